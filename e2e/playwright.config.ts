@@ -11,7 +11,10 @@ import { findChromium, chromiumArgs } from "../scripts/chromium.mjs";
 function freePort(): string {
   return execFileSync(
     process.execPath,
-    ["-e", "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})"],
+    [
+      "-e",
+      "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})",
+    ],
     { encoding: "utf8" },
   ).trim();
 }
@@ -49,7 +52,12 @@ export default defineConfig({
   projects: [
     {
       name: "phone",
-      use: { ...devices["iPhone 13"], browserName: "chromium", viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 },
+      use: {
+        ...devices["iPhone 13"],
+        browserName: "chromium",
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 3,
+      },
     },
     {
       name: "tablet",

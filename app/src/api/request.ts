@@ -1,0 +1,18 @@
+/**
+ * GET of a complete address. The address goes through full-URI encoding (reserved characters stay), the
+ * body is read as text and the status is not inspected: callers judge the body. Transport failures reject.
+ */
+export async function httpGet(url: string): Promise<string> {
+  const response = await fetch(encodeURI(url));
+  return response.text();
+}
+
+/** POST of form fields, form-encoded; answers the body as text. */
+export async function httpPostForm(url: string, fields: Record<string, string>): Promise<string> {
+  const response = await fetch(encodeURI(url), {
+    method: "POST",
+    headers: { "Content-Type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams(fields).toString(),
+  });
+  return response.text();
+}

@@ -1,0 +1,51 @@
+import { createRoot } from "react-dom/client";
+import { fatalError, installFatalHandlers, registerRoot } from "./fatal";
+import { log } from "./log";
+import { MyApp, RootErrorBoundary } from "./my_app";
+import "./app.css";
+import { AnalyticsManager } from "../services/analytics_manager";
+import { SecretKeyLoader } from "../services/secretkey_loader";
+import { Boxes, BoxStore } from "../storage/box_store";
+import { registerServiceWorker } from "./service_worker";
+
+async function main(): Promise<void> {
+  installFatalHandlers();
+
+  const keyLoader = SecretKeyLoader.getInstance();
+  keyLoader
+    .initialize("secret.json")
+    .then(() =>
+      AnalyticsManager.shared.init({
+        onReady: (sdk) => {
+          log("appflyerSDK " + String(sdk));
+          void AnalyticsManager.shared.getDeviceDetails();
+        },
+      }),
+    )
+    .catch((error: unknown) =>
+      log("Key file not loaded: " + (error instanceof Error ? error.message : String(error))),
+    );
+
+  try {
+    await BoxStore.init();
+    Boxes.global = await BoxStore.openBox("Global");
+  } catch (error) {
+    // Without the box the app still runs; the sign-up page then treats the user as new.
+    log("Box Global could not be opened: " + (error instanceof Error ? error.message : String(error)));
+  }
+
+  const container = document.getElementById("root");
+  if (!container) throw new Error("No #root element");
+  const root = createRoot(container, {
+    onUncaughtError: (error, info) => fatalError(error, info.componentStack),
+  });
+  registerRoot(root);
+  root.render(
+    <RootErrorBoundary>
+      <MyApp />
+    </RootErrorBoundary>,
+  );
+  registerServiceWorker();
+}
+
+void main();

@@ -1,0 +1,276 @@
+import { md5 } from "js-md5";
+import { Config } from "./config";
+import { frameSize } from "./frame";
+import { log } from "./log";
+import { AppNavigator, SlidePageRoute } from "./navigator";
+import { buildPage } from "./pages";
+import { BroadcastStream } from "./stream";
+import { DeviceType, ReadState, Screen, Swatch, type PlatformKind } from "./types";
+import type { FeaturedItem, HomeIcon } from "../models/home_icon";
+import type { History } from "../models/history";
+import type { Moment, MomentAvatar } from "../models/moment";
+import type { Episode, SeriesData } from "../models/series";
+import { Platform } from "../platform/registry";
+
+/** Width-to-height proportion of every full-width poster picture. */
+export const POSTER_RATIO = 1.4990253411306043;
+
+const nonceAlphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+
+let screenStateController: BroadcastStream<Screen> | undefined;
+let momentController: BroadcastStream<unknown> | undefined;
+
+/** Shared application state, the two broadcast streams and the helpers every page uses. Static only. */
+export class Utils {
+  // Layout, device and palette
+  static screenWidth: number | undefined;
+  static screenHeight: number | undefined;
+  static aspectRatio: number | undefined;
+  static deviceType: DeviceType | undefined;
+  static platform: PlatformKind | undefined;
+  static swatch: Swatch = new Swatch();
+
+  // Navigation and selection
+  static currentScreen: Screen | undefined;
+  static selectedIcon: HomeIcon | FeaturedItem | undefined;
+  static selectedEpisode: Episode | undefined;
+  static episodeIcon: HomeIcon | undefined;
+  static episodeToFocus: number | undefined;
+  static shareIconData: HomeIcon = { iconTargetType: 0, targetId: 0, title: "", genreId: -1 };
+
+  // Series and reading
+  static seriesData: SeriesData | undefined;
+  static seriesID: number | undefined;
+  static seriesTitle: string | undefined;
+  static history: History | undefined;
+  static traversedPage: number | undefined;
+  static cameFromPreviousEpisode = false;
+  static cameFromNextEpisode = false;
+  static readState: ReadState | undefined;
+  static seriesInFavorites: boolean | undefined;
+  static historyCount = 0;
+  static mySeriesCount = 0;
+
+  // Links
+  static deepLink: HomeIcon | undefined;
+  static deepLinkEnabled = false;
+
+  // Moments
+  static pId: number | undefined;
+  static momentAvatars: MomentAvatar[] = [];
+  static momentsData: Moment[] = [];
+  static momentCount: number | undefined;
+  static currentMoment: number | undefined;
+  static readMoments: number[] = [];
+  static heroTag = "";
+  static isInMoments = false;
+
+  // Flags and callbacks
+  static logoShown = false;
+  static promptNotification = false;
+  static callUpdateSeries: (() => void) | undefined;
+
+  private static _lastNonce: string | undefined;
+
+  static get lastContentCheckNonce(): string | undefined {
+    return Utils._lastNonce;
+  }
+
+  // ---- Streams ----
+
+  static get screenStateStream(): { listen: (fn: (screen: Screen) => void) => () => void } {
+    screenStateController ??= new BroadcastStream<Screen>();
+    const controller = screenStateController;
+    return { listen: (fn) => controller.listen(fn) };
+  }
+
+  static screenState(screen: Screen): void {
+    screenStateController ??= new BroadcastStream<Screen>();
+    screenStateController.add(screen);
+  }
+
+  static get momentStream(): { listen: (fn: (value: unknown) => void) => () => void } {
+    momentController ??= new BroadcastStream<unknown>();
+    const controller = momentController;
+    return { listen: (fn) => controller.listen(fn) };
+  }
+
+  static reloadMoments(value: unknown = true): void {
+    momentController ??= new BroadcastStream<unknown>();
+    momentController.add(value);
+  }
+
+  // ---- Navigation helpers ----
+
+  static openSeries(icon: HomeIcon): Promise<void> {
+    Utils.selectedIcon = icon;
+    return AppNavigator.push(buildPage("series"), SlidePageRoute).then(() => undefined);
+  }
+
+  static openGenres(icon: HomeIcon): void {
+    Utils.selectedIcon = icon;
+    void AppNavigator.push(buildPage("genres"), SlidePageRoute);
+  }
+
+  static openContent(): Promise<void> {
+    return AppNavigator.push(buildPage("content"), SlidePageRoute).then(() => undefined);
+  }
+
+  // ---- System ----
+
+  static launchURL(url: string): void {
+    Utils._launchURL(url).catch((error: unknown) =>
+      log(String(error instanceof Error ? error.message : error)),
+    );
+  }
+
+  static async _launchURL(url: string): Promise<void> {
+    if (await Platform.launcher.canLaunch(url)) {
+      await Platform.launcher.launch(url);
+    } else {
+      throw new Error("Could not launch " + url);
+    }
+  }
+
+  static async _launchEmail(address: string, subject: string, body: string): Promise<void> {
+    // Deliberately not percent-encoded: the mail composer receives the parts as written.
+    const url = "mailto:" + address + "?subject=" + subject + "&body=" + body;
+    if (await Platform.launcher.canLaunch(url)) {
+      await Platform.launcher.launch(url);
+    } else {
+      throw new Error("Could not launch " + url);
+    }
+  }
+
+  // ---- Device and layout ----
+
+  /** Reads the frame's size into `screenWidth`/`screenHeight`. */
+  static measureScreen(): void {
+    const { width, height } = frameSize();
+    Utils.screenWidth = width;
+    Utils.screenHeight = height;
+  }
+
+  static isTablet(): boolean {
+    const ratio = Utils.requireHeight() / Utils.requireWidth();
+    log("Screen Ratio: " + ratio);
+    return ratio < 1.4;
+  }
+
+  static screenOrientation(): void {
+    Platform.orientation.lockPortrait();
+    Platform.systemBars.hide();
+  }
+
+  static viewportFraction(): number {
+    return (Utils.requireWidth() * POSTER_RATIO) / Utils.requireHeight();
+  }
+
+  /** Shadow under light text on pictures: black 45 %, 2 right and 2 down, blur 2. */
+  static fontShadow(): string {
+    return "2px 2px 2px rgba(0, 0, 0, 0.45)";
+  }
+
+  private static requireWidth(): number {
+    if (Utils.screenWidth === undefined) Utils.measureScreen();
+    return Utils.screenWidth as number;
+  }
+
+  private static requireHeight(): number {
+    if (Utils.screenHeight === undefined) Utils.measureScreen();
+    return Utils.screenHeight as number;
+  }
+
+  // ---- Requests and images ----
+
+  static getImage(format: number, iconTargetType: number | undefined, targetId: number | undefined): string {
+    return (
+      Config.imageApi +
+      "&iconFormat=" +
+      format +
+      "&iconTargetType=" +
+      iconTargetType +
+      "&targetId=" +
+      targetId
+    );
+  }
+
+  static getFullImage(page: number, episodeId: number | undefined, timestamp: string | undefined): string {
+    return (
+      Config.fullImageUrl +
+      "&timestamp=" +
+      timestamp +
+      "&iconTargetType=2&iconFormat=5&iconResolution=1&targetId=" +
+      episodeId +
+      "&pId=" +
+      page
+    );
+  }
+
+  static getMomentImage(publisherId: number | undefined): string {
+    return Config.momentImageApi + publisherId;
+  }
+
+  static getPlaceHolder(format: number): string {
+    switch (format) {
+      case 1:
+        return "assets/Icon_Wide.jpg";
+      case 2:
+        return "assets/Poster.jpg";
+      default:
+        return "assets/Icon_Square.jpg";
+    }
+  }
+
+  static checkForErrorResponse(body: string): boolean {
+    return body.length >= 5 && body.substring(0, 5) === "Error";
+  }
+
+  static serverError(code: number): void {
+    log("Ooops! Error from server " + code);
+  }
+
+  static base64Encode(text: string): string {
+    const bytes = new TextEncoder().encode(text);
+    let binary = "";
+    const chunk = 0x8000;
+    for (let i = 0; i < bytes.length; i += chunk) {
+      binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
+    }
+    return btoa(binary);
+  }
+
+  /** Standard, padded Base64 to UTF-8 text; throws on anything malformed. */
+  static base64Decode(text: string): string {
+    if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) {
+      throw new Error("Invalid Base64 text: " + text);
+    }
+    const binary = atob(text);
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  }
+
+  static getRandomString(): string {
+    const values = new Uint32Array(5);
+    crypto.getRandomValues(values);
+    let out = "";
+    for (const value of values) out += nonceAlphabet[value % nonceAlphabet.length];
+    return out;
+  }
+
+  static getMd5(text: string): string {
+    return md5(text);
+  }
+
+  /** Address of the signed content check of one episode: a fresh nonce and MD5(secret + nonce). */
+  static contentCheck(targetId: number | undefined): string {
+    const nonce = Utils.getRandomString();
+    Utils._lastNonce = nonce;
+    const secret = Config.secretKey;
+    if (secret === undefined)
+      throw new Error("contentCheck: the key file has not been loaded (secretKey unset)");
+    const token = Utils.getMd5(secret + nonce);
+    return Config.contentCheckUrl + "&pId=" + nonce + "&targetId=" + targetId + "&token=" + token;
+  }
+}

@@ -1,0 +1,3 @@
+export function ComingSoon() {
+  return <div className="page-placeholder" data-page="coming-soon" />;
+}

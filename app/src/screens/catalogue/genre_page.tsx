@@ -1,0 +1,3 @@
+export function GenrePage() {
+  return <div className="page-placeholder" data-page="genre" />;
+}

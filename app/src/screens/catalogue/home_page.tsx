@@ -1,0 +1,3 @@
+export function HomePage() {
+  return <div className="page-placeholder" data-page="home" />;
+}

@@ -1,0 +1,3 @@
+export function PreRegistrationPage() {
+  return <div className="page-placeholder" data-page="sign-up" />;
+}

@@ -1,0 +1,3 @@
+export function SeriesPage() {
+  return <div className="page-placeholder" data-page="series" />;
+}

@@ -1,0 +1,3 @@
+export function Moments() {
+  return <div className="page-placeholder" data-page="moments" />;
+}

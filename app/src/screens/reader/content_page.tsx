@@ -1,0 +1,3 @@
+export function ContentPage() {
+  return <div className="page-placeholder" data-page="reader" />;
+}

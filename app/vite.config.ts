@@ -1,0 +1,70 @@
+import { defineConfig } from "vite";
+import react from "@vitejs/plugin-react";
+import { VitePWA } from "vite-plugin-pwa";
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+
+const pkg = JSON.parse(readFileSync(fileURLToPath(new URL("../package.json", import.meta.url)), "utf8")) as {
+  version: string;
+};
+
+export default defineConfig({
+  root: fileURLToPath(new URL(".", import.meta.url)),
+  base: "/",
+  define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+  build: { outDir: "dist", emptyOutDir: true, target: "es2022", sourcemap: false },
+  worker: { format: "es" },
+  optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
+  server: { proxy: { "/api.php": "http://127.0.0.1:8080", "/version.php": "http://127.0.0.1:8080" } },
+  plugins: [
+    react(),
+    VitePWA({
+      registerType: "autoUpdate",
+      injectRegister: false,
+      includeAssets: ["icons/*.png"],
+      manifest: {
+        name: "Panelora",
+        short_name: "Panelora",
+        description: "Illustrated episodic stories, page by page.",
+        lang: "en-US",
+        start_url: "/",
+        scope: "/",
+        display: "fullscreen",
+        display_override: ["fullscreen", "standalone"],
+        orientation: "portrait",
+        background_color: "#000000",
+        theme_color: "#000000",
+        icons: [
+          { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png" },
+          { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png" },
+          { src: "/icons/maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+        ],
+      },
+      workbox: {
+        // The shell is precached; brand pictures, fonts and service images are cached as they are used.
+        globPatterns: ["**/*.{js,css,html,wasm}"],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallbackDenylist: [/^\/api\.php/, /^\/link\.php/, /^\/collect/, /^\/secret\.json/],
+        runtimeCaching: [
+          {
+            urlPattern: ({ url }) => url.pathname === "/api.php" && url.searchParams.get("call") === "images",
+            handler: "CacheFirst",
+            options: {
+              cacheName: "service-images",
+              expiration: { maxEntries: 1500, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: true },
+              cacheableResponse: { statuses: [0, 200] },
+            },
+          },
+          {
+            urlPattern: ({ url }) => url.pathname.startsWith("/assets/"),
+            handler: "StaleWhileRevalidate",
+            options: {
+              cacheName: "app-assets",
+              expiration: { maxEntries: 300, purgeOnQuotaError: true },
+            },
+          },
+        ],
+      },
+    }),
+  ],
+});
