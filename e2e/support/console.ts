@@ -1,0 +1,11 @@
+import type { Page } from "@playwright/test";
+
+/** Collects the console errors and uncaught page errors of a page. */
+export function watchErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on("console", (message) => {
+    if (message.type() === "error") errors.push(message.text());
+  });
+  page.on("pageerror", (error) => errors.push(error.message));
+  return errors;
+}
