@@ -4,7 +4,8 @@ export interface History {
   series: number;
   episode: number;
   page: number;
-  totalPages: number;
+  /** Unset on a new record until the reader knows the page count. */
+  totalPages?: number;
 }
 
 export interface Favorite {

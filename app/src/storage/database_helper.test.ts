@@ -1,0 +1,204 @@
+// @vitest-environment node
+import sqlite3InitModule, { type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { ReadState, Screen } from "../core/types";
+import { Utils } from "../core/utils";
+import type { History } from "../models/history";
+import { DatabaseHelper } from "./database_helper";
+import { memoryConnector } from "./db_memory";
+import { memoryEngine, type DbEngine } from "./db_engine";
+
+let sqlite3: Sqlite3Static;
+let engine: DbEngine;
+let helper: DatabaseHelper;
+
+beforeAll(async () => {
+  sqlite3 = await sqlite3InitModule();
+});
+
+beforeEach(() => {
+  engine = memoryEngine(sqlite3);
+  helper = DatabaseHelper.useConnector(memoryConnector(sqlite3, engine));
+  Utils.historyCount = 0;
+  Utils.mySeriesCount = 0;
+  Utils.readMoments = [];
+  Utils.currentScreen = Screen.Home;
+  Utils.seriesInFavorites = undefined;
+  Utils.readState = undefined;
+});
+
+afterEach(() => vi.restoreAllMocks());
+
+/** Rows as the table holds them, straight from the engine. */
+function table(name: string): Record<string, unknown>[] {
+  const response = engine.handle({ id: 0, op: "all", sql: `SELECT * FROM ${name} ORDER BY rowid`, bind: [] });
+  if (!response.ok || !("rows" in response.result)) throw new Error("query failed");
+  return response.result.rows;
+}
+
+const row = (episode: number, page: number, totalPages = 12, series = 3): History => ({
+  series,
+  episode,
+  page,
+  totalPages,
+});
+
+describe("schema", () => {
+  it("creates the three tables verbatim at version 1", () => {
+    const response = engine.handle({
+      id: 0,
+      op: "all",
+      sql: "SELECT sql FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid",
+      bind: [],
+    });
+    expect(response.ok && "rows" in response.result && response.result.rows.map((r) => r.sql)).toEqual([
+      "CREATE TABLE history_table(id INTEGER PRIMARY KEY AUTOINCREMENT, series INTEGER, episode INTEGER, page INTEGER, totalPages INTEGER)",
+      "CREATE TABLE favorite_table(series INTEGER)",
+      "CREATE TABLE moments_table(momentId INTEGER)",
+    ]);
+    const version = engine.handle({ id: 0, op: "all", sql: "PRAGMA user_version", bind: [] });
+    expect(version.ok && "rows" in version.result && version.result.rows[0].user_version).toBe(1);
+  });
+
+  it("opens once even when the first calls overlap", async () => {
+    let opened = 0;
+    const connector = memoryConnector(sqlite3, engine);
+    const counting = DatabaseHelper.useConnector(() => {
+      opened++;
+      return connector();
+    });
+    await Promise.all([counting.getFavoritesList(), counting.getHistoryList(), counting.getMomentsList()]);
+    await counting.getFavoritesList();
+    expect(opened).toBe(1);
+  });
+});
+
+describe("history", () => {
+  it("inserts a new episode and refuses a duplicate with 0, leaving the table unchanged", async () => {
+    const logs = vi.spyOn(console, "log").mockImplementation(() => {});
+    expect(await helper.insertHistory(row(10, 4))).toBe(1);
+    expect(await helper.insertHistory(row(10, 9))).toBe(0);
+    expect(table("history_table")).toEqual([{ id: 1, series: 3, episode: 10, page: 4, totalPages: 12 }]);
+    expect(logs.mock.calls.map((c) => c[0])).toEqual([
+      "Saving Episode...",
+      "Episode already exists in history, discarding save.",
+    ]);
+  });
+
+  it("refuses an overlapping save with 0 and clears the mark afterwards, also after a failure", async () => {
+    const logs = vi.spyOn(console, "log").mockImplementation(() => {});
+    const first = helper.insertHistory(row(10, 1));
+    expect(await helper.insertHistory(row(11, 1))).toBe(0);
+    expect(logs).toHaveBeenCalledWith("Save in progress...");
+    expect(await first).toBe(1);
+    await expect(helper.insertHistory({ series: 3, episode: 12, page: 1 })).rejects.toThrow(/page count/);
+    expect(await helper.insertHistory(row(11, 1))).toBe(2);
+    expect(table("history_table").map((r) => r.episode)).toEqual([10, 11]);
+  });
+
+  it("updates all five values of the row with the id", async () => {
+    const id = await helper.insertHistory(row(10, 1));
+    expect(await helper.updateHistory({ id, series: 3, episode: 10, page: 7, totalPages: 12 })).toBe(1);
+    expect(await helper.updateHistory({ id: 99, series: 3, episode: 10, page: 7, totalPages: 12 })).toBe(0);
+    expect(table("history_table")).toEqual([{ id, series: 3, episode: 10, page: 7, totalPages: 12 }]);
+  });
+
+  it("lists the unfinished rows among the 10 newest: 12 rows, newest 3 finished → 7", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    for (let i = 1; i <= 12; i++) await helper.insertHistory(row(100 + i, i > 9 ? 12 : 5));
+    const list = await helper.getHistoryList();
+    expect(list.map((h) => h.episode)).toEqual([109, 108, 107, 106, 105, 104, 103]);
+    expect(list[0]).toEqual({ id: 9, series: 3, episode: 109, page: 5, totalPages: 12 });
+    expect(Utils.historyCount).toBe(7);
+    expect(console.log).toHaveBeenCalledWith(
+      "Couldnt add history {id: 12, series: 3, episode: 112, page: 12, totalPages: 12}",
+    );
+  });
+
+  it("fails the list on a row whose columns are not integers", async () => {
+    engine.handle({
+      id: 0,
+      op: "run",
+      sql: "INSERT INTO history_table (series, episode, page, totalPages) VALUES (3, 'x', 1, 2)",
+      bind: [],
+    });
+    await expect(helper.getHistoryList()).rejects.toThrow(/episode/);
+  });
+
+  it("getEpisode puts the stored row, else a new record of the selection, into Utils.history", async () => {
+    await helper.insertHistory(row(10, 4));
+    await helper.getEpisode(10);
+    expect(Utils.history).toEqual({ id: 1, series: 3, episode: 10, page: 4, totalPages: 12 });
+    Utils.seriesData = { id: 8 };
+    Utils.selectedEpisode = { id: 20 };
+    await helper.getEpisode(20);
+    expect(Utils.history).toEqual({ series: 8, episode: 20, page: 0 });
+    Utils.seriesData = undefined;
+    await expect(helper.getEpisode(21)).rejects.toThrow(/current series/);
+  });
+});
+
+describe("findSeries", () => {
+  beforeEach(async () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    await helper.insertHistory(row(10, 12, 12, 3));
+    await helper.insertHistory(row(11, 5, 12, 3));
+  });
+
+  it.each([
+    ["an episode read to the end", 2, 10, ReadState.ReadAgain],
+    ["an episode partly read", 2, 11, ReadState.Continue],
+    ["an episode never opened", 2, 12, ReadState.ReadNow],
+    ["a series with history", 0, 3, ReadState.Continue],
+    ["a series without history", 0, 4, ReadState.ReadNow],
+    ["another target type", 1, 3, ReadState.ReadNow],
+  ])("gives %s", async (_name, iconTargetType, targetId, state) => {
+    await helper.findSeries(3, { iconTargetType, targetId });
+    expect(Utils.readState).toBe(state);
+  });
+
+  it("does not look at the history of a series tile while the series page is in front", async () => {
+    Utils.currentScreen = Screen.Series;
+    await helper.findSeries(3, { iconTargetType: 0, targetId: 3 });
+    expect(Utils.readState).toBe(ReadState.ReadNow);
+  });
+
+  it("reports whether the series is in My Series", async () => {
+    await helper.findSeries(3, { iconTargetType: 0, targetId: 3 });
+    expect(Utils.seriesInFavorites).toBe(false);
+    await helper.insertFavorite({ series: 3 });
+    Utils.seriesInFavorites = undefined;
+    await helper.findSeries(3, { iconTargetType: 0, targetId: 3 });
+    expect(Utils.seriesInFavorites).toBe(true);
+  });
+});
+
+describe("favourites and moments", () => {
+  it("lists favourites in insertion order and deleteFavorite removes every row of a series", async () => {
+    await helper.insertFavorite({ series: 5 });
+    await helper.insertFavorite({ series: 2 });
+    expect(await helper.insertFavorite({ series: 5 })).toBe(3);
+    expect(Utils.seriesInFavorites).toBe(true);
+    expect(await helper.getFavoritesList()).toEqual([{ series: 5 }, { series: 2 }, { series: 5 }]);
+    expect(Utils.mySeriesCount).toBe(3);
+    expect(await helper.deleteFavorite(5)).toBe(2);
+    expect(Utils.seriesInFavorites).toBe(false);
+    expect(await helper.getFavoritesList()).toEqual([{ series: 2 }]);
+    expect(Utils.mySeriesCount).toBe(1);
+  });
+
+  it("rebuilds the read moments without duplicates, empty for an empty table", async () => {
+    Utils.readMoments = [99];
+    await helper.getMomentsList();
+    expect(Utils.readMoments).toEqual([]);
+    for (const momentId of [4, 7, 4]) await helper.insertMoment({ momentId });
+    await helper.getMomentsList();
+    expect(Utils.readMoments).toEqual([4, 7]);
+    expect(table("moments_table")).toHaveLength(3);
+  });
+
+  it("passes SQLite failures on to the caller", async () => {
+    engine.handle({ id: 0, op: "run", sql: "DROP TABLE favorite_table", bind: [] });
+    await expect(helper.getFavoritesList()).rejects.toThrow(/no such table/);
+  });
+});
