@@ -1,0 +1,88 @@
+import { act, render } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import { fitTextNow, useFitText } from "./use_fit_text";
+import { useSwiper } from "./use_swiper";
+
+/** A box whose content is `chars × fontSize × 0.6` wide: enough geometry for the fitting search. */
+function fakeTextBox(chars: number, boxWidth: number): HTMLElement {
+  const el = document.createElement("div");
+  Object.defineProperty(el, "clientWidth", { get: () => boxWidth });
+  Object.defineProperty(el, "clientHeight", { get: () => 0 });
+  Object.defineProperty(el, "scrollWidth", {
+    get: () => chars * parseFloat(el.style.fontSize || "16") * 0.6,
+  });
+  return el;
+}
+
+describe("fitTextNow", () => {
+  it.each([
+    // chars, box width, max, min, expected (within the search precision)
+    [10, 1000, 20, 6, 20], // fits at the largest size
+    [10, 60, 20, 6, 10], // shrinks to 10 px (10 × 10 × 0.6 = 60)
+    [100, 60, 20, 6, 6], // never below the minimum
+  ])("%i chars in %i px, max %i min %i → %i px", (chars, width, max, min, expected) => {
+    const el = fakeTextBox(chars, width);
+    const size = fitTextNow(el, { maxFontSize: max, minFontSize: min, maxLines: 1 });
+    expect(size).toBeGreaterThanOrEqual(expected - 0.5);
+    expect(size).toBeLessThanOrEqual(expected);
+    expect(el.style.fontSize).toBe(size + "px");
+    expect(el.style.whiteSpace).toBe("nowrap");
+  });
+
+  it("refits when the content changes", () => {
+    function Title({ text }: { text: string }) {
+      const ref = useFitText<HTMLDivElement>({ maxFontSize: 30, maxLines: 1, content: text });
+      return <div ref={ref}>{text}</div>;
+    }
+    const { container, rerender } = render(<Title text="short" />);
+    const el = container.firstElementChild as HTMLElement;
+    expect(el.style.fontSize).toBe("30px");
+    // Narrow the box, then change the text: the new text is fitted again.
+    Object.defineProperty(el, "clientWidth", { get: () => 50 });
+    Object.defineProperty(el, "scrollWidth", {
+      get: () => (el.textContent ?? "").length * parseFloat(el.style.fontSize) * 0.6,
+    });
+    rerender(<Title text="a much longer title" />);
+    expect(parseFloat(el.style.fontSize)).toBeLessThan(30);
+  });
+});
+
+describe("useSwiper", () => {
+  const instances = new Set<{ destroyed: boolean }>();
+  function Carousel({ count, onIndex }: { count: number; onIndex?: (i: number) => void }) {
+    const { containerRef, activeIndex, slideTo, swiper } = useSwiper({
+      slideCount: count,
+      onIndexChange: onIndex,
+    });
+    if (swiper.current) instances.add(swiper.current);
+    return (
+      <div>
+        <div ref={containerRef} className="swiper">
+          <div className="swiper-wrapper">
+            {Array.from({ length: count }, (_, i) => (
+              <div key={i} className="swiper-slide">
+                slide {i}
+              </div>
+            ))}
+          </div>
+        </div>
+        <output>{activeIndex}</output>
+        <button onClick={() => slideTo(2, 0)}>third</button>
+      </div>
+    );
+  }
+
+  it("reports the showing slide and releases the instance on unmount", () => {
+    const seen: number[] = [];
+    const { getByText, container, rerender, unmount } = render(
+      <Carousel count={0} onIndex={(i) => seen.push(i)} />,
+    );
+    rerender(<Carousel count={4} onIndex={(i) => seen.push(i)} />);
+    act(() => getByText("third").click());
+    expect(container.querySelector("output")?.textContent).toBe("2");
+    expect(seen).toEqual([2]);
+    unmount();
+    expect(instances.size).toBe(1);
+    for (const instance of instances) expect(instance.destroyed).toBe(true);
+  });
+});
