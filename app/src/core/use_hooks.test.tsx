@@ -1,6 +1,7 @@
 import { act, render } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { fitTextNow, useFitText } from "./use_fit_text";
+import type Swiper from "swiper";
 import { useSwiper } from "./use_swiper";
 
 /** A box whose content is `chars × fontSize × 0.6` wide: enough geometry for the fitting search. */
@@ -48,7 +49,7 @@ describe("fitTextNow", () => {
 });
 
 describe("useSwiper", () => {
-  const instances = new Set<{ destroyed: boolean }>();
+  const instances = new Set<Swiper>();
   function Carousel({ count, onIndex }: { count: number; onIndex?: (i: number) => void }) {
     const { containerRef, activeIndex, slideTo, swiper } = useSwiper({
       slideCount: count,
