@@ -1,0 +1,344 @@
+import { createHash, timingSafeEqual } from "node:crypto";
+import type { EpisodeRow, LayoutRow, SeriesRow, Store } from "./store.ts";
+
+/** One answer of the content service: status, content type and body bytes. */
+export interface Answer {
+  status: number;
+  type: string;
+  body: Buffer;
+}
+
+const JSON_TYPE = "application/json; charset=utf-8";
+const TEXT_TYPE = "text/plain; charset=utf-8";
+
+export const FEED_MISSING = "Error: Failed to getting feed";
+
+export function json(value: unknown, status = 200): Answer {
+  return { status, type: JSON_TYPE, body: Buffer.from(JSON.stringify(value)) };
+}
+
+export function rawJson(text: string, status = 200): Answer {
+  return { status, type: JSON_TYPE, body: Buffer.from(text) };
+}
+
+/** Error answers are plain text beginning with "Error", which is what the app tests for. */
+export function error(status: number, message: string): Answer {
+  return { status, type: TEXT_TYPE, body: Buffer.from(`Error: ${message}`) };
+}
+
+export function text(body: string, status = 200): Answer {
+  return { status, type: TEXT_TYPE, body: Buffer.from(body) };
+}
+
+/** Query values arrive as strings; anything else (repeated keys) is refused. */
+export type Query = Record<string, unknown>;
+
+/** A decimal id that fits the catalogue's integers; null for anything else. */
+export function parseId(value: unknown): number | null {
+  if (typeof value !== "string" || !/^-?\d{1,15}$/.test(value)) return null;
+  const n = Number(value);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+function md5(textValue: string): string {
+  return createHash("md5").update(textValue, "utf8").digest("hex");
+}
+
+/** The content-check token: MD5 of the secret immediately followed by the nonce. */
+export function contentToken(secret: string, nonce: string): string {
+  return md5(secret + nonce);
+}
+
+export function tokenMatches(secret: string, nonce: string, token: string): boolean {
+  const expected = Buffer.from(contentToken(secret, nonce));
+  const given = Buffer.from(token.toLowerCase());
+  return given.length === expected.length && timingSafeEqual(given, expected);
+}
+
+function tile(row: LayoutRow): Record<string, unknown> {
+  return {
+    iconTargetType: row.icon_target_type,
+    targetId: row.target_id,
+    title: row.title,
+    bgColor: row.bg_color,
+    timeStamp: row.time_stamp,
+  };
+}
+
+function featuredTile(row: LayoutRow): Record<string, unknown> {
+  return {
+    iconTargetType: row.icon_target_type,
+    targetId: row.target_id,
+    title: row.title,
+    subtitle: row.subtitle,
+    bgColor: row.bg_color,
+    sId: row.s_id,
+    sTitle: row.s_title,
+    thumbTimestamp: row.time_stamp,
+    timeStamp: row.time_stamp,
+  };
+}
+
+/** Genre tiles point at a genre with this target type; the app hands it back to "genredata". */
+export const GENRE_TARGET_TYPE = 1;
+
+function seriesTile(s: SeriesRow, genreId?: number): Record<string, unknown> {
+  const t: Record<string, unknown> = {
+    iconTargetType: 0,
+    targetId: s.id,
+    title: s.title,
+    bgColor: s.color1,
+    timeStamp: s.date,
+  };
+  if (genreId !== undefined) t.genreId = genreId;
+  return t;
+}
+
+function episodeRecord(e: EpisodeRow): Record<string, unknown> {
+  return { id: e.id, title: e.title, subtitle: e.subtitle, state: e.state };
+}
+
+/** Characters the app's repair escapes when it rewrites the raw description. */
+function needsEscape(value: string): boolean {
+  return JSON.stringify(value).slice(1, -1) !== value;
+}
+
+/**
+ * The series answer, written compactly with the description's characters raw and "date" right after it:
+ * the app finds the description between `"description":"` and `","date":` and escapes it itself, so a
+ * raw line break arrives as a line break.
+ */
+export function seriesBody(store: Store, s: SeriesRow): string {
+  const episodes = store.episodes(s.id).map(episodeRecord);
+  const head = `{"series":[{"pid":${s.publisher_id},"id":${s.id},"title":${JSON.stringify(s.title)},"subtitle":${JSON.stringify(s.subtitle)},"seasontitle":${JSON.stringify(s.season_title)},"description":"`;
+  const tail =
+    `","date":${JSON.stringify(s.date)},"seasons":${store.seasons(s.id).length},"category1":${s.category1},"category2":${s.category2},` +
+    `"copyright":${JSON.stringify(s.copyright)},"color1":${JSON.stringify(s.color1)},"color2":${JSON.stringify(s.color2)},` +
+    `"color3":${JSON.stringify(s.color3)},"color4":${JSON.stringify(s.color4)},"color5":${JSON.stringify(s.color5)}}],` +
+    `"creators":${JSON.stringify(store.creators(s.id).map((c) => ({ title: c.title, creator: c.creator })))},` +
+    `"genres":${JSON.stringify(store.genresOfSeries(s.id).map((g) => ({ genre: g.name })))},` +
+    `"episodes":${JSON.stringify(episodes)}}`;
+  let description = s.description;
+  // The repair replaces every occurrence of the raw text in the whole body; a description that needs
+  // escaping and also occurs elsewhere raw (only very short ones can) is written without its quotes
+  // and reverse solidi so the answer stays readable.
+  if (
+    needsEscape(description) &&
+    (head.includes(description) || tail.includes(description) || description.includes('","date":'))
+  ) {
+    description = description.replace(/"/g, "'").replace(/\\/g, "/");
+  }
+  return head + description + tail;
+}
+
+/** Builds every answer of "/api.php" from the catalogue. */
+export class Answers {
+  constructor(
+    private readonly store: Store,
+    private readonly secret: () => string,
+    private readonly appVersions: string,
+  ) {}
+
+  version(): Answer {
+    return json({ iossupport: this.appVersions, androidsupport: this.appVersions });
+  }
+
+  description(): Answer {
+    const t = this.store.text("Z8");
+    if (!t) return error(404, "No description");
+    return json({ Z8: { title: t.title, subtitle: t.subtitle, description: t.description } });
+  }
+
+  layout(type: unknown): Answer {
+    switch (type) {
+      case "featured":
+        return json({ data: this.store.layout("featured").map(featuredTile) });
+      case "latest":
+      case "trending":
+      case "new":
+      case "favorites":
+        return json({ data: this.store.layout(type).map(tile) });
+      case "genres":
+        return json({
+          data: this.store.genres().map((g) => ({
+            iconTargetType: GENRE_TARGET_TYPE,
+            targetId: g.id,
+            title: g.name,
+            bgColor: "#000000",
+            timeStamp: "",
+            genreId: g.id,
+          })),
+        });
+      case "moments":
+        return json({
+          data: this.store
+            .momentPublishers()
+            .map((p) => ({ publisherId: p.publisherId, publisherName: p.publisherName, id: p.id })),
+        });
+      default:
+        return error(400, "Unknown layout type");
+    }
+  }
+
+  genreData(q: Query): Answer {
+    const type = parseId(q.iconTargetType);
+    const id = parseId(q.targetId);
+    if (type === null || id === null) return error(400, "Invalid iconTargetType or targetId");
+    if (type !== GENRE_TARGET_TYPE) return error(404, "Not a genre");
+    if (!this.store.genre(id)) return error(404, "Unknown genre");
+    return json({ data: this.store.seriesOfGenre(id).map((s) => seriesTile(s, id)) });
+  }
+
+  more(q: Query): Answer {
+    const id = parseId(q.targetId);
+    if (id === null) return error(400, "Invalid targetId");
+    const s = this.store.series(id);
+    if (!s) return error(404, "Unknown series");
+    const others = this.store.allSeries().filter((o) => o.id !== id);
+    return json({
+      comingSoon1: s.coming_soon1,
+      comingSoon2: s.coming_soon2,
+      data: others.map((o) => seriesTile(o)),
+    });
+  }
+
+  /** The series of a series tile (target type 0) or of an episode tile (2). */
+  private seriesOf(q: Query): SeriesRow | Answer {
+    const type = parseId(q.iconTargetType);
+    const id = parseId(q.targetId);
+    if (type === null || id === null) return error(400, "Invalid iconTargetType or targetId");
+    if (type === 0) return this.store.series(id) ?? error(404, "Unknown series");
+    if (type === 2) {
+      const e = this.store.episode(id);
+      const s = e && this.store.series(e.series_id);
+      return s ?? error(404, "Unknown episode");
+    }
+    return error(404, "Unknown target type");
+  }
+
+  series(q: Query): Answer {
+    const s = this.seriesOf(q);
+    if ("status" in s) return s;
+    return rawJson(seriesBody(this.store, s));
+  }
+
+  /** In-app links are written with the host the request came to, so they match the app's own prefix. */
+  feed(q: Query, host: string): Answer {
+    const id = parseId(q.pId);
+    if (id === null) return error(400, "Invalid pId");
+    const rows = this.store.feed(id);
+    if (rows.length === 0) return text(FEED_MISSING, 404);
+    return json({
+      feed: rows.map((f) => ({
+        type: f.type,
+        title: f.title,
+        message: f.message,
+        url: f.type === 1 ? `http://${host}/link.php?d=${f.link_code}` : f.url,
+        icon: f.icon,
+      })),
+    });
+  }
+
+  private episodeOf(q: Query, expectedType: number): EpisodeRow | Answer {
+    const type = parseId(q.iconTargetType);
+    const id = parseId(q.targetId);
+    if (type === null || id === null) return error(400, "Invalid iconTargetType or targetId");
+    if (type !== expectedType) return error(404, "Unknown target type");
+    return this.store.episode(id) ?? error(404, "Unknown episode");
+  }
+
+  episodeList(q: Query): Answer {
+    const e = this.episodeOf(q, 2);
+    if ("status" in e) return e;
+    return json({
+      seasonId: e.season_id,
+      seasons: this.store.seasons(e.series_id).map((s) => ({ id: s.id })),
+      episodes: this.store.episodes(e.series_id).map(episodeRecord),
+    });
+  }
+
+  episode(q: Query): Answer {
+    const e = this.episodeOf(q, 5);
+    if ("status" in e) return e;
+    const s = this.store.series(e.series_id);
+    const pages = this.store.pages(e.id);
+    return json({
+      episodeinfo: [
+        {
+          publisherId: s?.publisher_id ?? 0,
+          seriesId: e.series_id,
+          seasonId: e.season_id,
+          portraitPages: pages.length,
+          landscapePages: pages.length,
+        },
+      ],
+      episodes: pages.map((p) => ({ page: p.page, timestamp: p.timestamp })),
+    });
+  }
+
+  /** The signed content check; `rejected` tells the caller to log a refused token. */
+  contentCheck(q: Query): Answer & { rejected?: boolean } {
+    const nonce = q.pId;
+    const token = q.token;
+    const id = parseId(q.targetId);
+    if (
+      typeof nonce !== "string" ||
+      !/^[A-Za-z0-9]{1,64}$/.test(nonce) ||
+      typeof token !== "string" ||
+      id === null
+    ) {
+      return { ...error(400, "Invalid content check"), rejected: true };
+    }
+    if (!tokenMatches(this.secret(), nonce, token)) return { ...error(403, "Invalid token"), rejected: true };
+    const e = this.store.episode(id);
+    const s = e && this.store.series(e.series_id);
+    if (!e || !s) return error(404, "Unknown episode");
+    return json({
+      content: [
+        {
+          seriestitle: s.title,
+          seriesid: s.id,
+          episodeid: e.id,
+          episodetitle: e.title,
+          episodesubtitle: e.subtitle,
+          result: 1,
+          status: 1,
+        },
+      ],
+    });
+  }
+
+  moments(q: Query): Answer {
+    const id = parseId(q.pId);
+    if (id === null) return error(400, "Invalid pId");
+    const rows = this.store.moments(id);
+    if (rows.length === 0) return error(404, "No moments for this publisher");
+    return json({
+      momentdata: rows.map((m) => ({
+        momentId: m.id,
+        slideType: m.slide_type,
+        iconTargetType: m.icon_target_type,
+        targetId: m.target_id,
+        title: m.title,
+        seriesId: m.series_id,
+        episodeId: m.episode_id,
+        url: m.url,
+        seriesTitle: m.series_title,
+      })),
+    });
+  }
+
+  /** "1" when the episode is best opened on its series page, "0" otherwise. */
+  deeplink(q: Query): Answer {
+    const type = parseId(q.iconTargetType);
+    const id = parseId(q.targetId);
+    if (type === null || id === null) return error(400, "Invalid iconTargetType or targetId");
+    if (type === 2) {
+      const e = this.store.episode(id);
+      if (!e) return error(404, "Unknown episode");
+      return text(e.open_in_series ? "1" : "0");
+    }
+    if (type === 0) return this.store.series(id) ? text("0") : error(404, "Unknown series");
+    return error(404, "Unknown target type");
+  }
+}

@@ -1,0 +1,181 @@
+import { readFile, stat } from "node:fs/promises";
+import { extname, resolve, sep } from "node:path";
+import type { FastifyReply, FastifyRequest } from "fastify";
+
+/** Serves the built app: static files, index.html with the deployment settings and a strict policy. */
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".webmanifest": "application/manifest+json; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".otf": "font/otf",
+  ".wasm": "application/wasm",
+  ".txt": "text/plain; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+};
+
+const PLACEHOLDER = "<!--panelora-settings-->";
+const NO_CACHE = new Set(["/index.html", "/sw.js", "/manifest.webmanifest", "/registerSW.js"]);
+/** Build output names carry a content hash like "index-B3x9_kQz.js". */
+const HASHED = /^\/assets\/.+[-.][A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+
+export interface AppFilesOptions {
+  appDir: string;
+  cmsPort: number;
+  settings: Record<string, string>;
+}
+
+interface Cached {
+  mtimeMs: number;
+  data: Buffer;
+}
+
+/** Only a plain host name or address (with an optional port) goes into the policy. */
+function safeHostname(host: string | undefined): string | undefined {
+  if (!host || host.length > 255) return undefined;
+  try {
+    const url = new URL(`http://${host}`);
+    return url.host === host.toLowerCase() ? url.hostname : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function originOf(address: string | undefined): string | undefined {
+  if (!address) return undefined;
+  try {
+    const url = new URL(address);
+    return url.protocol === "http:" || url.protocol === "https:" ? url.origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export class AppFiles {
+  private readonly root: string;
+  private readonly cache = new Map<string, Cached>();
+  private settingsBlock = "";
+
+  constructor(private readonly opts: AppFilesOptions) {
+    this.root = resolve(opts.appDir);
+    this.setCmsPort(opts.cmsPort);
+  }
+
+  /** The CMS port is known once its listener is up. */
+  setCmsPort(cmsPort: number): void {
+    this.opts.cmsPort = cmsPort;
+    const s = this.opts.settings;
+    const block: Record<string, unknown> = { cmsPort };
+    if (s.CMS_PUBLIC_URL) block.cmsAPI = s.CMS_PUBLIC_URL;
+    if (s.IOS_APP_STORE_URL) block.iosAppStore = s.IOS_APP_STORE_URL;
+    if (s.FEEDBACK_EMAIL) block.feedbackSubmissionUrl = s.FEEDBACK_EMAIL;
+    if (s.CREATOR_SUBMISSIONS_URL) block.creatorSubmissionUrl = s.CREATOR_SUBMISSIONS_URL;
+    if (s.ENABLED_SDKS)
+      block.enabledSdks = s.ENABLED_SDKS.split(",")
+        .map((x) => x.trim())
+        .filter(Boolean);
+    // Inside a script element "<" could close it early; JSON allows the escape.
+    const jsonText = JSON.stringify(block).replace(/</g, "\\u003c");
+    this.settingsBlock = `<script type="application/json" id="panelora-settings">${jsonText}</script>`;
+  }
+
+  /** The policy for the app's pages: only our own scripts (plus WebAssembly), our images, our service and the CMS. */
+  policy(host: string | undefined): string {
+    const cms =
+      originOf(this.opts.settings.CMS_PUBLIC_URL) ??
+      (safeHostname(host) ? `http://${safeHostname(host)}:${this.opts.cmsPort}` : undefined);
+    const hostname = safeHostname(host);
+    const connect = ["'self'", cms, hostname ? `https://${hostname}:${this.opts.cmsPort}` : undefined]
+      .filter(Boolean)
+      .join(" ");
+    return [
+      "default-src 'self'",
+      "script-src 'self' 'wasm-unsafe-eval'",
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' data: blob:",
+      "font-src 'self' data:",
+      `connect-src ${connect}`,
+      "worker-src 'self' blob:",
+      "manifest-src 'self'",
+      "object-src 'none'",
+      "base-uri 'self'",
+      "frame-ancestors 'none'",
+    ].join("; ");
+  }
+
+  private async read(path: string): Promise<Buffer | undefined> {
+    try {
+      const info = await stat(path);
+      if (!info.isFile()) return undefined;
+      const hit = this.cache.get(path);
+      if (hit && hit.mtimeMs === info.mtimeMs) return hit.data;
+      const data = await readFile(path);
+      this.cache.set(path, { mtimeMs: info.mtimeMs, data });
+      return data;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async sendIndex(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    const data = await this.read(resolve(this.root, "index.html"));
+    if (!data) {
+      return reply
+        .code(503)
+        .type("text/plain; charset=utf-8")
+        .send("Error: the app is not built yet (run npm run build)");
+    }
+    const html = data.toString("utf8").replace(PLACEHOLDER, this.settingsBlock);
+    return reply
+      .type(TYPES[".html"]!)
+      .header("cache-control", "no-cache")
+      .header("content-security-policy", this.policy(req.headers.host))
+      .header("x-content-type-options", "nosniff")
+      .header("referrer-policy", "same-origin")
+      .send(html);
+  }
+
+  async handle(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    const rawPath = req.url.split("?")[0]!;
+    let path: string;
+    try {
+      path = decodeURIComponent(rawPath);
+    } catch {
+      return reply.code(400).type("text/plain; charset=utf-8").send("Error: malformed path");
+    }
+    if (path.includes("\0") || path.includes("\\"))
+      return reply.code(400).type("text/plain; charset=utf-8").send("Error: malformed path");
+    if (path === "/" || path === "/index.html") return this.sendIndex(req, reply);
+    const file = resolve(this.root, "." + path);
+    if (!file.startsWith(this.root + sep))
+      return reply.code(404).type("text/plain; charset=utf-8").send("Error: not found");
+    const data = await this.read(file);
+    if (!data) {
+      // Routes of the app's navigator reload to the app itself.
+      if (!extname(path) && (req.headers.accept ?? "").includes("text/html"))
+        return this.sendIndex(req, reply);
+      return reply.code(404).type("text/plain; charset=utf-8").send("Error: not found");
+    }
+    const cache = NO_CACHE.has(path)
+      ? "no-cache"
+      : HASHED.test(path)
+        ? "public, max-age=31536000, immutable"
+        : "public, max-age=3600";
+    const type = TYPES[extname(path).toLowerCase()] ?? "application/octet-stream";
+    reply.type(type).header("cache-control", cache).header("x-content-type-options", "nosniff");
+    if (type.startsWith("text/html")) reply.header("content-security-policy", this.policy(req.headers.host));
+    return reply.send(data);
+  }
+}

@@ -1,0 +1,213 @@
+import { createHash } from "node:crypto";
+import { copyFile, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { cpus } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import sharp, { type Sharp } from "sharp";
+import type { ImageRow, Store } from "./store.ts";
+
+/** Image formats as the app asks for them. */
+export const Format = { Square: 0, Wide: 1, Poster: 2, Logo: 3, Page: 5 } as const;
+/** Target types of images. */
+export const Target = { Series: 0, Genre: 1, Episode: 2, Moment: 3, Publisher: 4 } as const;
+
+export const SIZES = {
+  square: [512, 512],
+  wide: [1024, 512],
+  poster: [1080, 1619],
+  logo: [800, 300],
+  page: [1080, 1620],
+  avatar: [256, 256],
+} as const;
+
+export type Encoding = "jpeg" | "png";
+
+export interface Encoded {
+  data: Buffer;
+  type: string;
+  ext: string;
+}
+
+const JPEG_QUALITY = 75;
+
+export async function encode(input: Sharp, encoding: Encoding): Promise<Encoded> {
+  if (encoding === "png")
+    return {
+      data: await input.png({ compressionLevel: 9, palette: false }).toBuffer(),
+      type: "image/png",
+      ext: "png",
+    };
+  return {
+    data: await input.jpeg({ quality: JPEG_QUALITY, mozjpeg: true }).toBuffer(),
+    type: "image/jpeg",
+    ext: "jpg",
+  };
+}
+
+export function renderSvg(svg: string, encoding: Encoding): Promise<Encoded> {
+  return encode(sharp(Buffer.from(svg)), encoding);
+}
+
+/** Where a rendered picture is stored: content-addressed files under DATA_DIR/images. */
+export interface SavedImage {
+  file: string;
+  etag: string;
+  size: number;
+  type: string;
+}
+
+export function imagesDir(dataDir: string): string {
+  return join(dataDir, "images");
+}
+
+export async function saveImage(dataDir: string, img: Encoded): Promise<SavedImage> {
+  const hash = createHash("sha256").update(img.data).digest("hex").slice(0, 32);
+  const file = `${hash.slice(0, 2)}/${hash}.${img.ext}`;
+  const path = join(imagesDir(dataDir), file);
+  await mkdir(dirname(path), { recursive: true });
+  // Write then rename, so a reader never sees half a file.
+  const tmp = `${path}.${process.pid}.tmp`;
+  await writeFile(tmp, img.data);
+  await rename(tmp, path);
+  return { file, etag: hash, size: img.data.length, type: img.type };
+}
+
+export function imageRow(
+  key: { target_type: number; target_id: number; format: number; page?: number },
+  saved: SavedImage,
+): ImageRow {
+  return {
+    ...key,
+    page: key.page ?? 0,
+    file: saved.file,
+    content_type: saved.type,
+    etag: saved.etag,
+    size: saved.size,
+  };
+}
+
+/** Runs jobs with a bounded number in flight (sharp has its own thread pool; this bounds memory). */
+export async function inParallel<T, R>(
+  items: readonly T[],
+  fn: (item: T) => Promise<R>,
+  limit = Math.max(2, cpus().length),
+): Promise<R[]> {
+  const results: R[] = new Array(items.length);
+  let next = 0;
+  const workers = Array.from({ length: Math.min(limit, items.length) }, async () => {
+    while (next < items.length) {
+      const i = next++;
+      results[i] = await fn(items[i]!);
+    }
+  });
+  await Promise.all(workers);
+  return results;
+}
+
+/**
+ * Renders an SVG, reusing an earlier rendering of the same drawing from `cacheDir` when there is one:
+ * the demo is deterministic, so later first starts (tests, new data directories) copy instead of draw.
+ */
+export async function renderCached(
+  svg: string,
+  encoding: Encoding,
+  cacheDir: string | undefined,
+): Promise<Encoded> {
+  if (!cacheDir) return renderSvg(svg, encoding);
+  const key = createHash("sha256").update(encoding).update("\0").update(svg).digest("hex");
+  const ext = encoding === "png" ? "png" : "jpg";
+  const path = join(cacheDir, key.slice(0, 2), `${key}.${ext}`);
+  try {
+    return { data: await readFile(path), type: encoding === "png" ? "image/png" : "image/jpeg", ext };
+  } catch {
+    const img = await renderSvg(svg, encoding);
+    try {
+      await mkdir(dirname(path), { recursive: true });
+      const tmp = `${path}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+      await writeFile(tmp, img.data);
+      await rename(tmp, path);
+    } catch {
+      // A cache that cannot be written only costs time.
+    }
+    return img;
+  }
+}
+
+export async function removeFiles(dataDir: string, files: readonly string[]): Promise<void> {
+  await Promise.all(files.map((f) => rm(join(imagesDir(dataDir), f), { force: true })));
+}
+
+export { copyFile };
+
+/** An image ready to send: its row, and its bytes once loaded. */
+interface Served {
+  row: ImageRow;
+  path: string;
+  data?: Buffer;
+}
+
+const MEMORY_BUDGET = 512 * 1024 * 1024;
+
+/** Finds and holds the catalogue's images for serving; built from the images table, rebuilt after imports. */
+export class ImageIndex {
+  private map = new Map<string, Served>();
+  private stamps = new Map<string, string>();
+  private held = 0;
+
+  constructor(
+    private readonly store: Store,
+    private readonly dataDir: string,
+  ) {
+    this.reload();
+  }
+
+  static key(targetType: number, targetId: number, format: number, page: number): string {
+    return `${targetType}:${targetId}:${format}:${page}`;
+  }
+
+  reload(): void {
+    const root = resolve(imagesDir(this.dataDir));
+    const map = new Map<string, Served>();
+    for (const row of this.store.images()) {
+      // Stored names are our own hashes; refuse anything that would leave the images folder all the same.
+      const path = resolve(root, row.file);
+      if (!path.startsWith(root + "/")) continue;
+      const old = this.map.get(ImageIndex.key(row.target_type, row.target_id, row.format, row.page));
+      map.set(ImageIndex.key(row.target_type, row.target_id, row.format, row.page), {
+        row,
+        path,
+        data: old && old.row.etag === row.etag ? old.data : undefined,
+      });
+    }
+    this.map = map;
+    this.stamps = new Map(this.store.allPages().map((p) => [`${p.episode_id}:${p.page}`, p.timestamp]));
+    this.held = 0;
+    for (const s of map.values()) this.held += s.data?.length ?? 0;
+  }
+
+  /** The current version stamp of an episode page. */
+  pageStamp(episodeId: number, page: number): string | undefined {
+    return this.stamps.get(`${episodeId}:${page}`);
+  }
+
+  find(targetType: number, targetId: number, format: number, page: number): Served | undefined {
+    return this.map.get(ImageIndex.key(targetType, targetId, format, page));
+  }
+
+  /** The image's bytes, kept in memory after the first read while the budget allows. */
+  async bytes(s: Served): Promise<Buffer> {
+    if (s.data) return s.data;
+    const data = await readFile(s.path);
+    if (this.held + data.length <= MEMORY_BUDGET) {
+      s.data = data;
+      this.held += data.length;
+    }
+    return data;
+  }
+
+  /** Loads every image into memory up front (within the budget). */
+  async preload(): Promise<void> {
+    await inParallel([...this.map.values()], async (s) => {
+      await this.bytes(s).catch(() => undefined);
+    });
+  }
+}

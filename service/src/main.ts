@@ -1,0 +1,51 @@
+import { startService } from "./server.ts";
+
+/** Starts the content service and the CMS with the settings of the environment. */
+
+const env = process.env;
+
+function port(name: string, fallback: number): number {
+  const value = env[name];
+  if (value === undefined || value === "") return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) {
+    console.error(`${name} must be a port number, not "${value}"`);
+    process.exit(2);
+  }
+  return n;
+}
+
+const settings: Record<string, string> = {};
+for (const key of [
+  "IOS_APP_STORE_URL",
+  "FEEDBACK_EMAIL",
+  "CREATOR_SUBMISSIONS_URL",
+  "CMS_PUBLIC_URL",
+  "ENABLED_SDKS",
+  "CORS_ORIGINS",
+]) {
+  const value = env[key];
+  if (value) settings[key] = value;
+}
+
+try {
+  const service = await startService({
+    port: port("PORT", 8080),
+    cmsPort: port("CMS_PORT", 8000),
+    host: env.HOST || "127.0.0.1",
+    dataDir: env.DATA_DIR || "./data",
+    appVersions: env.APP_VERSIONS || undefined,
+    appDir: env.APP_DIR || undefined,
+    settings,
+  });
+  console.log(`Panelora is running at ${service.url}/`);
+  console.log(`Content management (sign-ups) at ${service.cmsUrl}/api`);
+  const stop = () => {
+    void service.close().then(() => process.exit(0));
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+} catch (e) {
+  console.error(`Panelora could not start: ${(e as Error).message}`);
+  process.exit(1);
+}

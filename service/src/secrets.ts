@@ -1,0 +1,49 @@
+import { randomBytes } from "node:crypto";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+
+export const SECRET_KEYS = [
+  "secret_key",
+  "mixpanel_token",
+  "af_app_ios_id",
+  "af_app_android_id",
+  "af_app_key",
+  "one_signal",
+] as const;
+
+const random = (bytes: number): string => randomBytes(bytes).toString("hex");
+
+/** Writes a file only when it does not exist yet, readable by its owner alone. */
+function writeOnce(path: string, content: string): void {
+  try {
+    writeFileSync(path, content, { flag: "wx", mode: 0o600 });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
+  }
+}
+
+/** The key file the app loads; created with random values at the first start and kept afterwards. */
+export function loadSecrets(dataDir: string): { path: string; values: Record<string, string> } {
+  const path = join(dataDir, "secret.json");
+  if (!existsSync(path)) {
+    const values: Record<string, string> = {};
+    for (const k of SECRET_KEYS) values[k] = random(16);
+    writeOnce(path, JSON.stringify(values, null, 2) + "\n");
+  }
+  const parsed: unknown = JSON.parse(readFileSync(path, "utf8"));
+  if (!parsed || typeof parsed !== "object" || Array.isArray(parsed))
+    throw new Error(`${path} must hold a JSON object`);
+  const values: Record<string, string> = {};
+  for (const [k, v] of Object.entries(parsed)) if (typeof v === "string") values[k] = v;
+  if (!values.secret_key) throw new Error(`${path} has no "secret_key"`);
+  return { path, values };
+}
+
+/** The collector's admin token (bearer token for reading events back). */
+export function loadAdminToken(dataDir: string): string {
+  const path = join(dataDir, "admin_token");
+  if (!existsSync(path)) writeOnce(path, random(24) + "\n");
+  const token = readFileSync(path, "utf8").trim();
+  if (token.length < 16) throw new Error(`${path} holds no usable token`);
+  return token;
+}
