@@ -8,6 +8,10 @@ export interface DeploymentSettings {
   creatorSubmissionUrl?: string;
   /** Vendor SDKs this deployment turns on: "appsflyer", "facebook", "mixpanel", "onesignal". */
   enabledSdks?: string[];
+  /** Subresource-integrity hash of each enabled vendor script, by SDK name; a script without one is not loaded. */
+  sdkIntegrity?: Record<string, string>;
+  /** The Facebook pixel that the vendor script reports to. */
+  facebookPixelId?: string;
 }
 
 let cached: DeploymentSettings | undefined;

@@ -18,7 +18,7 @@ beforeAll(async () => {
 
 beforeEach(() => {
   engine = memoryEngine(sqlite3);
-  helper = DatabaseHelper.useConnector(memoryConnector(sqlite3, engine));
+  helper = DatabaseHelper.installConnector(memoryConnector(sqlite3, engine));
   Utils.historyCount = 0;
   Utils.mySeriesCount = 0;
   Utils.readMoments = [];
@@ -63,7 +63,7 @@ describe("schema", () => {
   it("opens once even when the first calls overlap", async () => {
     let opened = 0;
     const connector = memoryConnector(sqlite3, engine);
-    const counting = DatabaseHelper.useConnector(() => {
+    const counting = DatabaseHelper.installConnector(() => {
       opened++;
       return connector();
     });

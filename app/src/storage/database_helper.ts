@@ -51,7 +51,7 @@ export class DatabaseHelper {
   }
 
   /** Tests and benchmarks put a helper over another engine in place of the browser's. */
-  static useConnector(connector: Connector): DatabaseHelper {
+  static installConnector(connector: Connector): DatabaseHelper {
     DatabaseHelper._instance = new DatabaseHelper(connector);
     return DatabaseHelper._instance;
   }
