@@ -44,7 +44,7 @@ async function openKvvfsEngine(): Promise<DbEngine> {
 }
 
 /** Where OPFS is missing the file lives in localStorage, run on this thread and shared the same way. */
-function openFallback(): Promise<DbConnection> {
+export function openFallback(): Promise<DbConnection> {
   const endpoint = new SharedEndpoint({
     name: "panelora-history-db-kvvfs",
     openEngine: openKvvfsEngine,
