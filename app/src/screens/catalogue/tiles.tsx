@@ -1,0 +1,364 @@
+import { useEffect, useState, type CSSProperties, type ReactElement, type ReactNode } from "react";
+import { CachedImage, ErrorIcon, isImageLoaded, preloadImage } from "../../core/cached_image";
+import { fontFamily, Fonts } from "../../core/fonts";
+import { log } from "../../core/log";
+import { argbToCss, ReadState } from "../../core/types";
+import { POSTER_RATIO, Utils } from "../../core/utils";
+import type { FeaturedItem, HomeIcon } from "../../models/home_icon";
+import { CheckGlyph, PlusGlyph, ShareGlyph } from "./icons";
+import { shareCurrentTarget } from "./share_action";
+import { genreTextStyle } from "./text_styles";
+import "./tiles.css";
+
+/** Image formats of the image endpoint. */
+export const iconFormat = { Square: 0, Wide: 1, Poster: 2, Logo: 3, Page: 5 } as const;
+
+/** Screen width `w`, measured on first use. */
+export function screenW(): number {
+  if (Utils.screenWidth === undefined) Utils.measureScreen();
+  return Utils.screenWidth ?? 0;
+}
+
+/** Height of a full-width poster. */
+export function posterHeight(): number {
+  return screenW() * POSTER_RATIO;
+}
+
+function tileImageSrc(format: number, tile: HomeIcon): string {
+  return Utils.getImage(format, tile.iconTargetType, tile.targetId);
+}
+
+// ---- Image pieces ----
+
+/** The tile's image in a format, covering a box of the given width (height from the parent). */
+export function getImageWidget(format: number, tile: HomeIcon, width: number): ReactElement {
+  return (
+    <CachedImage
+      src={tileImageSrc(format, tile)}
+      placeholder={Utils.getPlaceHolder(format)}
+      fit="cover"
+      className="tile-image"
+      style={{ width, height: "100%" }}
+    />
+  );
+}
+
+/** The tile's image filling its box: `w`/2 wide in the square format, `w` otherwise. */
+export function iconImage(format: number, tile: HomeIcon): ReactElement {
+  const w = screenW();
+  const square = format === iconFormat.Square;
+  return (
+    <CachedImage
+      src={tileImageSrc(format, tile)}
+      placeholder={square ? "assets/Icon_Square.jpg" : "assets/Icon_Wide.jpg"}
+      fit="cover"
+      className="tile-image"
+      style={{ width: square ? w / 2 : w, height: "100%" }}
+    />
+  );
+}
+
+type LoadStatus = "loading" | "ready" | "failed";
+
+function useImageStatus(src: string): LoadStatus {
+  const [state, setState] = useState<{ src: string; status: LoadStatus }>(() => ({
+    src,
+    status: isImageLoaded(src) ? "ready" : "loading",
+  }));
+  useEffect(() => {
+    if (isImageLoaded(src)) {
+      setState({ src, status: "ready" });
+      return;
+    }
+    let alive = true;
+    preloadImage(src).then(
+      () => alive && setState({ src, status: "ready" }),
+      () => alive && setState({ src, status: "failed" }),
+    );
+    return () => {
+      alive = false;
+    };
+  }, [src]);
+  if (state.src !== src) return isImageLoaded(src) ? "ready" : "loading";
+  return state.status;
+}
+
+const logoTitleStyle: CSSProperties = {
+  color: "#ffffff",
+  fontFamily: fontFamily(Fonts.allerBold),
+  fontWeight: 700,
+  textShadow: Utils.fontShadow(),
+  textAlign: "center",
+};
+
+interface LogoProps {
+  src: string;
+  width: number;
+  /** Shown while the logo loads, in a box `width` × `loadingHeight`. */
+  loading: ReactNode;
+  loadingHeight: number;
+  failed: ReactNode;
+}
+
+function LogoImage({ src, width, loading, loadingHeight, failed }: LogoProps) {
+  const status = useImageStatus(src);
+  if (status === "ready") {
+    return <img className="tile-logo-img" src={src} alt="" draggable={false} style={{ width }} />;
+  }
+  return (
+    <div
+      className="tile-logo-text"
+      data-status={status}
+      style={{ width, height: status === "loading" ? loadingHeight : undefined }}
+    >
+      {status === "loading" ? loading : failed}
+    </div>
+  );
+}
+
+/** The series logo (format 3) inside a box of the given width, bottom centre; the title while it loads. */
+export function logo(tile: HomeIcon, width: number, title: string | undefined): ReactElement {
+  return (
+    <LogoImage
+      src={tileImageSrc(iconFormat.Logo, tile)}
+      width={width}
+      loadingHeight={width / 4}
+      loading={<span style={logoTitleStyle}>{title}</span>}
+      failed={<span style={{ ...logoTitleStyle, fontWeight: 400 }}>{tile.title}</span>}
+    />
+  );
+}
+
+/** The logo of a featured item: its series title while loading, an error icon when it fails. */
+export function logoFeatured(item: FeaturedItem, width: number): ReactElement {
+  return (
+    <LogoImage
+      src={tileImageSrc(iconFormat.Logo, item)}
+      width={width}
+      loadingHeight={screenW() / 4}
+      loading={<span style={{ ...logoTitleStyle, fontSize: 30 }}>{item.sTitle}</span>}
+      failed={<ErrorIcon />}
+    />
+  );
+}
+
+// ---- Composite pieces ----
+
+/** Bottom-aligned shade from transparent to black at 80 %. */
+export function blackGradientBG(width: number, height: number): ReactElement {
+  return <div className="tile-gradient" style={{ width, height }} aria-hidden="true" />;
+}
+
+function tileLabel(tile: HomeIcon): string {
+  return tile.title
+    ? tile.title
+    : `Open ${tile.iconTargetType === 2 ? "episode" : "series"} ${tile.targetId}`;
+}
+
+/** A tile: its image, a shade and its logo, bottom centre; a tap opens it. */
+export function icon(image: ReactElement, tile: HomeIcon, size: number): ReactElement {
+  return (
+    <div
+      className="tile"
+      role="button"
+      tabIndex={0}
+      aria-label={tileLabel(tile)}
+      data-target={`${tile.iconTargetType}:${tile.targetId}`}
+      onClick={() => void Utils.openSeries(tile)}
+      onKeyDown={(event) => {
+        if (event.key === "Enter") void Utils.openSeries(tile);
+      }}
+    >
+      {image}
+      {blackGradientBG(size, size / 2)}
+      <div className="tile-logo">{logo(tile, size, tile.title)}</div>
+    </div>
+  );
+}
+
+/** A horizontally scrolling row of square tiles, `w`/3 high. */
+export function horizontalIcons(list: readonly HomeIcon[]): ReactElement {
+  const size = screenW() / 3;
+  return (
+    <div className="tile-row" style={{ height: size }}>
+      {list.map((entry, index) => (
+        <div key={index} className="tile-row-cell" style={{ width: size, height: size }}>
+          {icon(getImageWidget(iconFormat.Square, entry, size), entry, size)}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/**
+ * The three-tile block: entry 0 wide on top, entries 1 and 2 square below, the label over the top-left
+ * corner. Shorter lists draw what they have: one entry leaves out the lower row, two leave its right
+ * half empty. Entries after the third are not shown.
+ */
+export function trinityLayout(list: readonly HomeIcon[], label: string): ReactElement {
+  const w = screenW();
+  const full = (w / 2) * 2.05;
+  const lower = list.slice(1, 3);
+  const height = lower.length === 0 ? full - w / 2 : full;
+  return (
+    <div className="trinity" style={{ width: w, height }}>
+      {list.length > 0 && (
+        <div className="trinity-cell" style={{ width: w, height: w / 1.98 }}>
+          {icon(getImageWidget(iconFormat.Wide, list[0], w), list[0], w)}
+        </div>
+      )}
+      {lower.length > 0 && (
+        <div className="trinity-lower">
+          {lower.map((entry, index) => (
+            <div key={index} className="trinity-cell" style={{ width: w / 2, height: w / 2 }}>
+              {icon(getImageWidget(iconFormat.Square, entry, w / 2), entry, w / 2)}
+            </div>
+          ))}
+        </div>
+      )}
+      <div className="trinity-label" aria-hidden="true">
+        {label}
+      </div>
+    </div>
+  );
+}
+
+/** A genre tile: its picture, a shade and its title in capitals turned 9 degrees anticlockwise. */
+export function genreIcon(tile: HomeIcon, width: number, format: number): ReactElement {
+  const w = screenW();
+  return (
+    <div
+      className="tile genre-tile"
+      role="button"
+      tabIndex={0}
+      aria-label={tile.title ?? "Genre"}
+      onClick={() => Utils.openGenres(tile)}
+      onKeyDown={(event) => {
+        if (event.key === "Enter") Utils.openGenres(tile);
+      }}
+    >
+      {iconImage(format, tile)}
+      {blackGradientBG(width, w / 4)}
+      <div className="genre-title" style={{ ...genreTextStyle(), width }}>
+        <span style={{ transform: "rotate(-0.15707963267948966rad)" }}>
+          {(tile.title ?? "").toUpperCase()}
+        </span>
+      </div>
+    </div>
+  );
+}
+
+function lightningMask(asset: string, position: "top" | "bottom", height: number): ReactElement {
+  const url = `url("${asset}")`;
+  return (
+    <div
+      className={`lightning-mask lightning-${position}`}
+      aria-hidden="true"
+      style={{
+        width: screenW(),
+        height,
+        backgroundColor: argbToCss(Utils.swatch.color1),
+        maskImage: url,
+        WebkitMaskImage: url,
+        maskPosition: `${position} center`,
+        WebkitMaskPosition: `${position} center`,
+      }}
+    />
+  );
+}
+
+/** The lightning edge over the top of a poster, in the swatch background colour. */
+export function lightningMaskTop(): ReactElement {
+  return lightningMask("assets/LightningOverlay_Top.svg", "top", screenW() / 4);
+}
+
+/** The lightning edge over the bottom of a poster, in the swatch background colour. */
+export function lightningMaskBottom(): ReactElement {
+  return lightningMask("assets/LightningOverlay_Bottom.svg", "bottom", posterHeight() + 1);
+}
+
+// ---- Featured box ----
+
+export function readStatusText(state: ReadState | undefined): string {
+  switch (state) {
+    case ReadState.ReadAgain:
+      return "READ AGAIN";
+    case ReadState.Continue:
+      return "CONTINUE";
+    default:
+      return "PLAY NOW";
+  }
+}
+
+/** The read-status button: a white frame around an accent-coloured button with the read-status text. */
+export function featuredReadStatusBox(action: () => void): ReactElement {
+  return (
+    <div className="read-status-frame">
+      <button
+        type="button"
+        className="read-status-button"
+        onClick={action}
+        style={{
+          backgroundColor: argbToCss(Utils.swatch.color3),
+          color: argbToCss(Utils.swatch.color4),
+          fontFamily: fontFamily(Fonts.quagmireMedium),
+        }}
+      >
+        {readStatusText(Utils.readState)}
+      </button>
+    </div>
+  );
+}
+
+const smallCaption: CSSProperties = {
+  fontFamily: fontFamily(Fonts.aller),
+  fontSize: 10,
+  textShadow: Utils.fontShadow(),
+};
+
+/** The Share button: shares `Utils.shareIconData`. */
+export function shareIcon(): ReactElement {
+  return (
+    <button type="button" className="icon-button" onClick={() => void shareCurrentTarget()}>
+      <ShareGlyph size={20} />
+      <span style={smallCaption}>Share</span>
+    </button>
+  );
+}
+
+/** The My Series toggle: a check mark when the series is in My Series, a plus sign otherwise. */
+export function mySeriesIcon(toggle: () => void): ReactElement {
+  const added = Utils.seriesInFavorites === true;
+  return (
+    <button
+      type="button"
+      className="icon-button"
+      aria-pressed={added}
+      onClick={() => {
+        toggle();
+        if (Utils.callUpdateSeries) Utils.callUpdateSeries();
+        else log("UpdateSeriesList is  null!");
+      }}
+    >
+      {added ? <CheckGlyph size={20} /> : <PlusGlyph size={20} />}
+      <span style={smallCaption}>My Series</span>
+    </button>
+  );
+}
+
+/** The featured box row: cells 1 : 2 : 3 : 2 : 1 with My Series, the read status and Share. */
+export function featuredBoxMenu(
+  action: () => void,
+  seriesId: number | undefined,
+  toggle: () => void,
+): ReactElement {
+  return (
+    <div className="featured-box" data-series={seriesId}>
+      <div style={{ flex: 1 }} />
+      <div style={{ flex: 2 }}>{mySeriesIcon(toggle)}</div>
+      <div style={{ flex: 3 }}>{featuredReadStatusBox(action)}</div>
+      <div style={{ flex: 2 }}>{shareIcon()}</div>
+      <div style={{ flex: 1 }} />
+    </div>
+  );
+}
