@@ -2,7 +2,7 @@ import Database from "better-sqlite3";
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import { DbClient } from "../../app/src/storage/db_client";
 import { memoryEngine, type DbEngine } from "../../app/src/storage/db_engine";
-import type { DbPort, DbRequest } from "../../app/src/storage/db_protocol";
+import type { DbCall, DbPort, DbRequest } from "../../app/src/storage/db_protocol";
 import { serve } from "../../app/src/storage/db_shared";
 import { median, percentile, type BenchRow } from "../types";
 
@@ -54,7 +54,7 @@ export async function run(): Promise<BenchRow[]> {
   const sqlite3 = await sqlite3InitModule();
   const engine: DbEngine = memoryEngine(sqlite3);
   let id = 0;
-  const direct = (request: Omit<DbRequest, "id">) => engine.handle({ ...request, id: ++id } as DbRequest);
+  const direct = (request: DbCall) => engine.handle({ ...request, id: ++id } as DbRequest);
   fill((sql, bind) => direct({ op: "run", sql, bind }));
 
   const { port1, port2 } = new MessageChannel();
