@@ -341,4 +341,54 @@ export class Answers {
     if (type === 0) return this.store.series(id) ? text("0") : error(404, "Unknown series");
     return error(404, "Unknown target type");
   }
+
+  /** Answers one "/api.php" request other than images; `host` is the Host the request came to. */
+  dispatch(q: Query, host: string): Answer & { rejected?: boolean } {
+    switch (q.call) {
+      case "layout":
+        return this.layout(q.type);
+      case "genredata":
+        return this.genreData(q);
+      case "more":
+        return this.more(q);
+      case "series":
+        return this.series(q);
+      case "feed":
+        return this.feed(q, host);
+      case "episodelist":
+        return this.episodeList(q);
+      case "episode":
+        return this.episode(q);
+      case "content2":
+        return this.contentCheck(q);
+      case "moments":
+        return this.moments(q);
+      case "deeplink":
+        return this.deeplink(q);
+      default:
+        return error(400, "Unknown call");
+    }
+  }
+}
+
+/** The parameters each call reads; answers are cached under them (never the signed content check). */
+const CACHE_PARAMS: Record<string, string[]> = {
+  layout: ["type"],
+  genredata: ["iconTargetType", "targetId"],
+  more: ["targetId"],
+  series: ["iconTargetType", "targetId"],
+  feed: ["pId"],
+  episodelist: ["iconTargetType", "targetId"],
+  episode: ["iconTargetType", "targetId"],
+  moments: ["pId"],
+  deeplink: ["iconTargetType", "targetId"],
+};
+
+export function cacheKey(q: Query, host: string): string | undefined {
+  const call = q.call;
+  if (typeof call !== "string") return undefined;
+  const params = CACHE_PARAMS[call];
+  if (!params) return undefined;
+  const key = `${call}|${params.map((n) => String(q[n])).join("|")}`;
+  return call === "feed" ? `${key}|${host}` : key;
 }

@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
 import formbody from "@fastify/formbody";
 import { isValidEmail } from "../../app/src/core/email.ts";
-import { Answers, error, parseId, type Answer, type Query } from "./answers.ts";
+import { Answers, cacheKey, error, parseId, type Answer, type Query } from "./answers.ts";
 import { AppFiles } from "./app_files.ts";
 import { COLLECTOR_BODY_LIMIT, registerCollector } from "./collector.ts";
 import { DEMO_VERSION, insertDemoCatalogue, renderDemoImages } from "./demo.ts";
@@ -283,48 +283,13 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     const q = req.query as Query;
     const call = q.call;
     if (call === "images") return imageAnswer(q, req.headers["if-none-match"], reply);
-    let a: Answer;
-    const key = (...names: string[]) => `${String(call)}|${names.map((n) => String(q[n])).join("|")}`;
-    switch (call) {
-      case "layout":
-        a = cached(key("type"), () => answers.layout(q.type));
-        break;
-      case "genredata":
-        a = cached(key("iconTargetType", "targetId"), () => answers.genreData(q));
-        break;
-      case "more":
-        a = cached(key("targetId"), () => answers.more(q));
-        break;
-      case "series":
-        a = cached(key("iconTargetType", "targetId"), () => answers.series(q));
-        break;
-      case "feed": {
-        const hostHeader = req.headers.host ?? `${host}`;
-        const safeHost = /^[A-Za-z0-9.:[\]-]{1,255}$/.test(hostHeader) ? hostHeader : host;
-        a = cached(`${key("pId")}|${safeHost}`, () => answers.feed(q, safeHost));
-        break;
-      }
-      case "episodelist":
-        a = cached(key("iconTargetType", "targetId"), () => answers.episodeList(q));
-        break;
-      case "episode":
-        a = cached(key("iconTargetType", "targetId"), () => answers.episode(q));
-        break;
-      case "content2": {
-        const checked = answers.contentCheck(q);
-        a = checked;
-        if (checked.rejected) log(`content2: rejected token for episode ${parseId(q.targetId) ?? "?"}`);
-        break;
-      }
-      case "moments":
-        a = cached(key("pId"), () => answers.moments(q));
-        break;
-      case "deeplink":
-        a = cached(key("iconTargetType", "targetId"), () => answers.deeplink(q));
-        break;
-      default:
-        a = error(400, "Unknown call");
-    }
+    const hostHeader = req.headers.host ?? host;
+    // The Host goes into feed links and cache keys: only a plain host name with an optional port.
+    const reqHost = /^[A-Za-z0-9.:[\]-]{1,255}$/.test(hostHeader) ? hostHeader : host;
+    const key = cacheKey(q, reqHost);
+    const a = key ? cached(key, () => answers.dispatch(q, reqHost)) : answers.dispatch(q, reqHost);
+    if ("rejected" in a && a.rejected)
+      log(`content2: rejected token for episode ${parseId(q.targetId) ?? "?"}`);
     if (a.status >= 400 && call !== "content2")
       log(
         `api.php call=${typeof call === "string" ? call.slice(0, 20) : "?"}: ${a.body.toString("utf8").slice(0, 120)}`,

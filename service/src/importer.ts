@@ -1,0 +1,375 @@
+import { createHash } from "node:crypto";
+import { existsSync } from "node:fs";
+import { readFile, readdir } from "node:fs/promises";
+import { extname, join } from "node:path";
+import sharp from "sharp";
+import { logoSvg } from "./art.ts";
+import {
+  Format,
+  SIZES,
+  Target,
+  encode,
+  imageRow,
+  imagesDir,
+  inParallel,
+  removeFiles,
+  renderSvg,
+  saveImage,
+  type Encoded,
+} from "./images.ts";
+import type { ImageRow, Store } from "./store.ts";
+
+/** Adds one series from a folder: series.json, optional poster/logo pictures, one sub-folder of pages per episode. */
+
+export class ImportError extends Error {}
+
+const PICTURE = new Set([".jpg", ".jpeg", ".png", ".webp"]);
+const HEX = /^#?([0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/;
+const byName = (a: string, b: string) => a.localeCompare(b, "en", { numeric: true });
+
+interface Meta {
+  title: string;
+  subtitle: string;
+  seasonTitle: string;
+  description: string;
+  date: string;
+  copyright: string;
+  colors: [string, string, string, string, string];
+  genres: string[];
+  creators: { title: string; creator: string }[];
+  publisher: { id: number; name: string };
+  comingSoon: [string, string];
+}
+
+interface EpisodeSource {
+  folder: string;
+  title: string;
+  subtitle: string;
+  openInSeries: boolean;
+  pages: string[];
+}
+
+function str(
+  obj: Record<string, unknown>,
+  key: string,
+  opts: { required?: boolean; max: number; fallback?: string },
+): string {
+  const v = obj[key];
+  if (v === undefined || v === null) {
+    if (opts.required) throw new ImportError(`series.json: "${key}" is required`);
+    return opts.fallback ?? "";
+  }
+  if (typeof v !== "string") throw new ImportError(`series.json: "${key}" must be a string`);
+  if (opts.required && v.trim() === "") throw new ImportError(`series.json: "${key}" must not be empty`);
+  if (v.length > opts.max)
+    throw new ImportError(`series.json: "${key}" is longer than ${opts.max} characters`);
+  return v;
+}
+
+export function parseMeta(raw: unknown): Meta {
+  if (!raw || typeof raw !== "object" || Array.isArray(raw))
+    throw new ImportError("series.json must hold a JSON object");
+  const o = raw as Record<string, unknown>;
+  const title = str(o, "title", { required: true, max: 120 });
+  const description = str(o, "description", { max: 5000 });
+  // The app finds the description's end by this text.
+  if (description.includes('","date":'))
+    throw new ImportError('series.json: "description" must not contain the text ","date":');
+  const colors = o.colors;
+  if (
+    !Array.isArray(colors) ||
+    colors.length !== 5 ||
+    !colors.every((c) => typeof c === "string" && HEX.test(c))
+  ) {
+    throw new ImportError(
+      'series.json: "colors" must be five hex colours such as "#1A2B3C" (background, second, accent, text, secondary text)',
+    );
+  }
+  const genres = o.genres;
+  if (
+    !Array.isArray(genres) ||
+    genres.length === 0 ||
+    genres.length > 5 ||
+    !genres.every((g) => typeof g === "string" && g.trim() && g.length <= 40)
+  ) {
+    throw new ImportError('series.json: "genres" must list one to five genre names');
+  }
+  const creators = o.creators ?? [];
+  if (
+    !Array.isArray(creators) ||
+    !creators.every(
+      (c) =>
+        c &&
+        typeof c === "object" &&
+        typeof (c as Record<string, unknown>).creator === "string" &&
+        ["string", "undefined"].includes(typeof (c as Record<string, unknown>).title),
+    )
+  ) {
+    throw new ImportError('series.json: "creators" must be a list of {"title": role, "creator": name}');
+  }
+  const publisher = o.publisher as Record<string, unknown> | undefined;
+  if (
+    !publisher ||
+    typeof publisher !== "object" ||
+    !Number.isSafeInteger(publisher.id) ||
+    (publisher.id as number) < 1 ||
+    typeof publisher.name !== "string" ||
+    !publisher.name.trim()
+  ) {
+    throw new ImportError('series.json: "publisher" must be {"id": a positive integer, "name": text}');
+  }
+  const date = str(o, "date", { max: 10, fallback: new Date().toISOString().slice(0, 10) });
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(date))
+    throw new ImportError('series.json: "date" must look like 2025-01-31');
+  const comingSoon = o.comingSoon;
+  if (
+    comingSoon !== undefined &&
+    !(Array.isArray(comingSoon) && comingSoon.length === 2 && comingSoon.every((t) => typeof t === "string"))
+  ) {
+    throw new ImportError('series.json: "comingSoon" must be two headline texts');
+  }
+  return {
+    title,
+    subtitle: str(o, "subtitle", { max: 200 }),
+    seasonTitle: str(o, "seasonTitle", { max: 60, fallback: "SEASON 1" }),
+    description,
+    date,
+    copyright: str(o, "copyright", { max: 200 }),
+    colors: colors.map((c: string) => (c.startsWith("#") ? c : "#" + c).toUpperCase()) as Meta["colors"],
+    genres: genres.map((g: string) => g.trim()),
+    creators: (creators as Record<string, unknown>[]).map((c) => ({
+      title: typeof c.title === "string" ? c.title : "",
+      creator: c.creator as string,
+    })),
+    publisher: { id: publisher.id as number, name: publisher.name.trim() },
+    comingSoon: (comingSoon as [string, string] | undefined) ?? ["NEW EPISODE", "COMING SOON!"],
+  };
+}
+
+async function readEpisodes(dir: string): Promise<EpisodeSource[]> {
+  const entries = (await readdir(dir, { withFileTypes: true }))
+    .filter((e) => e.isDirectory() && !e.name.startsWith("."))
+    .sort((a, b) => byName(a.name, b.name));
+  if (entries.length === 0)
+    throw new ImportError(`${dir}: no episode folders (one sub-folder of page pictures per episode)`);
+  const episodes: EpisodeSource[] = [];
+  for (const [i, e] of entries.entries()) {
+    const folder = join(dir, e.name);
+    const files = (await readdir(folder, { withFileTypes: true }))
+      .filter((f) => f.isFile() && !f.name.startsWith(".") && PICTURE.has(extname(f.name).toLowerCase()))
+      .map((f) => f.name)
+      .sort(byName);
+    if (files.length === 0) throw new ImportError(`${folder}: no page pictures (.jpg, .png or .webp)`);
+    let title =
+      e.name
+        .replace(/^\d+[\s._-]*/, "")
+        .replace(/[-_]+/g, " ")
+        .trim() || `Episode ${i + 1}`;
+    let subtitle = `Episode ${i + 1}`;
+    let openInSeries = false;
+    const metaPath = join(folder, "episode.json");
+    if (existsSync(metaPath)) {
+      let m: unknown;
+      try {
+        m = JSON.parse(await readFile(metaPath, "utf8"));
+      } catch (err) {
+        throw new ImportError(`${metaPath}: not valid JSON (${(err as Error).message})`);
+      }
+      if (!m || typeof m !== "object" || Array.isArray(m))
+        throw new ImportError(`${metaPath}: must hold a JSON object`);
+      const o = m as Record<string, unknown>;
+      if (o.title !== undefined && (typeof o.title !== "string" || o.title.length > 120))
+        throw new ImportError(`${metaPath}: "title" must be a short string`);
+      if (o.subtitle !== undefined && (typeof o.subtitle !== "string" || o.subtitle.length > 200))
+        throw new ImportError(`${metaPath}: "subtitle" must be a string`);
+      if (o.openInSeries !== undefined && typeof o.openInSeries !== "boolean")
+        throw new ImportError(`${metaPath}: "openInSeries" must be true or false`);
+      title = (o.title as string | undefined) ?? title;
+      subtitle = (o.subtitle as string | undefined) ?? subtitle;
+      openInSeries = (o.openInSeries as boolean | undefined) ?? false;
+    }
+    episodes.push({ folder, title, subtitle, openInSeries, pages: files.map((f) => join(folder, f)) });
+  }
+  return episodes;
+}
+
+async function load(path: string): Promise<Buffer> {
+  const data = await readFile(path);
+  try {
+    await sharp(data).metadata();
+  } catch {
+    throw new ImportError(`${path}: not a readable picture`);
+  }
+  return data;
+}
+
+const cover = (data: Buffer, [w, h]: readonly [number, number]) =>
+  encode(sharp(data).rotate().resize(w, h, { fit: "cover", position: "attention" }), "jpeg");
+
+function findOptional(dir: string, base: string): string | undefined {
+  for (const ext of [".png", ".jpg", ".jpeg", ".webp"]) {
+    const p = join(dir, base + ext);
+    if (existsSync(p)) return p;
+  }
+  return undefined;
+}
+
+export interface ImportResult {
+  seriesId: number;
+  title: string;
+  episodes: number;
+  pages: number;
+}
+
+/** Imports the folder into the catalogue; on any error nothing is kept (no rows, no new picture files). */
+export async function importSeries(store: Store, dataDir: string, dir: string): Promise<ImportResult> {
+  const metaPath = join(dir, "series.json");
+  if (!existsSync(metaPath))
+    throw new ImportError(
+      `${dir}: no series.json (title, subtitle, description, colors, genres, creators, publisher)`,
+    );
+  let raw: unknown;
+  try {
+    raw = JSON.parse(await readFile(metaPath, "utf8"));
+  } catch (err) {
+    throw new ImportError(`${metaPath}: not valid JSON (${(err as Error).message})`);
+  }
+  const meta = parseMeta(raw);
+  if (store.allSeries().some((s) => s.title.toLowerCase() === meta.title.toLowerCase())) {
+    throw new ImportError(`A series titled "${meta.title}" is already in the catalogue`);
+  }
+  const episodes = await readEpisodes(dir);
+
+  const seriesId = store.nextId("series");
+  const firstEpisodeId = store.nextId("episodes");
+  const seasonId = store.nextId("seasons");
+  const stamp = String(Math.floor(Date.now() / 1000));
+
+  // Draw everything first; remember which files are new so a failure can take them away again.
+  const created: string[] = [];
+  const rows: ImageRow[] = [];
+  type Key = { target_type: number; target_id: number; format: number; page?: number };
+  const remember = async (key: Key, make: () => Promise<Encoded>) => {
+    const img = await make();
+    const hash = createHash("sha256").update(img.data).digest("hex").slice(0, 32);
+    const isNew = !existsSync(join(imagesDir(dataDir), `${hash.slice(0, 2)}/${hash}.${img.ext}`));
+    const saved = await saveImage(dataDir, img);
+    if (isNew) created.push(saved.file);
+    rows.push(imageRow(key, saved));
+  };
+  try {
+    const posterPath = findOptional(dir, "poster");
+    const logoPath = findOptional(dir, "logo");
+    const firstPage = await load(episodes[0]!.pages[0]!);
+    const posterSrc = posterPath ? await load(posterPath) : firstPage;
+    await remember({ target_type: Target.Series, target_id: seriesId, format: Format.Poster }, () =>
+      cover(posterSrc, SIZES.poster),
+    );
+    await remember({ target_type: Target.Series, target_id: seriesId, format: Format.Square }, async () =>
+      cover(findOptional(dir, "square") ? await load(findOptional(dir, "square")!) : posterSrc, SIZES.square),
+    );
+    await remember({ target_type: Target.Series, target_id: seriesId, format: Format.Wide }, async () =>
+      cover(findOptional(dir, "wide") ? await load(findOptional(dir, "wide")!) : posterSrc, SIZES.wide),
+    );
+    await remember({ target_type: Target.Series, target_id: seriesId, format: Format.Logo }, async () =>
+      logoPath
+        ? encode(sharp(await load(logoPath)).resize(SIZES.logo[0], SIZES.logo[1], { fit: "inside" }), "png")
+        : renderSvg(logoSvg(SIZES.logo[0], SIZES.logo[1], meta.title, meta.colors[2].slice(0, 7)), "png"),
+    );
+    const logoRow = rows[rows.length - 1]!;
+    for (const [i, ep] of episodes.entries()) {
+      const episodeId = firstEpisodeId + i;
+      const first = i === 0 ? firstPage : await load(ep.pages[0]!);
+      await remember({ target_type: Target.Episode, target_id: episodeId, format: Format.Poster }, () =>
+        cover(first, SIZES.poster),
+      );
+      await remember({ target_type: Target.Episode, target_id: episodeId, format: Format.Square }, () =>
+        cover(first, SIZES.square),
+      );
+      await remember({ target_type: Target.Episode, target_id: episodeId, format: Format.Wide }, () =>
+        cover(first, SIZES.wide),
+      );
+      rows.push({ ...logoRow, target_type: Target.Episode, target_id: episodeId });
+      await inParallel(
+        ep.pages.map((p, n) => ({ p, n })),
+        ({ p, n }) =>
+          remember(
+            { target_type: Target.Episode, target_id: episodeId, format: Format.Page, page: n + 1 },
+            async () =>
+              encode(
+                sharp(await load(p))
+                  .rotate()
+                  .resize({ width: SIZES.page[0], withoutEnlargement: false }),
+                "jpeg",
+              ),
+          ),
+      );
+    }
+
+    store.transaction(() => {
+      if (!store.publisher(meta.publisher.id)) store.upsertPublisher(meta.publisher);
+      store.insertSeries({
+        id: seriesId,
+        publisher_id: meta.publisher.id,
+        title: meta.title,
+        subtitle: meta.subtitle,
+        season_title: meta.seasonTitle,
+        description: meta.description,
+        date: meta.date,
+        category1: 0,
+        category2: 0,
+        copyright: meta.copyright,
+        color1: meta.colors[0],
+        color2: meta.colors[1],
+        color3: meta.colors[2],
+        color4: meta.colors[3],
+        color5: meta.colors[4],
+        coming_soon1: meta.comingSoon[0],
+        coming_soon2: meta.comingSoon[1],
+        position: store.allSeries().length,
+      });
+      meta.genres.forEach((g, i) => store.addSeriesGenre(seriesId, store.genreId(g), i));
+      meta.creators.forEach((c, i) =>
+        store.insertCreator({ series_id: seriesId, position: i, title: c.title, creator: c.creator }),
+      );
+      store.insertSeason({ id: seasonId, series_id: seriesId, number: 1 });
+      episodes.forEach((ep, i) => {
+        store.insertEpisode({
+          id: firstEpisodeId + i,
+          series_id: seriesId,
+          season_id: seasonId,
+          position: i + 1,
+          title: ep.title,
+          subtitle: ep.subtitle,
+          state: 1,
+          open_in_series: ep.openInSeries ? 1 : 0,
+          time_stamp: new Date().toISOString().slice(0, 19).replace("T", " "),
+        });
+        ep.pages.forEach((_, n) =>
+          store.insertPage({ episode_id: firstEpisodeId + i, page: n + 1, timestamp: stamp }),
+        );
+      });
+      rows.forEach((r) => store.putImage(r));
+      store.prependLayoutItem({
+        list: "latest",
+        icon_target_type: Target.Series,
+        target_id: seriesId,
+        title: meta.title,
+        subtitle: meta.subtitle,
+        s_id: seriesId,
+        s_title: meta.title,
+        bg_color: meta.colors[0],
+        time_stamp: meta.date,
+      });
+    });
+  } catch (err) {
+    await removeFiles(dataDir, created);
+    throw err;
+  }
+  return {
+    seriesId,
+    title: meta.title,
+    episodes: episodes.length,
+    pages: episodes.reduce((n, e) => n + e.pages.length, 0),
+  };
+}
