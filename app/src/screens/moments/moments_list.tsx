@@ -1,4 +1,207 @@
-/** The moments row on the home screen (filled in shortly). */
+import { useEffect, useRef, useState, type ReactElement } from "react";
+import { avatarImageUrl, readMomentAvatars } from "../../api/readers/moments";
+import { httpGet } from "../../api/request";
+import { CachedImage } from "../../core/cached_image";
+import { Config } from "../../core/config";
+import { log } from "../../core/log";
+import { AppNavigator, SlidePageRoute } from "../../core/navigator";
+import { buildPage } from "../../core/pages";
+import { argbToCss, Screen } from "../../core/types";
+import { Utils } from "../../core/utils";
+import type { MomentAvatar } from "../../models/moment";
+import { DatabaseHelper } from "../../storage/database_helper";
+import { labelTextStyle } from "../catalogue/text_styles";
+import { recordHero } from "./hero";
+import "./moments.css";
+
+/** Application-wide: a layout answer has been turned into avatars at least once in this run. */
+export const momentsRow = { momentsLoaded: false };
+
+const UNREAD_RING = "rgba(255, 82, 82, 1)";
+const READ_RING = "rgba(255, 255, 255, 0.38)";
+
+/**
+ * Read marks and order: every avatar whose moment is among `readMoments` (never id 0) is marked read, and the
+ * avatars of each read id, taken in `readMoments` order, move to the end. Unread ones keep their order.
+ */
+export function updateMomentsList(avatars: MomentAvatar[]): void {
+  if (Utils.currentScreen !== Screen.Home) return;
+  if (avatars.length === 0) {
+    log("No Moment Avatars to update.");
+    return;
+  }
+  const read = Utils.readMoments;
+  for (const avatar of avatars) {
+    if (avatar.id !== undefined && avatar.id !== 0 && read.includes(avatar.id)) avatar.isRead = true;
+  }
+  for (const id of read) {
+    const moved = avatars.filter((avatar) => avatar.id === id);
+    if (moved.length === 0) continue;
+    const kept = avatars.filter((avatar) => avatar.id !== id);
+    avatars.splice(0, avatars.length, ...kept, ...moved);
+  }
+  Utils.momentAvatars = avatars;
+}
+
+/** Appends the layout's avatars to `avatars`, the publisher `z8momentId` first; false when unreadable. */
+export function fillAvatars(avatars: MomentAvatar[], body: string): boolean {
+  const read = readMomentAvatars(body);
+  let pinned: MomentAvatar | undefined;
+  for (const avatar of read.items) {
+    if (avatar.publisherId === Config.z8momentId) pinned = avatar;
+    else avatars.push(avatar);
+  }
+  if (read.failure !== undefined) {
+    log("Could not read the moments layout: " + read.failure);
+    return false;
+  }
+  if (pinned) avatars.unshift(pinned);
+  return true;
+}
+
+/** The strip of publisher avatars on the home screen. */
 export function MomentsList() {
-  return <div className="moments-list" />;
+  const [, setVersion] = useState(0);
+  const avatars = useRef<MomentAvatar[]>([]).current;
+  const mounted = useRef(false);
+  const started = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    const redraw = () => {
+      if (mounted.current) setVersion((v) => v + 1);
+    };
+
+    const getMoments = async () => {
+      let body: string;
+      try {
+        body = await httpGet(Config.momentsUrl);
+      } catch (error) {
+        log("Could not load the moments layout: " + String(error));
+        return;
+      }
+      if (!fillAvatars(avatars, body)) return;
+      if (mounted.current) {
+        momentsRow.momentsLoaded = true;
+        redraw();
+      }
+      updateMomentsList(avatars);
+    };
+
+    let unsubscribe: (() => void) | undefined;
+    if (!started.current) {
+      started.current = true;
+      refreshReadMoments();
+      void getMoments();
+      unsubscribe = Utils.momentStream.listen((value) => {
+        if (value !== true) return;
+        Utils.currentScreen = Screen.Home;
+        updateMomentsList(avatars);
+        Utils.isInMoments = false;
+        Utils.momentAvatars.length = 0;
+        void getMoments();
+        redraw();
+      });
+    }
+    return () => {
+      mounted.current = false;
+      unsubscribe?.();
+    };
+  }, [avatars]);
+
+  if (Utils.currentScreen === Screen.Home) updateMomentsList(avatars);
+  if (Utils.currentScreen !== Screen.Home) return <div className="moments-list-none" />;
+  const w = screenWidth();
+  if (!momentsRow.momentsLoaded) {
+    return (
+      <div className="moments-list-loading" style={{ width: w }}>
+        Loading Moments...
+      </div>
+    );
+  }
+  return (
+    <div className="moments-list" style={{ width: w }}>
+      <div className="moments-list-label" style={labelTextStyle()}>
+        {" Moments"}
+      </div>
+      <div style={{ height: 5 }} />
+      {horizontalMoments(avatars)}
+    </div>
+  );
+}
+
+function refreshReadMoments(): void {
+  DatabaseHelper.instance
+    .getMomentsList()
+    .catch((error: unknown) => log("Could not read the moments already seen: " + String(error)));
+}
+
+function screenWidth(): number {
+  if (Utils.screenWidth === undefined) Utils.measureScreen();
+  return Utils.screenWidth as number;
+}
+
+/** The horizontally scrolling strip, a quarter of the screen width high. */
+export function horizontalMoments(avatars: MomentAvatar[]): ReactElement {
+  const w = screenWidth();
+  return (
+    <div className="moments-strip" style={{ height: w / 4 }} role="list" aria-label="Moments">
+      {avatars.map((avatar, index) => (
+        <div role="listitem" key={`${avatar.publisherId}-${index}`}>
+          {momentIcon(getMomentImageWidget(0, avatar, w / 4), avatar, w / 4)}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** The circular publisher picture; the format does not change it. */
+export function getMomentImageWidget(_format: number, avatar: MomentAvatar, width: number): ReactElement {
+  const src = avatarImageUrl(avatar.publisherId ?? 0);
+  const size = width - 12;
+  return (
+    <CachedImage
+      src={src}
+      className="moment-avatar-picture"
+      style={{ width: size, height: size }}
+      placeholder="assets/Icon_Square_White.jpg"
+      placeholderFit="cover"
+      fit="cover"
+      alt={avatar.publisherName ?? ""}
+    />
+  );
+}
+
+/** One tile: the ring (outer disc width/8.1, inner disc width/8.3 in `color1`) around the picture. */
+export function momentIcon(picture: ReactElement, avatar: MomentAvatar, width: number): ReactElement {
+  const w = width * 4;
+  const outer = (2 * w) / 8.1;
+  const inner = (2 * w) / 8.3;
+  const src = avatarImageUrl(avatar.publisherId ?? 0);
+  const open = (event: React.MouseEvent<HTMLButtonElement>) => {
+    Utils.pId = avatar.publisherId;
+    Utils.heroTag = src;
+    recordHero(src, event.currentTarget.querySelector(".moment-avatar-picture"));
+    void AppNavigator.push(buildPage("moments"), SlidePageRoute);
+  };
+  return (
+    <button
+      type="button"
+      className="moment-tile"
+      style={{ width, height: width }}
+      onClick={open}
+      aria-label={(avatar.publisherName ?? "Publisher") + (avatar.isRead ? " (seen)" : "")}
+      data-read={avatar.isRead ? "true" : "false"}
+    >
+      <span
+        className="moment-ring"
+        style={{ width: outer, height: outer, background: avatar.isRead ? READ_RING : UNREAD_RING }}
+      />
+      <span
+        className="moment-ring"
+        style={{ width: inner, height: inner, background: argbToCss(Utils.swatch.color1) }}
+      />
+      {picture}
+    </button>
+  );
 }

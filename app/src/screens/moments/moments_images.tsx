@@ -1,0 +1,63 @@
+import { useEffect, useState } from "react";
+import { avatarImageUrl, slideImageUrl } from "../../api/readers/moments";
+import { CachedImage, isImageLoaded, preloadImage } from "../../core/cached_image";
+import { argbToCss } from "../../core/types";
+import { Utils } from "../../core/utils";
+
+export function Spinner() {
+  return <div className="moments-spinner" role="progressbar" aria-label="Loading" />;
+}
+
+/**
+ * A publisher's avatar picture over the whole screen, multiplied by the palette's `color2`: nothing while it
+ * loads, an error icon when it fails.
+ */
+export function TintedPicture({ publisherId }: { publisherId: number | undefined }) {
+  return (
+    <div className="moments-tinted" style={{ isolation: "isolate" }}>
+      <CachedImage
+        src={avatarImageUrl(publisherId ?? 0)}
+        fit="cover"
+        className="moments-layer"
+        fadeInMs={0}
+      />
+      <div className="moments-tint" style={{ background: argbToCss(Utils.swatch.color2) }} />
+    </div>
+  );
+}
+
+type Status = "loading" | "ready" | "failed";
+
+/**
+ * A slide's picture, scaled to cover: a centred spinner while it loads that fades out over a second, the
+ * picture fading in over half a second, an error icon when it fails. Give each slide its own `key`.
+ */
+export function SlideImage({ momentId }: { momentId: number | undefined }) {
+  const src = slideImageUrl(momentId ?? 0);
+  const [instant] = useState(() => isImageLoaded(src));
+  const [status, setStatus] = useState<Status>(instant ? "ready" : "loading");
+  useEffect(() => {
+    if (instant) return;
+    let alive = true;
+    preloadImage(src).then(
+      () => alive && setStatus("ready"),
+      () => alive && setStatus("failed"),
+    );
+    return () => {
+      alive = false;
+    };
+  }, [src, instant]);
+  return (
+    <div className="moments-layer" data-slide={momentId}>
+      {!instant && (
+        <div
+          className="moments-center"
+          style={{ opacity: status === "loading" ? 1 : 0, transition: "opacity 1000ms ease-out" }}
+        >
+          <Spinner />
+        </div>
+      )}
+      <CachedImage src={src} fit="cover" className="moments-layer" fadeInMs={500} fadeOutMs={1000} />
+    </div>
+  );
+}
