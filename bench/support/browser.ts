@@ -1,0 +1,37 @@
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from "playwright-core";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+// @ts-expect-error plain ESM helper shared with the npm scripts
+import { chromiumArgs, findChromium } from "../../scripts/chromium.mjs";
+import { startService, type RunningService } from "../../service/src/server";
+
+export async function launchChromium(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error("no Chromium found (install chromium or set CHROMIUM_PATH)");
+  return chromium.launch({ executablePath, args: chromiumArgs() });
+}
+
+/** A content service on free ports with a throw-away data directory. */
+export async function startBenchService(
+  options: { appVersions?: string } = {},
+): Promise<RunningService & { dispose(): Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), "panelora-bench-"));
+  const service = await startService({ port: 0, cmsPort: 0, dataDir, log: () => undefined, ...options });
+  return Object.assign(service, {
+    async dispose() {
+      await service.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  });
+}
+
+/** A fresh context; functions handed to page.evaluate may carry the loader's name helper, so it is defined. */
+export async function newContext(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext(options);
+  await context.addInitScript("globalThis.__name = (fn) => fn;");
+  return context;
+}
