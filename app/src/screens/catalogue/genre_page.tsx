@@ -1,3 +1,168 @@
+import { useEffect, useState, type ReactElement } from "react";
+import { readLayout } from "../../api/readers/layout";
+import { httpGet } from "../../api/request";
+import { Config } from "../../core/config";
+import { log } from "../../core/log";
+import { AppNavigator, usePage } from "../../core/navigator";
+import { argbToCss, Screen } from "../../core/types";
+import { POSTER_RATIO, Utils } from "../../core/utils";
+import type { HomeIcon } from "../../models/home_icon";
+import { FeaturedBoxLookup } from "./featured_box";
+import { CloseButton } from "./series_close_button";
+import { screenHeight, screenWidth, seriesImage } from "./series_image";
+import { genreTitleTextStyle } from "./text_styles";
+import { getImageWidget, icon, iconFormat, logo } from "./tiles";
+import "./genre_page.css";
+
+/** Height of the area at whose bottom the featured series' logo and box sit. */
+const FEATURED_AREA_HEIGHT = 530;
+const GENRE_TITLE_TURN = "rotate(-0.15707963267948966rad)";
+
+interface GenreState {
+  loaded: boolean;
+  /** The genre tile, as selected when the page was created. */
+  genre: HomeIcon;
+  entries: HomeIcon[];
+}
+
+/** The rows of the series list: an odd remainder puts its first entry alone in a wide row. */
+export function genreRows(rest: readonly HomeIcon[]): HomeIcon[][] {
+  const rows: HomeIcon[][] = [];
+  let start = 0;
+  if (rest.length % 2 === 1) {
+    rows.push([rest[0]]);
+    start = 1;
+  }
+  for (let i = start; i < rest.length; i += 2) rows.push([rest[i], rest[i + 1]]);
+  return rows;
+}
+
+/** The series of one genre: the first one featured on its poster, the others as tiles below. */
 export function GenrePage() {
-  return <div className="page-placeholder" data-page="genre" />;
+  const page = usePage();
+  const [state] = useState<GenreState>(() => ({
+    loaded: false,
+    genre: Utils.selectedIcon ?? {},
+    entries: [],
+  }));
+  const [, setDraws] = useState(0);
+
+  useEffect(() => {
+    let mounted = true;
+    // Back returns like the close button: to the home screen, which is not asked to reload.
+    page.setWillPop(() => {
+      Utils.currentScreen = Screen.Home;
+      return true;
+    });
+    const getGenres = async () => {
+      const genre = state.genre;
+      let body: string;
+      try {
+        body = await httpGet(
+          Config.genreDataUrl + "&iconTargetType=" + genre.iconTargetType + "&targetId=" + genre.genreId,
+        );
+      } catch (error) {
+        log("Genre failed to load. " + (error instanceof Error ? error.message : String(error)));
+        return;
+      }
+      if (!mounted) return;
+      const read = readLayout(body, "genres");
+      if (read.failure !== undefined) {
+        log("Genre failed to load. " + read.failure);
+        return;
+      }
+      if (read.items.length === 0) {
+        log("Genre has no series");
+        return;
+      }
+      state.entries = read.items;
+      Utils.shareIconData = state.entries[0];
+      state.loaded = true;
+      setDraws((n) => n + 1);
+    };
+    void getGenres();
+    return () => {
+      mounted = false;
+      page.setWillPop(undefined);
+    };
+  }, [page, state]);
+
+  const close = () => {
+    Utils.currentScreen = Screen.Home;
+    AppNavigator.remove(page.key);
+  };
+
+  const w = screenWidth();
+  return (
+    <div
+      className="genre-page"
+      style={{ background: argbToCss(Utils.swatch.color1), width: w, height: screenHeight() }}
+      data-testid="genre-page"
+    >
+      {state.loaded ? (
+        <div className="genre-scroll" data-testid="genre-list">
+          {featuredSeries(state.genre, state.entries[0], w)}
+          <div style={{ height: 10 }} />
+          {seriesList(state.entries.slice(1), w)}
+        </div>
+      ) : (
+        <div className="genre-loading">
+          <div className="series-spinner" role="progressbar" aria-label="Loading genre" />
+        </div>
+      )}
+      <div className="genre-close">
+        <CloseButton onPress={close} />
+      </div>
+    </div>
+  );
+}
+
+function featuredSeries(genre: HomeIcon, entry: HomeIcon, w: number): ReactElement {
+  return (
+    <div
+      className="genre-featured"
+      style={{ width: w, height: w * POSTER_RATIO }}
+      data-testid="genre-featured"
+    >
+      {seriesImage(entry)}
+      <div className="genre-featured-title" style={genreTitleTextStyle()}>
+        <span style={{ transform: GENRE_TITLE_TURN }}>{(genre.title ?? "").toUpperCase()}</span>
+      </div>
+      <div className="genre-featured-area" style={{ height: FEATURED_AREA_HEIGHT }}>
+        <div className="genre-featured-logo">{logo(entry, w, genre.title)}</div>
+        <div className="genre-featured-box">
+          <FeaturedBoxLookup
+            seriesId={entry.targetId}
+            tile={entry}
+            func={() => void Utils.openSeries(entry)}
+            id={entry.targetId}
+            title={entry.title}
+          />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function seriesList(rest: readonly HomeIcon[], w: number): ReactElement {
+  const rows = genreRows(rest);
+  return (
+    <div className="genre-series" style={{ height: (w / 2) * rows.length }}>
+      {rows.map((row, r) => (
+        <div className="genre-row" key={r} style={{ height: w / 2 }}>
+          {row.length === 1 ? (
+            <div className="genre-cell" style={{ width: w, height: w / 2 }}>
+              {icon(getImageWidget(iconFormat.Wide, row[0], w), row[0], w)}
+            </div>
+          ) : (
+            row.map((tile, c) => (
+              <div className="genre-cell" key={c} style={{ width: w / 2, height: w / 2 }}>
+                {icon(getImageWidget(iconFormat.Square, tile, w / 2), tile, w / 2)}
+              </div>
+            ))
+          )}
+        </div>
+      ))}
+    </div>
+  );
 }

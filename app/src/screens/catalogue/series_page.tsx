@@ -1,3 +1,386 @@
+import { useEffect, useRef, useState, type ReactElement, type RefObject } from "react";
+import { readFeed } from "../../api/readers/feed";
+import { readSeries } from "../../api/readers/series";
+import { httpGet } from "../../api/request";
+import { Config } from "../../core/config";
+import { log } from "../../core/log";
+import { AppNavigator, usePage, type PageHandle } from "../../core/navigator";
+import { argbToCss, Screen, Swatch } from "../../core/types";
+import { POSTER_RATIO, Utils } from "../../core/utils";
+import type { Feed } from "../../models/feed";
+import type { HomeIcon } from "../../models/home_icon";
+import type { Creator, Episode, Genre, SeriesData } from "../../models/series";
+import { AnalyticsEventTitle, AnalyticsManager } from "../../services/analytics_manager";
+import { SeriesCarousel, type SeriesCarouselHandle } from "./series_carousel";
+import { CloseButton } from "./series_close_button";
+import {
+  DescriptionDrawerContent,
+  DrawerController,
+  FeedDrawerContent,
+  SeriesDrawers,
+} from "./series_drawers";
+import { screenHeight, screenWidth, seriesImage } from "./series_image";
+import { SelectedIndex } from "./series_index";
+import { EpisodeLabel, seriesSubTitleTextStyle } from "./series_label";
+import "./series_page.css";
+
+/** The plain text the service answers for a publisher without a feed. */
+export const NO_FEED_ANSWER = "Error: Failed to getting feed";
+
+/** Duration and curve of the carousel's move back to the focused episode. */
+const FOCUS_MS = 500;
+const FOCUS_CURVE = "ease-in-out";
+/** A cleared page still on top pops itself after this delay. */
+const CLEARED_POP_MS = 1000;
+
+/** The page's own state: fetched lists and flags, dropped when it closes. */
+interface SeriesState {
+  /** An empty record while loading; unset once the close routine has cleared the page. */
+  series: SeriesData | undefined;
+  episodes: Episode[];
+  tiles: HomeIcon[];
+  posters: ReactElement[];
+  creators: Creator[];
+  genres: Genre[];
+  feed: Feed[];
+  index: SelectedIndex;
+  loaded: boolean;
+  feedLoaded: boolean;
+  laidOut: boolean;
+  /** False once the page has left the tree: late answers are dropped. */
+  mounted: boolean;
+}
+
+type CarouselMove = { animate: boolean; index: number };
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** One series: its episodes' posters in a vertical carousel, the selected episode's label and two drawers. */
 export function SeriesPage() {
-  return <div className="page-placeholder" data-page="series" />;
+  const page = usePage();
+  const [state] = useState<SeriesState>(() => {
+    Utils.currentScreen = Screen.Series;
+    return {
+      series: {},
+      episodes: [],
+      tiles: [],
+      posters: [],
+      creators: [],
+      genres: [],
+      feed: [],
+      index: new SelectedIndex(),
+      loaded: false,
+      feedLoaded: false,
+      laidOut: false,
+      mounted: true,
+    };
+  });
+  const [drawers] = useState(() => new DrawerController());
+  const [draws, setDraws] = useState(0);
+  const carousel = useRef<SeriesCarouselHandle>(null);
+  const pendingMove = useRef<CarouselMove | null>(null);
+  const pendingNotify = useRef(false);
+  const clearedTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const actions = useRef<SeriesActions | null>(null);
+  actions.current ??= seriesActions(state, page, () => setDraws((n) => n + 1), carousel);
+  const { closeRoutine, onTap, scrollUp } = actions.current;
+
+  useEffect(() => {
+    // A back action runs the same routine as the close button (after the navigator has restored the
+    // history entry it refuses to give up), or closes an open drawer first.
+    page.setWillPop(() => {
+      if (drawers.open !== null) {
+        drawers.close();
+        return false;
+      }
+      setTimeout(closeRoutine, 0);
+      return false;
+    });
+    void actions.current?.getSeries();
+    return () => {
+      state.mounted = false;
+      page.setWillPop(undefined);
+      clearTimeout(clearedTimer.current);
+    };
+  }, [page, state, drawers, closeRoutine]);
+
+  // Runs after every draw of the page: tells the label about a focus change and moves the carousel.
+  useEffect(() => {
+    if (pendingNotify.current) {
+      pendingNotify.current = false;
+      state.index.notify();
+    }
+    const move = pendingMove.current;
+    pendingMove.current = null;
+    if (move) {
+      if (move.animate) carousel.current?.animateTo(move.index, FOCUS_MS, FOCUS_CURVE);
+      else carousel.current?.jumpTo(move.index);
+    }
+    if (state.series === undefined && clearedTimer.current === undefined) {
+      clearedTimer.current = setTimeout(() => {
+        if (page.isTopmost()) AppNavigator.remove(page.key);
+      }, CLEARED_POP_MS);
+    }
+  });
+
+  const w = screenWidth();
+  const h = screenHeight();
+  const background = argbToCss(Utils.swatch.color1);
+
+  if (state.series === undefined) {
+    // Cleared by the close routine and drawn again.
+    if (Utils.currentScreen !== Screen.Home) {
+      state.loaded = false;
+      emptyLists(state);
+      Utils.currentScreen = Screen.Home;
+    }
+    state.loaded = false;
+    emptyLists(state);
+    return <LoadingView background={argbToCss(Utils.swatch.color1)} />;
+  }
+
+  if (state.loaded) {
+    const focus = placeFocus(state);
+    pendingNotify.current ||= focus.changed;
+    pendingMove.current = focus.move;
+  }
+
+  if (!state.loaded) return <LoadingView background={background} />;
+
+  const series = state.series;
+  const closeButton = <CloseButton onPress={closeRoutine} />;
+  // Building the close button is what marks the layout as drawn.
+  state.laidOut = true;
+
+  return (
+    <div className="series-page" style={{ background, width: w, height: h }} data-testid="series-page">
+      <SeriesCarousel
+        ref={carousel}
+        posters={state.posters}
+        initialIndex={Utils.episodeToFocus ?? 0}
+        height={h}
+        itemHeight={w * POSTER_RATIO}
+        onIndexChange={(index) => {
+          state.index.value = index;
+        }}
+      />
+      <div className="series-safe series-top-left">{closeButton}</div>
+      <div className="series-safe series-top-label">
+        <button
+          type="button"
+          className="series-season-title"
+          style={seriesSubTitleTextStyle()}
+          onClick={scrollUp}
+        >
+          {series.seasontitle ?? ""}
+        </button>
+      </div>
+      {state.episodes.length >= 1 && state.index.value < state.episodes.length && (
+        <EpisodeLabel index={state.index} tiles={state.tiles} series={series} onRead={onTap} draw={draws} />
+      )}
+      <SeriesDrawers
+        controller={drawers}
+        left={<DescriptionDrawerContent series={series} />}
+        right={<FeedDrawerContent feed={state.feed} loaded={state.feedLoaded} onClose={drawers.close} />}
+      />
+    </div>
+  );
+}
+
+function LoadingView({ background }: { background: string }) {
+  return (
+    <div className="series-loading" style={{ background }} data-testid="series-loading">
+      <div className="series-spinner" role="progressbar" aria-label="Loading series" />
+    </div>
+  );
+}
+
+/**
+ * Where the carousel goes at this draw: the episode of an episode tile, the episode the reader showed last,
+ * or back to the first poster for any other tile once the layout is drawn. The last matching tile wins;
+ * with no match the focus stays.
+ */
+function placeFocus(state: SeriesState): { move: CarouselMove | null; changed: boolean } {
+  const selectedIcon = Utils.selectedIcon;
+  const episode = Utils.selectedEpisode;
+  let changed = false;
+  let move: CarouselMove | null = null;
+  if (episode === undefined && selectedIcon?.iconTargetType !== 2) {
+    if (state.laidOut) {
+      changed = state.index.setQuietly(0);
+      move = { animate: false, index: 0 };
+    }
+    return { move, changed };
+  }
+  const targetId = episode !== undefined ? episode.id : selectedIcon?.targetId;
+  if (targetId === undefined) return { move, changed };
+  state.tiles.forEach((tile, i) => {
+    if (tile.targetId !== targetId) return;
+    Utils.episodeToFocus = i;
+    changed = state.index.setQuietly(i) || changed;
+    if (state.laidOut) move = { animate: true, index: i };
+  });
+  return { move, changed };
+}
+
+/** Empties the page and puts the default colours back. */
+function emptyLists(state: SeriesState): void {
+  if (Utils.deepLinkEnabled) Utils.deepLinkEnabled = false;
+  Utils.swatch = new Swatch();
+  state.loaded = false;
+  state.feedLoaded = false;
+  state.series = undefined;
+  state.episodes = [];
+  state.tiles = [];
+  state.posters = [];
+  state.feed = [];
+  state.creators = [];
+  state.genres = [];
+  Utils.episodeToFocus = 0;
+  Utils.selectedEpisode = undefined;
+}
+
+interface SeriesActions {
+  getSeries(): Promise<void>;
+  getFeed(): Promise<void>;
+  closeRoutine(): void;
+  onTap(): void;
+  scrollUp(): void;
+}
+
+function seriesActions(
+  state: SeriesState,
+  page: PageHandle,
+  redraw: () => void,
+  carousel: RefObject<SeriesCarouselHandle | null>,
+): SeriesActions {
+  /** The page's answers are of no use once it has been cleared or has left the tree. */
+  const gone = () => !state.mounted || state.series === undefined;
+
+  const closeRoutine = () => {
+    state.loaded = false;
+    emptyLists(state);
+    Utils.currentScreen = Screen.Home;
+    Utils.logoShown = true;
+    Utils.screenState(Screen.Home);
+    // Pops this page's own route (a no-op when it has already left), never one above or below it.
+    AppNavigator.remove(page.key);
+  };
+
+  const getSeries = async () => {
+    const icon = Utils.selectedIcon;
+    let body: string;
+    try {
+      body = await httpGet(
+        Config.seriesUrl + "&iconTargetType=" + icon?.iconTargetType + "&targetId=" + icon?.targetId,
+      );
+    } catch (error) {
+      if (gone()) return;
+      log("Series failed to load. " + errorText(error));
+      closeRoutine();
+      return;
+    }
+    if (gone()) return;
+    if (body === "" || Utils.checkForErrorResponse(body)) {
+      log("Raw Response: " + body);
+      Utils.serverError(201);
+      Utils.logoShown = true;
+      Utils.currentScreen = Screen.Home;
+      Utils.screenState(Screen.Home);
+      AppNavigator.remove(page.key);
+      return;
+    }
+    const read = readSeries(body);
+    if (!read.ok) {
+      log("Series failed to load. " + read.failure);
+      closeRoutine();
+      return;
+    }
+    const { series, swatch, creators, genres, episodes } = read.value;
+    state.series = series;
+    Utils.seriesID = series.id;
+    Utils.seriesTitle = series.title;
+    AnalyticsManager.shared.logSerie(AnalyticsEventTitle.OpenedSeries, {
+      serieID: series.id,
+      serieTitle: series.title,
+    });
+    if (Utils.deepLinkEnabled) {
+      Utils.deepLinkEnabled = false;
+      AnalyticsManager.shared.logSerie(AnalyticsEventTitle.DeepLinkSeries, {
+        serieID: series.id,
+        serieTitle: series.title,
+      });
+    }
+    Utils.swatch = swatch;
+    Utils.seriesData = series;
+    state.creators = creators;
+    state.genres = genres;
+    for (const episode of episodes) {
+      const tile: HomeIcon = {
+        iconTargetType: 2,
+        targetId: episode.id,
+        title: episode.title,
+        subtitle: episode.subtitle,
+        genreId: -1,
+      };
+      state.episodes.push(episode);
+      state.tiles.push(tile);
+      state.posters.push(seriesImage(tile));
+    }
+    state.loaded = true;
+    redraw();
+    await getFeed();
+  };
+
+  const getFeed = async () => {
+    let body: string;
+    try {
+      body = await httpGet(Config.feedUrl + state.series?.pid);
+    } catch (error) {
+      if (!gone()) log("Feed failed to load. " + errorText(error));
+      return;
+    }
+    if (gone()) return;
+    if (body === NO_FEED_ANSWER) {
+      log("No feed available");
+      return;
+    }
+    if (body === "") {
+      Utils.serverError(202);
+      return;
+    }
+    const read = readFeed(body);
+    if (read.failure !== undefined) {
+      log("Feed failed to load. " + read.failure);
+      return;
+    }
+    for (const skipped of read.skipped) log("Error on " + skipped.index);
+    state.feed.push(...read.items);
+    state.feedLoaded = true;
+    redraw();
+  };
+
+  const onTap = () => {
+    const i = state.index.value;
+    Utils.selectedEpisode = state.episodes[i];
+    Utils.episodeIcon = state.tiles[i];
+    // Back from the reader the page draws again, which moves the focus to the episode it showed last.
+    void Utils.openContent().then(() => {
+      if (state.mounted) redraw();
+    });
+  };
+
+  const scrollToEpisode = (i: number) => {
+    state.index.value = i;
+    carousel.current?.jumpTo(i);
+  };
+
+  const scrollUp = () => {
+    if (state.index.value !== 0) scrollToEpisode(0);
+    else log("You're on page 0!");
+  };
+
+  return { getSeries, getFeed, closeRoutine, onTap, scrollUp };
 }

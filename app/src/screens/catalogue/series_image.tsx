@@ -1,0 +1,45 @@
+import type { ReactElement } from "react";
+import { CachedImage } from "../../core/cached_image";
+import { POSTER_RATIO, Utils } from "../../core/utils";
+import type { HomeIcon } from "../../models/home_icon";
+import { lightningMaskBottom, lightningMaskTop } from "./tiles";
+import "./series_page.css";
+
+/** Poster image format of the image address. */
+const POSTER_FORMAT = 2;
+
+/** Full width of the frame, measuring it when no screen has yet. */
+export function screenWidth(): number {
+  if (Utils.screenWidth === undefined) Utils.measureScreen();
+  return Utils.screenWidth as number;
+}
+
+export function screenHeight(): number {
+  if (Utils.screenHeight === undefined) Utils.measureScreen();
+  return Utils.screenHeight as number;
+}
+
+/**
+ * The poster view of a tile (series page carousel items, the genre page's featured series): the poster
+ * stretched to the full width by the poster height, the lightning edges in the page colour and a shade over
+ * its lower half. None of it takes taps; the carousel under it gets them.
+ */
+export function seriesImage(tile: HomeIcon): ReactElement {
+  const w = screenWidth();
+  const h = w * POSTER_RATIO;
+  return (
+    <div className="series-image" style={{ width: w, height: h }} data-testid="series-poster">
+      <CachedImage
+        className="series-image-picture"
+        src={Utils.getImage(POSTER_FORMAT, tile.iconTargetType, tile.targetId)}
+        placeholder={Utils.getPlaceHolder(POSTER_FORMAT)}
+        placeholderFit="fill"
+        fit="fill"
+        alt={tile.title ?? ""}
+      />
+      {lightningMaskTop()}
+      <div className="series-image-shade" />
+      {lightningMaskBottom()}
+    </div>
+  );
+}
