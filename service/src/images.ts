@@ -85,7 +85,11 @@ export function imageRow(
   };
 }
 
-/** Runs jobs with a bounded number in flight (sharp has its own thread pool; this bounds memory). */
+/**
+ * Runs jobs with a bounded number in flight (sharp has its own thread pool; this bounds memory).
+ * After a failure no new job starts, and the first error is thrown once the running ones have ended,
+ * so a caller that cleans up sees every file that was written.
+ */
 export async function inParallel<T, R>(
   items: readonly T[],
   fn: (item: T) => Promise<R>,
@@ -93,13 +97,19 @@ export async function inParallel<T, R>(
 ): Promise<R[]> {
   const results: R[] = new Array(items.length);
   let next = 0;
+  let failure: { error: unknown } | undefined;
   const workers = Array.from({ length: Math.min(limit, items.length) }, async () => {
-    while (next < items.length) {
+    while (next < items.length && !failure) {
       const i = next++;
-      results[i] = await fn(items[i]!);
+      try {
+        results[i] = await fn(items[i]!);
+      } catch (error) {
+        failure ??= { error };
+      }
     }
   });
   await Promise.all(workers);
+  if (failure) throw failure.error;
   return results;
 }
 

@@ -148,13 +148,14 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     cache.clear();
     images.reload();
   };
-  const watcher = setInterval(() => {
+  const checkVersion = () => {
     const v = store.dataVersion();
     if (v !== version) {
       version = v;
       invalidate();
     }
-  }, 1000);
+  };
+  const watcher = setInterval(checkVersion, 1000);
   watcher.unref();
 
   const cached = (key: string, make: () => Answer): Answer => {
@@ -256,7 +257,12 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       if (p === null || p < 1 || type !== Target.Episode) return send(reply, error(400, "Invalid page"));
       page = p;
     }
-    const found = images.find(type, id, format, page);
+    let found = images.find(type, id, format, page);
+    if (!found) {
+      // Perhaps just imported: look again after catching up with the catalogue.
+      checkVersion();
+      found = images.find(type, id, format, page);
+    }
     if (!found) return send(reply, error(404, "Unknown image"));
     const etag = `"${found.row.etag}"`;
     let cacheControl = "public, max-age=3600";
