@@ -57,6 +57,8 @@ export class WebAppsFlyerClient implements AppsFlyerClient {
 
   toString(): string {
     const target = this.vendor ? "vendor web SDK" : "collector";
-    return `AppsFlyerWebClient(appId: ${this.options.afAppId ?? "unset"}, devKey ${this.options.afDevKey ? "set" : "unset"}, ${target})`;
+    // The key file's values never reach the log.
+    const appId = this.options.afAppId ? "set" : "unset";
+    return `AppsFlyerWebClient(appId ${appId}, devKey ${this.options.afDevKey ? "set" : "unset"}, ${target})`;
   }
 }
