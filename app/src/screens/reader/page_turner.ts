@@ -1,0 +1,439 @@
+import { readContentCheck, readEpisodeData, readEpisodeList } from "../../api/readers/series";
+import { Config } from "../../core/config";
+import { log } from "../../core/log";
+import { Screen } from "../../core/types";
+import { Utils } from "../../core/utils";
+import type { History } from "../../models/history";
+import { makeIcon } from "../../models/home_icon";
+import type { Episode, EpisodeCheck, EpisodeData, EpisodePage } from "../../models/series";
+
+export type EpisodeEventTitle =
+  "OpenedEpisode" | "DeepLinkEpisode" | "Forward" | "ClosedEpisode" | "CompletionRate";
+
+/** The reading-history operations the reader uses. */
+export interface HistoryStore {
+  getEpisode(episodeId: number): Promise<void>;
+  insertHistory(record: History): Promise<number>;
+  updateHistory(record: History): Promise<number>;
+}
+
+/** Everything the reader's rules reach outside themselves; the page wires the real ones, tests fakes. */
+export interface ReaderEnv {
+  db: HistoryStore;
+  get(url: string): Promise<string>;
+  logEvent(title: EpisodeEventTitle, check: EpisodeCheck | undefined, completionRate?: number): void;
+  /** The named route "/comingsoon" above the reader. */
+  openComingSoon(): void;
+  /** A new reader in place of this one. */
+  replaceReader(): void;
+  pop(): void;
+  getCounter(): Promise<number | undefined>;
+  setCounter(value: number): Promise<void>;
+}
+
+/** Values that outlive one reader: the reader that replaces another at an episode boundary sees them. */
+export const ReaderShared: {
+  check: EpisodeCheck | undefined;
+  episodeData: EpisodeData | undefined;
+  tutorialShown: boolean;
+} = { check: undefined, episodeData: undefined, tutorialShown: false };
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * One reader's state and rules: opening, loading, page turning, the reading position and the close.
+ * Nothing here waits on a save before a page turn: saves run in the background and only ever write
+ * the episode this reader shows.
+ */
+export class PageTurner {
+  currentPage = 1;
+  readonly pages: EpisodePage[] = [];
+  readonly episodes: Episode[] = [];
+  readonly seasonIds: (number | undefined)[] = [];
+  loaded = false;
+  /** The content check failed: no episode data will come. */
+  checkFailed = false;
+  /** The tutorial counter has been read. */
+  counterKnown = false;
+  readonly deepLink: boolean;
+  /** The episode this reader shows. */
+  readonly episodeId: number | undefined;
+  private left = false;
+  private listeners = new Set<() => void>();
+
+  constructor(private readonly env: ReaderEnv) {
+    this.deepLink = Utils.deepLinkEnabled;
+    this.episodeId = this.deepLink ? Utils.deepLink?.targetId : Utils.selectedEpisode?.id;
+  }
+
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private redraw(): void {
+    if (this.left) return;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  get check(): EpisodeCheck | undefined {
+    return ReaderShared.check;
+  }
+
+  // ---- Opening ----
+
+  /** The four starts of an opening, none waiting for another. */
+  open(): void {
+    Utils.currentScreen = Screen.Content;
+    Utils.shareIconData = Utils.selectedIcon ?? Utils.shareIconData;
+    void this._checkInfo();
+    void this._getEpisodeList();
+    void this._getTutorialCounter();
+    if (!this.deepLink) void this._getEpisodeInHistory();
+  }
+
+  async _checkInfo(): Promise<void> {
+    let body: string;
+    try {
+      body = await this.env.get(Utils.contentCheck(this.episodeId));
+    } catch (error) {
+      log("Content check failed: " + errorText(error));
+      this.failCheck();
+      return;
+    }
+    if (this.left) return;
+    if (body === "") {
+      Utils.serverError(301);
+      this.failCheck();
+      return;
+    }
+    const read = readContentCheck(body);
+    if (!read.ok) {
+      log("Content check unreadable: " + read.failure);
+      this.failCheck();
+      return;
+    }
+    const check = read.value;
+    ReaderShared.check = check;
+    void this._getEpisodeData();
+    Utils.seriesID = check.seriesid;
+    Utils.seriesTitle = check.seriestitle;
+    this.env.logEvent("OpenedEpisode", check);
+    if (this.deepLink) this.env.logEvent("DeepLinkEpisode", check);
+  }
+
+  private failCheck(): void {
+    this.checkFailed = true;
+    this.redraw();
+  }
+
+  async _getEpisodeData(): Promise<void> {
+    const id = this.deepLink ? Utils.deepLink?.targetId : ReaderShared.check?.episodeid;
+    try {
+      const body = await this.env.get(Config.episodeDataUrl + "&iconTargetType=5&targetId=" + id);
+      if (body === "") {
+        Utils.serverError(302);
+      } else {
+        const read = readEpisodeData(body);
+        if (read.ok) {
+          ReaderShared.episodeData = read.value.episodeData;
+          if (!this.left) this.pages.push(...read.value.pages);
+        } else {
+          log("Episode data unreadable: " + read.failure);
+        }
+      }
+    } catch (error) {
+      log("Episode data failed: " + errorText(error));
+    }
+    if (this.left) return;
+    this.loaded = true;
+    if (!this.deepLink) this.arrive();
+    this.redraw();
+  }
+
+  async _getEpisodeList(): Promise<void> {
+    if (this.deepLink) return;
+    try {
+      const body = await this.env.get(
+        Config.getEpisodes + "&iconTargetType=2&targetId=" + Utils.selectedEpisode?.id,
+      );
+      if (body === "") {
+        Utils.serverError(302);
+        return;
+      }
+      const read = readEpisodeList(body);
+      if (!read.ok) {
+        log("Episode list unreadable: " + read.failure);
+        return;
+      }
+      this.seasonIds.push(...read.value.seasonIds);
+      this.episodes.push(...read.value.episodes);
+    } catch (error) {
+      log("Episode list failed: " + errorText(error));
+    }
+  }
+
+  async _getTutorialCounter(): Promise<void> {
+    let value = 0;
+    try {
+      value = (await this.env.getCounter()) ?? 0;
+    } catch (error) {
+      log("Counter read failed: " + errorText(error));
+    }
+    log("Counter result " + value);
+    if (value !== 0) ReaderShared.tutorialShown = true;
+    this.counterKnown = true;
+    this.redraw();
+  }
+
+  /** Look-up of the stored position; a finished episode starts again from page 1. */
+  async _getEpisodeInHistory(): Promise<void> {
+    const id = Utils.selectedEpisode?.id;
+    if (id === undefined) return;
+    try {
+      await this.env.db.getEpisode(id);
+    } catch (error) {
+      log("History look-up failed: " + errorText(error));
+      return;
+    }
+    this._episodeCompleted();
+  }
+
+  _episodeCompleted(): void {
+    const history = Utils.history;
+    if (!history || history.page === 0 || history.episode !== this.episodeId) return;
+    this.currentPage = history.page === history.totalPages ? 1 : history.page;
+    this.redraw();
+  }
+
+  /** Arrival from a neighbouring episode decides the page to open on. */
+  private arrive(): void {
+    if (Utils.cameFromPreviousEpisode) {
+      Utils.cameFromPreviousEpisode = false;
+      Utils.traversedPage = 1;
+    }
+    if (Utils.cameFromNextEpisode) {
+      Utils.cameFromNextEpisode = false;
+      Utils.traversedPage = ReaderShared.episodeData?.portraitPages;
+    }
+  }
+
+  // ---- Drawing ----
+
+  /** Before each draw of the loaded reader: the arrival page wins over any stored position. */
+  beforeDraw(): void {
+    if (this.deepLink || !this.loaded) return;
+    if (Utils.traversedPage !== undefined) this.currentPage = Utils.traversedPage;
+  }
+
+  /** After each draw of the loaded reader: the position is saved once a row exists (or on arrival). */
+  afterDraw(): void {
+    if (this.deepLink || !this.loaded || this.left) return;
+    if (Utils.traversedPage !== undefined || Utils.history?.id !== undefined) this._saveCurrentPageHistory();
+  }
+
+  /** Whether the tutorial slot shows the overlay; each such draw counts once. */
+  tutorialOpen(): boolean {
+    return this.counterKnown && !ReaderShared.tutorialShown;
+  }
+
+  countTutorialDraw(): void {
+    void (async () => {
+      try {
+        const value = (await this.env.getCounter()) ?? 0;
+        await this.env.setCounter(value + 1);
+      } catch (error) {
+        log("Counter write failed: " + errorText(error));
+      }
+    })();
+  }
+
+  hasPreload(): boolean {
+    return this.pages.length >= this.currentPage + 1;
+  }
+
+  // ---- Turning ----
+
+  private beginTurn(): void {
+    Utils.traversedPage = undefined;
+    if (!this.deepLink && Utils.history === undefined) {
+      const series = Utils.seriesData?.id ?? ReaderShared.check?.seriesid;
+      const episode = Utils.selectedEpisode?.id;
+      if (series !== undefined && episode !== undefined) {
+        Utils.history = {
+          series,
+          episode,
+          page: this.currentPage,
+          totalPages: ReaderShared.episodeData?.portraitPages,
+        };
+      }
+    }
+  }
+
+  _nextPage(): void {
+    if (this.left) return;
+    this.beginTurn();
+    this.currentPage += 1;
+    if (this.currentPage > this.pages.length) {
+      this._reachedLastPage();
+      if (this.deepLink) this.currentPage -= 1;
+    } else {
+      if (Utils.history) Utils.history.page = this.currentPage;
+      this._saveCurrentPageHistory();
+    }
+    this.redraw();
+    this.env.logEvent("Forward", ReaderShared.check);
+  }
+
+  _previousPage(): void {
+    if (this.left) return;
+    this.beginTurn();
+    this.currentPage -= 1;
+    if (this.currentPage >= 1) {
+      if (Utils.history) Utils.history.page = this.currentPage;
+      this._saveCurrentPageHistory();
+    } else {
+      this.currentPage = 1;
+      this._reachedFirstPage();
+    }
+    this.redraw();
+  }
+
+  private indexInList(): number {
+    const id = Utils.selectedEpisode?.id;
+    return this.episodes.findIndex((episode) => episode.id === id);
+  }
+
+  _reachedLastPage(): void {
+    if (this.deepLink) {
+      log("DeepLink enabled. Traversing not allowed.");
+      return;
+    }
+    const i = this.indexInList();
+    this.currentPage = this.pages.length;
+    if (i + 1 === this.episodes.length) {
+      this.env.openComingSoon();
+      return;
+    }
+    this.moveTo(this.episodes[i + 1], "forward");
+  }
+
+  _reachedFirstPage(): void {
+    if (this.deepLink) {
+      log("DeepLink enabled. Traversing not allowed.");
+      return;
+    }
+    const i = this.indexInList();
+    if (i === 0) log("There's NO previous episode");
+    if (i <= 0) {
+      this.currentPage = 1;
+      return;
+    }
+    this.moveTo(this.episodes[i - 1], "back");
+  }
+
+  private moveTo(episode: Episode, direction: "forward" | "back"): void {
+    Utils.selectedEpisode = episode;
+    Utils.episodeIcon = makeIcon(2, episode.id as number, episode.title ?? "", -1);
+    if (direction === "forward") Utils.cameFromPreviousEpisode = true;
+    else Utils.cameFromNextEpisode = true;
+    this._saveCurrentPageHistory();
+    this.left = true;
+    this.env.replaceReader();
+  }
+
+  // ---- Saving ----
+
+  /** Writes the position in the background; a failure leaves `history` as it was. */
+  _saveCurrentPageHistory(): void {
+    const history = Utils.history;
+    if (this.deepLink || !history) return;
+    // Until this reader's own look-up has finished, `history` may still be the previous episode's row.
+    if (history.episode !== this.episodeId) return;
+    if (history.id === undefined) {
+      history.series = Utils.seriesData?.id ?? ReaderShared.check?.seriesid ?? history.series;
+      history.totalPages = ReaderShared.episodeData?.portraitPages;
+      void this.insertThenLookUp(history);
+    } else {
+      this.env.db.updateHistory(history).catch((error: unknown) => {
+        log("History update failed: " + errorText(error));
+      });
+    }
+  }
+
+  private async insertThenLookUp(record: History): Promise<void> {
+    const lookUpId = Utils.selectedEpisode?.id;
+    try {
+      await this.env.db.insertHistory(record);
+      if (lookUpId === undefined) return;
+      await this.env.db.getEpisode(lookUpId);
+    } catch (error) {
+      log("History save failed: " + errorText(error));
+      return;
+    }
+    const found = Utils.history;
+    if (!found || found.episode !== record.episode) return;
+    if (found.id === undefined) {
+      // Not stored (another save was in flight): keep the record that knows where the reader is.
+      Utils.history = record;
+      return;
+    }
+    // Pages turned while the insert ran are kept, never rolled back to the stored page.
+    if (found.page !== record.page) {
+      found.page = record.page;
+      found.totalPages = record.totalPages ?? found.totalPages;
+      this.env.db.updateHistory(found).catch((error: unknown) => {
+        log("History update failed: " + errorText(error));
+      });
+    }
+  }
+
+  // ---- Closing ----
+
+  /** Close events and the reader-wide reset. */
+  _reset(): void {
+    this.env.logEvent("ClosedEpisode", ReaderShared.check);
+    if (this.pages.length > 0) {
+      this.env.logEvent("CompletionRate", ReaderShared.check, (this.currentPage / this.pages.length) * 100);
+    }
+    if (this.deepLink) Utils.currentScreen = Screen.Home;
+    Utils.promptNotification = true;
+    Utils.traversedPage = undefined;
+    Utils.deepLinkEnabled = false;
+    Utils.deepLink = undefined;
+    ReaderShared.check = undefined;
+    this.pages.length = 0;
+  }
+
+  _close(): void {
+    if (this.left) return;
+    if (!this.loaded) {
+      this.closeUnloaded();
+      return;
+    }
+    this.loaded = false;
+    this._reset();
+    this.left = true;
+    this.env.pop();
+  }
+
+  /** A reader that never loaded leaves without close events, but clears the link and arrival flags. */
+  private closeUnloaded(): void {
+    if (this.deepLink) Utils.currentScreen = Screen.Home;
+    Utils.traversedPage = undefined;
+    Utils.cameFromPreviousEpisode = false;
+    Utils.cameFromNextEpisode = false;
+    Utils.deepLinkEnabled = false;
+    Utils.deepLink = undefined;
+    this.left = true;
+    this.env.pop();
+  }
+
+  /** The page left the stack some other way (e.g. popped to the home screen): stop drawing and saving. */
+  dispose(): void {
+    this.left = true;
+    this.listeners.clear();
+  }
+}
