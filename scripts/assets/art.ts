@@ -4,7 +4,8 @@ import { textShape } from "./text.ts";
 import { RED, DARK_RED, f1, rng, svg } from "./render.ts";
 
 export const BG_W = 1242;
-export const BG_H = 2208;
+// Phone proportions (390 x 844), so that a picture fitted to the width still fills a tall screen.
+export const BG_H = 2688;
 
 function rays(cx: number, cy: number, r: number, count: number, fill: string, opacity: number): string {
   const out: string[] = [];
@@ -157,23 +158,30 @@ export function emailTopSvg(): string {
     TOP_H,
     `<defs>
       <linearGradient id="topFade" x1="0" y1="0" x2="0" y2="1">
-        <stop offset="0" stop-color="#FFFFFF" stop-opacity="0"/>
-        <stop offset="0.28" stop-color="#FFFFFF" stop-opacity="1"/>
+        <stop offset="0.18" stop-color="#FFFFFF" stop-opacity="0"/>
+        <stop offset="0.5" stop-color="#FFFFFF" stop-opacity="1"/>
+      </linearGradient>
+      <linearGradient id="rayFade" x1="0" y1="0" x2="0" y2="1">
+        <stop offset="0.18" stop-color="#FFFFFF" stop-opacity="0"/>
+        <stop offset="0.5" stop-color="#FFFFFF" stop-opacity="1"/>
+        <stop offset="0.75" stop-color="#FFFFFF" stop-opacity="1"/>
+        <stop offset="1" stop-color="#FFFFFF" stop-opacity="0"/>
       </linearGradient>
       <mask id="m"><rect width="${TOP_W}" height="${TOP_H}" fill="url(#topFade)"/></mask>
+      <mask id="rm"><rect width="${TOP_W}" height="${TOP_H}" fill="url(#rayFade)"/></mask>
       <radialGradient id="hot" cx="50%" cy="60%" r="50%">
         <stop offset="0" stop-color="#FF7A3D"/>
         <stop offset="0.5" stop-color="${RED}"/>
         <stop offset="1" stop-color="${DARK_RED}"/>
       </radialGradient>
     </defs>
+    <g mask="url(#rm)">${rays(cx, cy, 900, 36, RED, 0.22)}</g>
     <g mask="url(#m)">
-      ${rays(cx, cy, 900, 36, RED, 0.22)}
       <path d="${star.join("")}Z" fill="url(#hot)" stroke="#0B0B0D" stroke-width="10" stroke-linejoin="round"/>
-      ${page(-16, -250, 40, 3, "#0B0B0D")}
-      ${page(14, 250, 40, 5, "#0B0B0D")}
-      ${page(-2, 0, 10, 9, RED)}
-    </g>`,
+    </g>
+    ${page(-16, -250, 40, 3, "#0B0B0D")}
+    ${page(14, 250, 40, 5, "#0B0B0D")}
+    ${page(-2, 0, 10, 9, RED)}`,
   );
 }
 

@@ -1,4 +1,4 @@
-import isEmail from "validator/es/lib/isEmail";
+import isEmail from "validator/lib/isEmail.js";
 
 /**
  * Whether the text is a well-formed e-mail address (local part, "@", then a domain or a bracketed

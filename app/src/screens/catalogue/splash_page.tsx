@@ -1,3 +1,217 @@
+import { useEffect, useRef, useState } from "react";
+import { httpGet } from "../../api/request";
+import { isImageLoaded, preloadImage } from "../../core/cached_image";
+import { Config } from "../../core/config";
+import { log } from "../../core/log";
+import { AppNavigator, usePage } from "../../core/navigator";
+import { Screen, type PlatformKind } from "../../core/types";
+import { Utils } from "../../core/utils";
+import type { LifecycleState } from "../../platform/lifecycle";
+import "../../core/fonts";
+import { Platform } from "../../platform/registry";
+import { PreRegistrationPage } from "./pre_registration_page";
+import { BACKGROUND_PICTURE } from "./splash_logo";
+import styles from "./splash_page.module.css";
+
+export const LOGO_FRAME_COUNT = 29;
+export const LOGO_ANIMATION_MS = 800;
+/** From the version answer to the start of the logo animation. */
+export const LOGO_START_DELAY_MS = 1000;
+/** From the version answer to the sign-up page, for a supported version. */
+export const SIGN_UP_DELAY_MS = 3000;
+/** Waits before each new try when the version request fails; after the last one a retry button shows. */
+export const VERSION_RETRY_DELAYS_MS = [1000, 2000, 4000];
+
+export function logoFramePicture(frame: number): string {
+  return `assets/logo/logo_${frame}.png`;
+}
+
+/** The decoded version answer, kept for the rest of the run. */
+let versionAnswer: Record<string, unknown> | undefined;
+
+export function lastVersionAnswer(): Record<string, unknown> | undefined {
+  return versionAnswer;
+}
+
+/**
+ * The supported versions listed for this platform: "iossupport" on iOS, "androidsupport" everywhere else,
+ * split at every comma with nothing trimmed. Throws when the answer has no such text member.
+ */
+export function supportedVersions(answer: unknown, kind: PlatformKind): string[] {
+  if (typeof answer !== "object" || answer === null || Array.isArray(answer)) {
+    throw new Error("version answer is not a JSON object");
+  }
+  const key = kind === "ios" ? "iossupport" : "androidsupport";
+  const list = (answer as Record<string, unknown>)[key];
+  if (typeof list !== "string") throw new Error(`version answer has no text "${key}"`);
+  return list.split(",");
+}
+
+/** Supported when some listed piece equals the version exactly. */
+export function isVersionSupported(pieces: readonly string[], version: string): boolean {
+  return pieces.some((piece) => piece === version);
+}
+
+async function fetchVersionList(): Promise<string[]> {
+  const body = await httpGet(Config.versionUrl);
+  const answer: unknown = JSON.parse(body);
+  const pieces = supportedVersions(answer, Platform.platformKind.kind());
+  versionAnswer = answer as Record<string, unknown>;
+  return pieces;
+}
+
+const lifecycleLines: Record<LifecycleState, string> = {
+  paused: "paused state",
+  resumed: "resumed state",
+  inactive: "inactive state",
+  detached: "detached state",
+};
+
+/** The 29-frame logo animation: a value from 0 to 1 over 800 ms, linear, played forward once. */
+class FrameAnimation {
+  private value = 0;
+  private raf = 0;
+  private last: number | null = null;
+
+  constructor(private readonly onFrame: (frame: number) => void) {}
+
+  /** Starts, or continues from where it stopped; does nothing once complete or while running. */
+  forward(): void {
+    if (this.raf !== 0 || this.value >= 1) return;
+    this.last = null;
+    const tick = (now: number) => {
+      // Time spent in the background (no frames) does not count: at most 100 ms per tick.
+      const dt = this.last === null ? 0 : Math.min(100, now - this.last);
+      this.last = now;
+      this.value = Math.min(1, this.value + dt / LOGO_ANIMATION_MS);
+      this.onFrame(Math.round(this.value * (LOGO_FRAME_COUNT - 1)));
+      this.raf = this.value < 1 ? requestAnimationFrame(tick) : 0;
+    };
+    this.raf = requestAnimationFrame(tick);
+  }
+
+  dispose(): void {
+    if (this.raf !== 0) cancelAnimationFrame(this.raf);
+    this.raf = 0;
+  }
+}
+
 export function SplashPage() {
-  return <div className="page-placeholder" data-page="splash" />;
+  const page = usePage();
+  const [frame, setFrame] = useState(0);
+  const [unreachable, setUnreachable] = useState(false);
+  const retry = useRef<() => void>(() => undefined);
+
+  useEffect(() => {
+    let alive = true;
+    const timers = new Set<ReturnType<typeof setTimeout>>();
+    const later = (ms: number, fn: () => void) => {
+      const id = setTimeout(() => {
+        timers.delete(id);
+        if (alive) fn();
+      }, ms);
+      timers.add(id);
+    };
+
+    // Shows the latest frame the animation has reached that is decoded, so the picture never blanks.
+    let target = 0;
+    const showBest = () => {
+      for (let i = target; i > 0; i--) {
+        if (isImageLoaded(logoFramePicture(i))) {
+          setFrame(i);
+          return;
+        }
+      }
+    };
+    const animation = new FrameAnimation((value) => {
+      target = value;
+      showBest();
+    });
+
+    // 1. Lifecycle observer.
+    const stopObserving = Platform.lifecycle.observe((state) => {
+      log(lifecycleLines[state]);
+      if (state === "resumed" && Utils.currentScreen === Screen.Home) animation.forward();
+    });
+
+    // 2. Portrait only, no system bars.
+    Utils.screenOrientation();
+
+    // 3. The version check, not awaited.
+    const attempt = (tries: number) => {
+      fetchVersionList().then(
+        (pieces) => {
+          if (!alive) return;
+          log("[" + pieces.join(", ") + "]");
+          const version = Platform.appVersion.versionName();
+          later(LOGO_START_DELAY_MS, () => {
+            if (page.isTopmost()) animation.forward();
+          });
+          if (isVersionSupported(pieces, version)) {
+            later(SIGN_UP_DELAY_MS, () => {
+              if (page.isTopmost()) AppNavigator.replace(<PreRegistrationPage />, { transition: "none" });
+            });
+          } else {
+            log("Version: " + version);
+            AppNavigator.replaceNamed("/version", { transition: "none" });
+          }
+        },
+        (error: unknown) => {
+          if (!alive) return;
+          log("Version check failed: " + (error instanceof Error ? error.message : String(error)));
+          if (tries < VERSION_RETRY_DELAYS_MS.length)
+            later(VERSION_RETRY_DELAYS_MS[tries], () => attempt(tries + 1));
+          else setUnreachable(true);
+        },
+      );
+    };
+    retry.current = () => {
+      setUnreachable(false);
+      attempt(0);
+    };
+    attempt(0);
+
+    // 4. The frames, decoded ahead so that the animation can swap them without a gap.
+    for (let i = 0; i < LOGO_FRAME_COUNT; i++) {
+      preloadImage(logoFramePicture(i)).then(
+        () => {
+          if (alive && i <= target) showBest();
+        },
+        () => log("Logo frame " + i + " could not be loaded"),
+      );
+    }
+
+    return () => {
+      alive = false;
+      stopObserving();
+      animation.dispose();
+      timers.forEach(clearTimeout);
+    };
+    // Creation work: once per page instance.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return (
+    <div className={styles.page} data-page="splash">
+      <img className={styles.background} src={BACKGROUND_PICTURE} alt="" draggable={false} />
+      <div className={styles.logoBox}>
+        <img
+          className={styles.logo}
+          src={logoFramePicture(frame)}
+          data-frame={frame}
+          alt="Panelora"
+          draggable={false}
+          decoding="sync"
+        />
+      </div>
+      {unreachable && (
+        <div className={styles.offline} role="alert">
+          <span>Panelora can&apos;t be reached right now. Check your connection and try again.</span>
+          <button type="button" className={styles.retry} onClick={() => retry.current()}>
+            TRY AGAIN
+          </button>
+        </div>
+      )}
+    </div>
+  );
 }
