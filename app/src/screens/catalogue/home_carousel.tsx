@@ -1,0 +1,94 @@
+import type { ReactElement } from "react";
+import { argbToCss } from "../../core/types";
+import { FAST_OUT_SLOW_IN, useSwiper } from "../../core/use_swiper";
+import { Utils } from "../../core/utils";
+import type { FeaturedItem } from "../../models/home_icon";
+import { FeaturedBoxLookup } from "./featured_box";
+import { CAROUSEL_ACCENT } from "./home_data";
+import { featuredSubTitleTextStyle, featuredTitleTextStyle } from "./text_styles";
+import { lightningMaskBottom, lightningMaskTop, logoFeatured, posterHeight, screenW } from "./tiles";
+
+export interface HomeCarouselProps {
+  items: readonly FeaturedItem[];
+  slides: readonly ReactElement[];
+  /** The current featured index (the home screen's state). */
+  index: number;
+  onIndexChange: (index: number) => void;
+}
+
+/** The featured carousel: swiped slides, page dots, lightning edges, shade and the caption overlay. */
+export function HomeCarousel({ items, slides, index, onIndexChange }: HomeCarouselProps) {
+  const w = screenW();
+  const height = posterHeight();
+  const current = Math.min(index, Math.max(0, items.length - 1));
+  const { containerRef, slideTo } = useSwiper({
+    slideCount: slides.length,
+    options: { initialSlide: current, speed: 300, resistanceRatio: 0.85 },
+    onIndexChange,
+  });
+  const item: FeaturedItem | undefined = items[current];
+  const open = () => {
+    const showing = items[current];
+    if (showing) void Utils.openSeries(showing);
+  };
+
+  return (
+    <div className="home-carousel" style={{ width: w, height }} data-testid="featured-carousel">
+      <div ref={containerRef} className="swiper home-carousel-swiper" style={{ width: w, height }}>
+        <div className="swiper-wrapper">
+          {slides.map((slide, i) => (
+            <div
+              key={i}
+              className="swiper-slide home-carousel-slide"
+              role="group"
+              aria-roledescription="slide"
+              aria-label={`${i + 1} of ${slides.length}`}
+              onClick={open}
+            >
+              {slide}
+            </div>
+          ))}
+        </div>
+      </div>
+      {lightningMaskTop()}
+      <div className="home-carousel-shade" style={{ height: height / 2 }} aria-hidden="true" />
+      {lightningMaskBottom()}
+      <div className="home-carousel-dots" role="tablist" aria-label="Featured slides">
+        {slides.map((_, i) => (
+          <button
+            key={i}
+            type="button"
+            role="tab"
+            aria-selected={i === current}
+            aria-label={`Slide ${i + 1}`}
+            className={"home-carousel-dot" + (i === current ? " home-carousel-dot-current" : "")}
+            style={i === current ? { backgroundColor: argbToCss(CAROUSEL_ACCENT) } : undefined}
+            onClick={() => slideTo(i, 800, FAST_OUT_SLOW_IN)}
+          />
+        ))}
+      </div>
+      {item !== undefined && (
+        <div className="home-carousel-caption" data-testid="featured-caption" data-item={item.targetId}>
+          <div className="home-carousel-logo">{logoFeatured(item, w)}</div>
+          <div className="home-caption-text" style={featuredTitleTextStyle()}>
+            {item.title}
+          </div>
+          <div className="home-caption-text" style={featuredSubTitleTextStyle()}>
+            {item.subtitle}
+          </div>
+          <div style={{ height: 5 }} />
+          <div className="home-carousel-box">
+            <FeaturedBoxLookup
+              seriesId={item.sId}
+              tile={item}
+              func={open}
+              id={item.sId}
+              title={item.sTitle}
+            />
+          </div>
+          <div style={{ height: 70 }} />
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,265 @@
+import { createElement, type ReactElement } from "react";
+import { readFeatured, readLayout } from "../../api/readers/layout";
+import { readFeed } from "../../api/readers/feed";
+import { decodeObject, errorText, isObject, readArray, readString } from "../../api/readers/json_read";
+import { httpGet } from "../../api/request";
+import { CachedImage } from "../../core/cached_image";
+import { Config } from "../../core/config";
+import { log } from "../../core/log";
+import { Screen, Swatch } from "../../core/types";
+import { Utils } from "../../core/utils";
+import type { Feed } from "../../models/feed";
+import type { History } from "../../models/history";
+import type { FeaturedItem, HomeIcon } from "../../models/home_icon";
+import { Platform } from "../../platform/registry";
+import { DatabaseHelper } from "../../storage/database_helper";
+
+/** Title, subtitle and text of the description drawer. */
+export interface Description {
+  title?: string;
+  subtitle?: string;
+  description?: string;
+}
+
+/** Accent colour of the carousel's current dot. */
+export const CAROUSEL_ACCENT = 0xffff335c;
+
+/** What the home screen's creation starts besides its own lists (link listening, push set-up). */
+export interface HomeStartHooks {
+  startLinks?: () => void;
+  startPush?: () => void;
+}
+
+/** The featured slide picture: poster format, fitted to the width, with its placeholder and fades. */
+export function featuredSlide(item: FeaturedItem): ReactElement {
+  return createElement(CachedImage, {
+    src: Utils.getImage(2, item.iconTargetType, item.targetId),
+    placeholder: "assets/Poster.jpg",
+    placeholderFit: "fitWidth",
+    fit: "fitWidth",
+    fadeInMs: 500,
+    fadeOutMs: 1000,
+    className: "featured-slide-image",
+  });
+}
+
+/**
+ * The home screen's state and its loading. Each list is filled once by its own request; only the
+ * featured list is fetched again, on every return to the home screen. `redraw` asks the screen to draw.
+ */
+export class HomeState {
+  featuredItems: FeaturedItem[] = [];
+  featuredSlides: ReactElement[] = [];
+  latestIcons: HomeIcon[] = [];
+  trendingIcons: HomeIcon[] = [];
+  favoriteIcons: HomeIcon[] = [];
+  newIcons: HomeIcon[] = [];
+  genreIcons: HomeIcon[] = [];
+  feedEntries: Feed[] = [];
+  description: Description | undefined;
+  readonly creatorEntry: Feed;
+  readonly feedbackEntry: Feed;
+  historyRows: Promise<History[]> | undefined;
+  /** Rows of the finished history query; undefined while it runs or when it failed. */
+  historyResult: History[] | undefined;
+  allLoaded = false;
+  featuredLoaded = false;
+  descriptionLoaded = false;
+  historyLoaded = false;
+  showStaticLogo = true;
+  /** Index of the slide the carousel shows (and the caption overlay describes). */
+  featuredIndex = 0;
+  readonly defaultSwatch = new Swatch();
+
+  private unsubscribe: (() => void) | undefined;
+  private disposed = false;
+
+  constructor(private readonly redraw: () => void) {
+    this.creatorEntry = {
+      type: 0,
+      title: "CREATOR SUBMISSIONS",
+      message: "Show Us Your Stuff!",
+      url: Config.creatorSubmissionUrl,
+      icon: 15,
+    };
+    this.feedbackEntry = {
+      type: 2,
+      title: "FEED US YOUR FEEDBACK",
+      message: "Help Make This Better",
+      url: Config.feedbackSubmissionUrl,
+      icon: 2,
+    };
+  }
+
+  /** The creation steps, in order, none waiting for another. */
+  create(hooks: HomeStartHooks = {}): void {
+    if (Platform.platformKind.kind() === "ios") Platform.systemBars.hide();
+    Platform.orientation.lockPortrait();
+    this.unsubscribe = Utils.screenStateStream.listen((screen) => this.onScreenState(screen));
+    void this.getDescription();
+    void this.getFeatured().finally(() => {
+      this.featuredLoaded = true;
+      this._checkAllLoaded();
+    });
+    void this.getScrollView(Config.latestUrl, this.latestIcons).finally(() => this._checkAllLoaded());
+    void this.getScrollView(Config.trendingUrl, this.trendingIcons).finally(() => this._checkAllLoaded());
+    void this.getTrinityView(Config.favoritesUrl, this.favoriteIcons).finally(() => this._checkAllLoaded());
+    void this.getTrinityView(Config.newEpisodesUrl, this.newIcons).finally(() => this._checkAllLoaded());
+    void this.getGenres();
+    void this.getFeed(1);
+    this._updateHistoryList();
+    runHook("Link listening", hooks.startLinks);
+    runHook("Push set-up", hooks.startPush);
+    Utils.swatch = this.defaultSwatch;
+    Utils.currentScreen = Screen.Home;
+  }
+
+  /** Ends the subscription and drops every later answer. */
+  dispose(): void {
+    this.disposed = true;
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
+  }
+
+  private draw(): void {
+    if (!this.disposed) this.redraw();
+  }
+
+  private onScreenState(screen: Screen): void {
+    if (screen !== Screen.Home || this.disposed) return;
+    this.featuredLoaded = false;
+    void this.getFeatured().then((ok) => {
+      if (!ok || this.disposed) return;
+      this.featuredLoaded = true;
+      this.draw();
+    });
+  }
+
+  /** True when the featured answer was read without a failure. */
+  async getFeatured(): Promise<boolean> {
+    let body: string;
+    try {
+      body = await httpGet(Config.featuredUrl);
+    } catch (error) {
+      log("Featured list failed: " + errorText(error));
+      return false;
+    }
+    if (this.disposed) return false;
+    try {
+      readArray(decodeObject(body), "data");
+    } catch (error) {
+      log("Featured list failed: " + errorText(error));
+      return false;
+    }
+    // Emptied only once the answer decodes, then refilled with what reads.
+    const read = readFeatured(body);
+    this.featuredItems = read.items;
+    this.featuredSlides = read.items.map(featuredSlide);
+    this.draw();
+    if (read.failure !== undefined) {
+      log("Featured list failed: " + read.failure);
+      return false;
+    }
+    return true;
+  }
+
+  /** Appends the tiles of one row list; true when it read without failure. */
+  async getScrollView(url: string, list: HomeIcon[]): Promise<boolean> {
+    return this.loadLayout(url, list, "plain");
+  }
+
+  /** Appends the tiles of one three-tile block list. */
+  async getTrinityView(url: string, list: HomeIcon[]): Promise<boolean> {
+    return this.loadLayout(url, list, "plain");
+  }
+
+  async getGenres(): Promise<boolean> {
+    return this.loadLayout(Config.genreUrl, this.genreIcons, "genres");
+  }
+
+  private async loadLayout(url: string, list: HomeIcon[], kind: "plain" | "genres"): Promise<boolean> {
+    let body: string;
+    try {
+      body = await httpGet(url);
+    } catch (error) {
+      log("Layout list failed (" + url + "): " + errorText(error));
+      return false;
+    }
+    if (this.disposed) return false;
+    const read = readLayout(body, kind);
+    list.push(...read.items);
+    if (read.failure !== undefined) {
+      log("Layout list failed (" + url + "): " + read.failure);
+      return false;
+    }
+    return true;
+  }
+
+  async getFeed(publisherId: number): Promise<void> {
+    let body: string;
+    try {
+      body = await httpGet(Config.feedUrl + publisherId);
+    } catch (error) {
+      log("Feed failed: " + errorText(error));
+      return;
+    }
+    if (this.disposed) return;
+    const read = readFeed(body);
+    for (const skipped of read.skipped) log("Feed entry " + skipped.index + " skipped: " + skipped.reason);
+    if (read.failure !== undefined) log("Feed failed: " + read.failure);
+    this.feedEntries = read.items;
+    this.draw();
+  }
+
+  async getDescription(): Promise<void> {
+    try {
+      const body = await httpGet(Config.descriptionUrl);
+      const z8 = decodeObject(body)["Z8"];
+      if (!isObject(z8)) throw new Error('no "Z8" object');
+      this.description = {
+        title: readString(z8, "title"),
+        subtitle: readString(z8, "subtitle"),
+        description: readString(z8, "description"),
+      };
+      this.descriptionLoaded = true;
+    } catch (error) {
+      log("Description failed: " + errorText(error));
+    }
+  }
+
+  _updateHistoryList(): void {
+    const rows = DatabaseHelper.instance.getHistoryList();
+    this.historyRows = rows;
+    this.draw();
+    rows.then(
+      (list) => {
+        this.historyResult = list;
+        this._historyCompleted();
+      },
+      (error: unknown) => {
+        log("History failed: " + errorText(error));
+        this._historyCompleted();
+      },
+    );
+  }
+
+  _historyCompleted(): void {
+    this.historyLoaded = true;
+    this.draw();
+  }
+
+  _checkAllLoaded(): void {
+    if (!this.featuredLoaded) return;
+    this.allLoaded = true;
+    this.draw();
+  }
+}
+
+function runHook(name: string, hook: (() => void) | undefined): void {
+  if (!hook) return;
+  try {
+    hook();
+  } catch (error) {
+    log(name + " failed: " + errorText(error));
+  }
+}

@@ -1,0 +1,102 @@
+import { useEffect, useReducer, useRef } from "react";
+import { errorText } from "../../api/readers/json_read";
+import { log } from "../../core/log";
+import { Screen } from "../../core/types";
+import { Utils } from "../../core/utils";
+import type { Favorite } from "../../models/history";
+import { makeIcon } from "../../models/home_icon";
+import { DatabaseHelper } from "../../storage/database_helper";
+import { labelTextStyle } from "./text_styles";
+import { horizontalIcons, screenW } from "./tiles";
+
+/** Set once a favourites load finished while Home was current; never cleared in a run. */
+export const mySeriesState = { mySeriesLoaded: false };
+
+/** A centred circular progress indicator. */
+export function ProgressIndicator({ strokeWidth = 4, size = 36 }: { strokeWidth?: number; size?: number }) {
+  const r = (size - strokeWidth) / 2;
+  return (
+    <div className="progress-indicator" role="progressbar" aria-label="Loading">
+      <svg width={size} height={size} viewBox={`0 0 ${size} ${size}`}>
+        <circle
+          cx={size / 2}
+          cy={size / 2}
+          r={r}
+          fill="none"
+          stroke="currentColor"
+          strokeWidth={strokeWidth}
+          strokeDasharray={`${Math.PI * r * 1.5} ${Math.PI * r * 2}`}
+          strokeLinecap="round"
+        />
+      </svg>
+    </div>
+  );
+}
+
+/** The home screen's row of the reader's own series, newest favourite first. */
+export function MySeries() {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const onScreen = useRef(false);
+  const load = useRef<{ result?: Favorite[] } | undefined>(undefined);
+  const jobs = useRef<{ update: () => void; refresh: () => void } | null>(null);
+
+  if (jobs.current === null) {
+    const _seriesCompleted = () => {
+      if (!onScreen.current || Utils.currentScreen !== Screen.Home) return;
+      mySeriesState.mySeriesLoaded = true;
+      redraw();
+    };
+    const _updateSeriesList = () => {
+      if (!onScreen.current) return;
+      const current: { result?: Favorite[] } = {};
+      load.current = current;
+      DatabaseHelper.instance.getFavoritesList().then(
+        (list) => {
+          current.result = list;
+          _seriesCompleted();
+        },
+        (error: unknown) => {
+          log("My Series could not be loaded: " + errorText(error));
+          _seriesCompleted();
+        },
+      );
+    };
+    jobs.current = {
+      update: _updateSeriesList,
+      refresh: () => {
+        if (Utils.currentScreen === Screen.Home) _updateSeriesList();
+      },
+    };
+  }
+  const { update, refresh } = jobs.current;
+
+  useEffect(() => {
+    onScreen.current = true;
+    update();
+    return () => {
+      onScreen.current = false;
+      Utils.callUpdateSeries = undefined;
+    };
+  }, [update]);
+
+  if (!Utils.callUpdateSeries) Utils.callUpdateSeries = refresh;
+  if (Utils.mySeriesCount === 0 || !mySeriesState.mySeriesLoaded) return null;
+  const result = load.current?.result;
+  const w = screenW();
+  return (
+    <div className="my-series" style={{ width: w }}>
+      <div style={labelTextStyle()}>{" My Series"}</div>
+      <div style={{ height: 5 }} />
+      {result === undefined ? (
+        <ProgressIndicator />
+      ) : (
+        horizontalIcons(
+          result
+            .slice()
+            .reverse()
+            .map((favorite) => makeIcon(0, favorite.series)),
+        )
+      )}
+    </div>
+  );
+}
