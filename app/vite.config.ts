@@ -41,11 +41,18 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The shell is precached; brand pictures, fonts and service images are cached as they are used.
-        globPatterns: ["**/*.{js,css,html,wasm}"],
+        // The shell's code is precached; brand pictures, fonts and service images are cached as they are
+        // used. The page itself comes from the network first: the service writes the deployment settings
+        // into it, so a precached copy would lose them.
+        globPatterns: ["**/*.{js,css,wasm}"],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
-        navigateFallbackDenylist: [/^\/api\.php/, /^\/link\.php/, /^\/collect/, /^\/secret\.json/],
+        navigateFallback: null,
         runtimeCaching: [
+          {
+            urlPattern: ({ request }) => request.mode === "navigate",
+            handler: "NetworkFirst",
+            options: { cacheName: "app-page", networkTimeoutSeconds: 4, expiration: { maxEntries: 4 } },
+          },
           {
             urlPattern: ({ url }) => url.pathname === "/api.php" && url.searchParams.get("call") === "images",
             handler: "CacheFirst",
