@@ -88,6 +88,7 @@ export function SideDrawer({
         style={{ width: screenWidth() / 2, background: argbToCss(Utils.swatch.color2) }}
         aria-label={label}
         aria-hidden={!open}
+        data-testid={`series-drawer-${side}`}
         inert={!open}
       >
         {children}
