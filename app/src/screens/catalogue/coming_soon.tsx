@@ -1,3 +1,315 @@
+import { useEffect, useReducer, useRef, useState, type CSSProperties } from "react";
+import { decodeObject, readString } from "../../api/readers/json_read";
+import { readLayout } from "../../api/readers/layout";
+import { httpGet } from "../../api/request";
+import { Config } from "../../core/config";
+import { alertDialog, Dialogs, showDialog } from "../../core/dialogs";
+import { fontFamily, Fonts } from "../../core/fonts";
+import { log } from "../../core/log";
+import { AppNavigator } from "../../core/navigator";
+import { argbToCss, Screen, Swatch } from "../../core/types";
+import { POSTER_RATIO, Utils } from "../../core/utils";
+import { makeIcon, type HomeIcon } from "../../models/home_icon";
+import { requestSeriesNotification } from "../../services/push/coming_soon_flow";
+import { Push } from "../../services/push/push";
+import { DatabaseHelper } from "../../storage/database_helper";
+import { labelTextStyle } from "./text_styles";
+import {
+  blackGradientBG,
+  getImageWidget,
+  iconFormat,
+  lightningMaskBottom,
+  logo,
+  mySeriesIcon,
+  shareIcon,
+} from "./tiles";
+import { CachedImage } from "../../core/cached_image";
+import "./coming_soon.css";
+
+/** Identifies the subscription's loading dialog, so that it can be closed again. */
+export const keyLoader = "keyLoader";
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Where the backdrop picture sits: blank space above it and after it. Taller screens push it further
+ * down; below a height/width ratio of 1.4 (tablets) it starts at w / 2.2 with nothing after it.
+ */
+export function backdropLayout(width: number, height: number): { top: number; trailing: number } {
+  const ratio = height / width;
+  if (ratio >= 1.4) return { top: ratio > 2 ? width / 1.1 : width / 2, trailing: width * 0.23 };
+  return { top: width / 2.2, trailing: 0 };
+}
+
+interface MoreState {
+  loaded: boolean;
+  comingSoon1: string | undefined;
+  comingSoon2: string | undefined;
+  more: HomeIcon[];
+}
+
+/** The "more" answer: headlines first (shown as soon as decoded), then the tiles of "data" in order. */
+export async function getScrollView(
+  address: string,
+  update: (change: Partial<MoreState>) => void,
+  get: (url: string) => Promise<string> = httpGet,
+): Promise<void> {
+  let body: string;
+  try {
+    body = await get(address);
+  } catch (error) {
+    log("More for You failed: " + errorText(error));
+    return;
+  }
+  try {
+    const answer = decodeObject(body);
+    update({
+      comingSoon1: readString(answer, "comingSoon1"),
+      comingSoon2: readString(answer, "comingSoon2"),
+    });
+  } catch (error) {
+    log("More for You unreadable: " + errorText(error));
+    return;
+  }
+  const read = readLayout(body);
+  update({ more: read.items });
+  if (read.failure) log("More for You unreadable: " + read.failure);
+}
+
+function CloseGlyph() {
+  return (
+    <svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true">
+      <path
+        fill="currentColor"
+        d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z"
+      />
+    </svg>
+  );
+}
+
+/** The notify box: My Series, "NOTIFY ME" and Share, cells 1 : 2 : 3 : 2 : 1. */
+function NotifyMe({ onTap, seriesId, tile }: { onTap: () => void; seriesId: number; tile: HomeIcon }) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    DatabaseHelper.instance.findSeries(seriesId, tile).then(
+      () => alive.current && redraw(),
+      (error: unknown) => log("Series look-up failed: " + errorText(error)),
+    );
+    return () => {
+      alive.current = false;
+    };
+  }, [seriesId, tile]);
+
+  const toggle = () => {
+    const done = () => alive.current && redraw();
+    const failed = (error: unknown) => log("My Series update failed: " + errorText(error));
+    if (Utils.seriesInFavorites) DatabaseHelper.instance.deleteFavorite(seriesId).then(done, failed);
+    else DatabaseHelper.instance.insertFavorite({ series: seriesId }).then(done, failed);
+  };
+
+  return (
+    <div className="notify-box" data-series={seriesId}>
+      <div style={{ flex: 1 }} />
+      <div style={{ flex: 2 }}>{mySeriesIcon(toggle)}</div>
+      <div style={{ flex: 3 }}>
+        <div className="notify-frame">
+          <button
+            type="button"
+            className="notify-button"
+            onClick={onTap}
+            style={{
+              background: argbToCss(Utils.swatch.color3),
+              color: argbToCss(Utils.swatch.color4),
+              fontFamily: fontFamily(Fonts.quagmireMedium),
+            }}
+          >
+            NOTIFY ME
+          </button>
+        </div>
+      </div>
+      <div style={{ flex: 2 }}>{shareIcon()}</div>
+      <div style={{ flex: 1 }} />
+    </div>
+  );
+}
+
+async function notifySeries(): Promise<void> {
+  log("Notify on series: " + (Utils.seriesTitle ?? ""));
+  await Push.sendTag("episode_notification", "subscribed");
+}
+
+/** Subscribes the device to new-episode notifications, then confirms, also when the tag failed. */
+export async function _subscribeToSeriesSegment(): Promise<void> {
+  const loading = Dialogs.showLoadingDialog(keyLoader);
+  try {
+    await notifySeries();
+  } catch (error) {
+    log("Tag failed: " + errorText(error));
+  }
+  loading.close();
+  const alert = showDialog(
+    alertDialog("You're in!", "We'll notify you when new episodes go live!", () => alert.close()),
+  );
+}
+
+function _onTap(): void {
+  requestSeriesNotification().then(
+    (allowed) => {
+      if (allowed) void _subscribeToSeriesSegment();
+    },
+    (error: unknown) => log("Notification permission failed: " + errorText(error)),
+  );
+}
+
+/** A " More for You" tile: back to the home screen, then its series. */
+function comingSoonIcon(tile: HomeIcon, size: number, index: number) {
+  const open = () => {
+    Utils.currentScreen = Screen.Series;
+    AppNavigator.popToFirst();
+    requestAnimationFrame(() => {
+      Utils.selectedEpisode = undefined;
+      void Utils.openSeries(tile);
+    });
+  };
+  return (
+    <div key={index} className="coming-soon-tile-cell" style={{ width: size, height: size }}>
+      <div
+        className="tile"
+        role="button"
+        tabIndex={0}
+        aria-label={tile.title || `Open series ${tile.targetId}`}
+        onClick={open}
+        onKeyDown={(event) => event.key === "Enter" && open()}
+      >
+        {getImageWidget(iconFormat.Square, tile, size)}
+        {blackGradientBG(size, size / 2)}
+        <div className="tile-logo">{logo(tile, size, tile.title)}</div>
+      </div>
+    </div>
+  );
+}
+
 export function ComingSoon() {
-  return <div className="page-placeholder" data-page="coming-soon" />;
+  const [seriesTile] = useState<HomeIcon>(() =>
+    makeIcon(0, Utils.seriesID ?? 0, Utils.seriesTitle ?? "", -1),
+  );
+  const [state, setState] = useState<MoreState>({
+    loaded: false,
+    comingSoon1: "NEW EPISODE",
+    comingSoon2: "COMING SOON!",
+    more: [],
+  });
+
+  useEffect(() => {
+    let alive = true;
+    const update = (change: Partial<MoreState>) => alive && setState((old) => ({ ...old, ...change }));
+    const seriesId = seriesTile.targetId as number;
+    void getScrollView(Config.more + seriesId, update).finally(() => update({ loaded: true }));
+    return () => {
+      alive = false;
+    };
+  }, [seriesTile]);
+
+  Utils.measureScreen();
+  const w = Utils.screenWidth ?? 0;
+  const h = Utils.screenHeight ?? 0;
+  const posterH = w * POSTER_RATIO;
+  const backdrop = backdropLayout(w, h);
+  const headline: CSSProperties = { fontFamily: fontFamily(Fonts.quagmireBlack), fontSize: 24 };
+  const stripSize = w / 2.5;
+
+  const explore = () => {
+    Utils.swatch = new Swatch();
+    Utils.currentScreen = Screen.Home;
+    AppNavigator.popToFirst();
+  };
+
+  return (
+    <div className="coming-soon" data-testid="coming-soon">
+      {!state.loaded && (
+        <div className="coming-soon-spinner-layer">
+          <div className="coming-soon-spinner" role="progressbar" aria-label="Loading" />
+        </div>
+      )}
+      <div className="coming-soon-poster" style={{ width: w, height: posterH }}>
+        <CachedImage
+          src={Utils.getImage(2, 0, seriesTile.targetId)}
+          placeholder={Utils.getPlaceHolder(iconFormat.Poster)}
+          fit="cover"
+          style={{ position: "absolute", inset: 0 }}
+        />
+        <div className="coming-soon-shade" style={{ height: posterH / 2 }} />
+        {lightningMaskBottom()}
+      </div>
+      <div className="coming-soon-backdrop" data-testid="coming-soon-backdrop">
+        <div style={{ height: backdrop.top }} data-testid="backdrop-top" />
+        <img src="assets/ComingSoonBG.png" alt="" draggable={false} style={{ width: w, display: "block" }} />
+        {backdrop.trailing > 0 && <div style={{ height: backdrop.trailing }} />}
+      </div>
+      <div className="coming-soon-column">
+        <div className="coming-soon-logo" style={{ width: w / 1.3 }}>
+          {logo(seriesTile, w / 1.3, seriesTile.title)}
+        </div>
+        <div style={{ height: w / 8 }} />
+        <div className="coming-soon-headline" style={{ ...headline, color: "#ffffff" }}>
+          {state.comingSoon1 ?? ""}
+        </div>
+        <div className="coming-soon-headline" style={{ ...headline, color: argbToCss(Utils.swatch.color3) }}>
+          {state.comingSoon2 ?? ""}
+        </div>
+        <div style={{ height: 50, width: "100%" }}>
+          <NotifyMe onTap={_onTap} seriesId={seriesTile.targetId as number} tile={seriesTile} />
+        </div>
+        <div style={{ height: Utils.isTablet() ? 5 : w / 15 }} />
+        <div className="explore-frame" style={{ width: w - w / 3.5 }}>
+          <button
+            type="button"
+            className="explore-button"
+            onClick={explore}
+            style={{ color: argbToCss(Utils.swatch.color4), fontFamily: fontFamily(Fonts.quagmireMedium) }}
+          >
+            EXPLORE
+          </button>
+        </div>
+        <div style={{ height: 10 }} />
+        <div className="coming-soon-find" style={{ fontFamily: fontFamily(Fonts.quagmireMedium) }}>
+          Find your next favorite story...
+        </div>
+        <div style={{ height: 15 }} />
+        {state.loaded && (
+          <div className="coming-soon-more" data-testid="more-for-you">
+            <div style={labelTextStyle()}>{" More for You"}</div>
+            <div style={{ height: 5 }} />
+            <div className="coming-soon-strip" style={{ height: stripSize }}>
+              {state.more.map((tile, index) => comingSoonIcon(tile, stripSize, index))}
+            </div>
+          </div>
+        )}
+        <div style={{ height: 20 }} />
+      </div>
+      <div className="coming-soon-close-area">
+        <button
+          type="button"
+          className="coming-soon-close-wide"
+          tabIndex={-1}
+          aria-hidden="true"
+          onClick={() => AppNavigator.pop()}
+        />
+        <div className="coming-soon-close-box">
+          <button
+            type="button"
+            className="coming-soon-close"
+            aria-label="Close"
+            onClick={() => AppNavigator.pop()}
+          >
+            <CloseGlyph />
+          </button>
+        </div>
+      </div>
+    </div>
+  );
 }
