@@ -16,7 +16,7 @@ import { SeriesPage } from "./series_page";
 const carousel = vi.hoisted(() => ({
   initialIndex: -1,
   calls: [] as string[],
-  turn: (index: number) => void index,
+  turn: ((index: number) => void index) as (index: number) => void,
 }));
 vi.mock("./series_carousel", () => ({
   SeriesCarousel: forwardRef(function FakeCarousel(props: SeriesCarouselProps, ref) {
