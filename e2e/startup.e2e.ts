@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startService, type RunningService } from "../service/src/server.ts";
 import { watchErrors } from "./support/console";
-import { readGlobalBox, routePage } from "./support/startup";
+import { gotoHome, readGlobalBox, routePage } from "./support/startup";
 
 const SHOTS = "/tmp/panelora-shots";
 
@@ -169,6 +169,12 @@ test("a submission while offline still reaches the home screen and stores the fl
   // Stored exactly as typed.
   expect(await readGlobalBox(page, "userEmail")).toBe(typed);
   await context.setOffline(false);
+});
+
+test("gotoHome brings a fresh start to the home screen without the form", async ({ page }) => {
+  await gotoHome(page);
+  await expect(page.locator('[data-page="pre-registration"]')).toHaveCount(0);
+  expect(await readGlobalBox(page, "preRegistered")).toBe(true);
 });
 
 test.describe("with a service that no longer supports this version", () => {
