@@ -85,7 +85,9 @@ export function MySeries() {
   const w = screenW();
   return (
     <div className="my-series" style={{ width: w }}>
-      <div style={labelTextStyle()}>{" My Series"}</div>
+      <div className="home-caption" style={labelTextStyle()}>
+        {" My Series"}
+      </div>
       <div style={{ height: 5 }} />
       {result === undefined ? (
         <ProgressIndicator />

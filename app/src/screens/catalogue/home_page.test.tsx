@@ -1,0 +1,195 @@
+import { act, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Config } from "../../core/config";
+import { setSettingsForTest } from "../../core/settings";
+import { Screen } from "../../core/types";
+import { Utils } from "../../core/utils";
+import type { History } from "../../models/history";
+import { createFakePlatform } from "../../platform/fakes";
+import { resetPlatform, setPlatform } from "../../platform/registry";
+import { DatabaseHelper } from "../../storage/database_helper";
+import { HomePage } from "./home_page";
+import { mySeriesState } from "./my_series";
+
+vi.mock("../../services/push/home_flow", () => ({
+  notifications: () => Promise.resolve(),
+  maybePromptForPush: () => undefined,
+}));
+vi.mock("../../services/links/deep_links", () => ({ startLinkListening: () => Promise.resolve() }));
+
+type Key =
+  "featured" | "latest" | "trending" | "favorites" | "new" | "genres" | "feed" | "description" | "moments";
+
+const keyOf = (url: string): Key => {
+  if (url.includes("description2")) return "description";
+  if (url.includes("call=feed")) return "feed";
+  const type = /type=(\w+)/.exec(url)?.[1];
+  return type as Key;
+};
+
+/** Requests held until the test answers them, in the order they were made. */
+let pending: Map<Key, ((body: string) => void)[]>;
+
+function answer(key: Key, body: string): Promise<void> {
+  const queue = pending.get(key);
+  const next = queue?.shift();
+  if (!next) throw new Error("no pending request for " + key);
+  return act(async () => {
+    next(body);
+    // Let the body be read and the redraw run.
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  });
+}
+
+const layout = (...titles: string[]) =>
+  JSON.stringify({ data: titles.map((title, i) => ({ iconTargetType: 0, targetId: i + 1, title })) });
+const featured = (...ids: number[]) =>
+  JSON.stringify({
+    data: ids.map((id) => ({ iconTargetType: 0, targetId: id, title: "F" + id, sId: id, sTitle: "S" + id })),
+  });
+
+let history: History[];
+
+beforeEach(() => {
+  setSettingsForTest({ domain: "https://cdn.example.test" });
+  Config.resetForTest();
+  setPlatform(createFakePlatform().adapters);
+  pending = new Map();
+  vi.stubGlobal("fetch", (url: string) => {
+    const key = keyOf(url);
+    return new Promise<Response>((resolve) => {
+      const queue = pending.get(key) ?? [];
+      queue.push((body) => resolve(new Response(body)));
+      pending.set(key, queue);
+    });
+  });
+  history = [];
+  const db = DatabaseHelper.instance;
+  vi.spyOn(db, "getHistoryList").mockImplementation(async () => {
+    Utils.historyCount = history.length;
+    return history;
+  });
+  vi.spyOn(db, "getFavoritesList").mockImplementation(async () => {
+    Utils.mySeriesCount = 0;
+    return [];
+  });
+  vi.spyOn(db, "findSeries").mockResolvedValue();
+  vi.spyOn(db, "getMomentsList").mockResolvedValue();
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  Utils.logoShown = true;
+  Utils.historyCount = 0;
+  Utils.currentScreen = Screen.Home;
+  mySeriesState.mySeriesLoaded = false;
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  resetPlatform();
+  setSettingsForTest(undefined);
+  Config.resetForTest();
+});
+
+async function mount() {
+  const view = render(<HomePage />);
+  await act(async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  });
+  return view;
+}
+
+const caption = (text: string) =>
+  screen.queryByText((_, el) => el?.textContent === text && el.className === "home-caption");
+
+describe("home data loading", () => {
+  it("shows only the loading picture until the featured answer arrives last, then everything at once", async () => {
+    await mount();
+    await answer("latest", layout("L1", "L2"));
+    await answer("trending", layout("T1"));
+    await answer("favorites", layout("A", "B", "C"));
+    await answer("new", layout("N1"));
+    await answer("genres", layout("G1", "G2", "G3"));
+    await answer("feed", JSON.stringify({ feed: [] }));
+    expect(screen.getByTestId("home-loading")).toBeTruthy();
+    expect(screen.queryByTestId("home-list")).toBeNull();
+
+    await answer("featured", featured(5, 6));
+    expect(screen.getByTestId("featured-carousel")).toBeTruthy();
+    for (const text of [" Latest Releases", " Trending Episodes", " Genres"])
+      expect(caption(text)).toBeTruthy();
+    expect(screen.getByText("FAVORITES")).toBeTruthy();
+    expect(screen.getByText("NEW")).toBeTruthy();
+  });
+
+  it("with the featured answer first, draws the carousel at once and fills the rows one by one", async () => {
+    await mount();
+    await answer("featured", featured(5));
+    expect(screen.getByTestId("featured-carousel")).toBeTruthy();
+    expect(caption(" Latest Releases")).toBeNull();
+    await answer("latest", layout("L1"));
+    expect(caption(" Latest Releases")).toBeTruthy();
+    expect(caption(" Trending Episodes")).toBeNull();
+    await answer("trending", layout("T1"));
+    expect(caption(" Trending Episodes")).toBeTruthy();
+  });
+
+  it("draws genres that arrive last only at the next redraw", async () => {
+    await mount();
+    await answer("featured", featured(5));
+    await answer("latest", layout("L1"));
+    await answer("feed", JSON.stringify({ feed: [] }));
+    await answer("genres", layout("G1", "G2"));
+    expect(caption(" Genres")).toBeNull();
+    // A return to the home screen reloads the featured list, whose answer redraws.
+    act(() => Utils.screenState(Screen.Home));
+    await act(async () => await Promise.resolve());
+    await answer("featured", featured(5));
+    expect(caption(" Genres")).toBeTruthy();
+  });
+
+  it("shows the catalogue without a carousel when the featured list fails", async () => {
+    await mount();
+    await answer("latest", layout("L1"));
+    await answer("featured", "Error: no layout");
+    expect(screen.getByTestId("home-list")).toBeTruthy();
+    expect(screen.queryByTestId("featured-carousel")).toBeNull();
+    expect(caption(" Latest Releases")).toBeTruthy();
+  });
+
+  it("two quick returns end with the featured answer read last", async () => {
+    await mount();
+    await answer("featured", featured(1));
+    act(() => Utils.screenState(Screen.Home));
+    await act(async () => await Promise.resolve());
+    act(() => Utils.screenState(Screen.Home));
+    await act(async () => await Promise.resolve());
+    expect(pending.get("featured")).toHaveLength(2);
+    const [first, second] = pending.get("featured") ?? [];
+    pending.set("featured", [second, first]);
+    await answer("featured", featured(20, 21));
+    await answer("featured", featured(30));
+    expect(screen.getAllByRole("group", { name: /of 1$/ })).toHaveLength(1);
+    expect(screen.getByTestId("featured-caption").getAttribute("data-item")).toBe("30");
+    expect(Utils.shareIconData.targetId).toBe(30);
+  });
+
+  it.each([
+    ["no history", [], false],
+    [
+      "two unfinished rows",
+      [
+        { series: 1, episode: 8, page: 2, totalPages: 9 },
+        { series: 1, episode: 9, page: 1 },
+      ],
+      true,
+    ],
+  ])("the Continue row with %s", async (_name, rows, shown) => {
+    history = rows;
+    await mount();
+    await answer("featured", featured(5));
+    expect(caption(" Continue") !== null).toBe(shown);
+    if (shown) {
+      const tiles = screen.getByTestId("continue-row").querySelectorAll(".tile");
+      expect([...tiles].map((tile) => tile.getAttribute("data-target"))).toEqual(["2:8", "2:9"]);
+    }
+  });
+});

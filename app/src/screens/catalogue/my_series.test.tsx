@@ -1,0 +1,71 @@
+import { act, render } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Screen } from "../../core/types";
+import { Utils } from "../../core/utils";
+import type { Favorite } from "../../models/history";
+import { DatabaseHelper } from "../../storage/database_helper";
+import { MySeries, mySeriesState } from "./my_series";
+
+let favorites: Favorite[];
+let loads: number;
+
+beforeEach(() => {
+  Utils.screenWidth = 390;
+  Utils.currentScreen = Screen.Home;
+  Utils.callUpdateSeries = undefined;
+  Utils.mySeriesCount = 0;
+  mySeriesState.mySeriesLoaded = false;
+  favorites = [];
+  loads = 0;
+  vi.spyOn(DatabaseHelper.instance, "getFavoritesList").mockImplementation(async () => {
+    loads++;
+    Utils.mySeriesCount = favorites.length;
+    return favorites.slice();
+  });
+});
+afterEach(() => vi.restoreAllMocks());
+
+const flush = () => act(async () => await Promise.resolve());
+const shownSeries = (container: HTMLElement) =>
+  [...container.querySelectorAll(".tile")].map((tile) => tile.getAttribute("data-target"));
+
+describe("My Series row", () => {
+  it("draws nothing without favourites", async () => {
+    const { container } = render(<MySeries />);
+    await flush();
+    expect(container.textContent).toBe("");
+    expect(loads).toBe(1);
+  });
+
+  it("shows the newest favourite first", async () => {
+    favorites = [{ series: 12 }, { series: 7 }, { series: 30 }];
+    const { container } = render(<MySeries />);
+    await flush();
+    expect(container.querySelector(".home-caption")?.textContent).toBe(" My Series");
+    expect(shownSeries(container)).toEqual(["0:30", "0:7", "0:12"]);
+  });
+
+  it("refreshes through callUpdateSeries only while Home is current, and unregisters on removal", async () => {
+    favorites = [{ series: 12 }];
+    const { container, unmount } = render(<MySeries />);
+    await flush();
+    const refresh = Utils.callUpdateSeries;
+    expect(refresh).toBeTypeOf("function");
+
+    favorites.push({ series: 40 });
+    Utils.currentScreen = Screen.Series;
+    act(() => refresh?.());
+    await flush();
+    expect(loads).toBe(1);
+    expect(shownSeries(container)).toEqual(["0:12"]);
+
+    Utils.currentScreen = Screen.Home;
+    act(() => refresh?.());
+    await flush();
+    expect(loads).toBe(2);
+    expect(shownSeries(container)).toEqual(["0:40", "0:12"]);
+
+    unmount();
+    expect(Utils.callUpdateSeries).toBeUndefined();
+  });
+});
