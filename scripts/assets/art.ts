@@ -42,18 +42,18 @@ function panels(w: number, h: number, seed: number, opacity: number): string {
 
 export function backgroundSvg(): string {
   const cx = BG_W / 2;
-  const cy = BG_H * 0.42;
+  const cy = BG_H * 0.5;
   return svg(
     BG_W,
     BG_H,
     `<defs>
-      <radialGradient id="glow" cx="50%" cy="42%" r="75%">
+      <radialGradient id="glow" cx="50%" cy="50%" r="75%">
         <stop offset="0" stop-color="#5A0E05"/>
         <stop offset="0.35" stop-color="#2A0703"/>
         <stop offset="0.75" stop-color="#0C0606"/>
         <stop offset="1" stop-color="#040404"/>
       </radialGradient>
-      <radialGradient id="fade" cx="50%" cy="42%" r="60%">
+      <radialGradient id="fade" cx="50%" cy="50%" r="60%">
         <stop offset="0" stop-color="#FFFFFF" stop-opacity="0"/>
         <stop offset="0.5" stop-color="#FFFFFF" stop-opacity="0.5"/>
         <stop offset="1" stop-color="#FFFFFF" stop-opacity="1"/>
