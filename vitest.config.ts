@@ -19,7 +19,17 @@ export default defineConfig({
           name: "node",
           environment: "node",
           include: ["service/**/*.test.ts", "scripts/**/*.test.ts"],
+          exclude: ["**/*.reliability.test.ts", "**/node_modules/**"],
           testTimeout: 30000,
+        },
+      },
+      {
+        // Long load and abuse runs: on their own, so they do not slow the other tests down.
+        test: {
+          name: "reliability",
+          environment: "node",
+          include: ["service/**/*.reliability.test.ts"],
+          testTimeout: 180000,
         },
       },
     ],
