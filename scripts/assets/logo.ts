@@ -36,6 +36,12 @@ export function logoSvg(t: number): string {
     <clipPath id="panelClip"><path d="${slantedRect(left - 40, left + (right - left + 40) * pPanel, 150, 360)}"/></clipPath>
     <clipPath id="fillClip"><path d="${slantedRect(left - 60, left - 60 + (right - left + 120) * pFill, 60, 340)}"/></clipPath>
   </defs>`);
+  if (pFill < 1) {
+    // A faint ghost of the whole logo, so the first frame already reads as the logo about to appear.
+    parts.push(
+      `<g fill="none" stroke="#FFFFFF" stroke-opacity="0.22" stroke-width="4" stroke-linejoin="round"><path d="${panel}"/><path d="${word.d}"/></g>`,
+    );
+  }
   if (pPanel > 0) {
     parts.push(`<g clip-path="url(#panelClip)">
       <path d="${slantedRect(left + 14, right + 14, 196, 312)}" fill="${DARK_RED}"/>
