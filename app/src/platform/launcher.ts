@@ -24,8 +24,10 @@ export const webLauncher: Launcher = {
       location.href = url;
       return;
     }
-    const opened = window.open(url, "_blank", "noopener,noreferrer");
-    // A blocked pop-up returns null; fall back to leaving for the address.
-    if (!opened) location.href = url;
+    // "noopener" would make window.open always answer null, so the opener is cut by hand instead.
+    const opened = window.open(url, "_blank");
+    if (opened) opened.opener = null;
+    // A blocked pop-up answers null: leave for the address instead.
+    else location.href = url;
   },
 };
