@@ -76,6 +76,7 @@ test("home → series in its colours → reader → back → close → home", as
   await shot(page, "series-second");
 
   await label.getByText("PLAY NOW").click();
+  await expect(page.getByTestId("reader")).toBeVisible();
   await expect(series).toBeHidden();
   await page.goBack();
   await expect(series).toBeVisible();
@@ -95,4 +96,5 @@ test("opened from an episode tile the carousel starts on that episode", async ({
   await shot(page, "series-third");
   // The series logo belongs to the first episode only.
   await expect(label.locator('img[src*="iconFormat=3"]')).toHaveCount(0);
+  await expect(page.locator(".series-carousel-item").nth(2)).toHaveClass(/swiper-slide-active/);
 });
