@@ -1,9 +1,11 @@
 import { expect, test } from "@playwright/test";
+import { watchErrors } from "./support/console";
 import { gotoHome, routePage } from "./support/startup";
 
 const shots = process.env.SERIES_SHOTS;
 
 test("home → genre → series, and the genre page closes back home", async ({ page }) => {
+  const errors = watchErrors(page);
   await gotoHome(page);
   await routePage(page, "/home").getByRole("button", { name: "Mystery" }).first().click();
   const genre = page.getByTestId("genre-page");
@@ -29,4 +31,5 @@ test("home → genre → series, and the genre page closes back home", async ({ 
   await genre.getByRole("button", { name: "Close" }).click();
   await expect(genre).toHaveCount(0);
   await expect(routePage(page, "/home")).toBeVisible();
+  expect(errors).toEqual([]);
 });

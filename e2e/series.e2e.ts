@@ -1,4 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
+import { watchErrors } from "./support/console";
 import { gotoHome, routePage } from "./support/startup";
 
 const shots = process.env.SERIES_SHOTS;
@@ -37,6 +38,7 @@ async function closeDrawer(page: Page, side: "left" | "right") {
 }
 
 test("home → series in its colours → reader → back → close → home", async ({ page }) => {
+  const errors = watchErrors(page);
   await gotoHome(page);
   await tapTile(page, "0:1");
   const series = seriesPage(page);
@@ -85,9 +87,11 @@ test("home → series in its colours → reader → back → close → home", as
   await series.getByRole("button", { name: "Close" }).click();
   await expect(series).toHaveCount(0);
   await expect(routePage(page, "/home")).toBeVisible();
+  expect(errors).toEqual([]);
 });
 
 test("opened from an episode tile the carousel starts on that episode", async ({ page }) => {
+  const errors = watchErrors(page);
   await gotoHome(page);
   await tapTile(page, "2:103");
   const label = page.getByTestId("series-label");
@@ -97,4 +101,5 @@ test("opened from an episode tile the carousel starts on that episode", async ({
   // The series logo belongs to the first episode only.
   await expect(label.locator('img[src*="iconFormat=3"]')).toHaveCount(0);
   await expect(page.locator(".series-carousel-item").nth(2)).toHaveClass(/swiper-slide-active/);
+  expect(errors).toEqual([]);
 });
