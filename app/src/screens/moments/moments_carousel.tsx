@@ -1,4 +1,4 @@
-import { useEffect, type ReactElement, type RefObject } from "react";
+import { useEffect, useRef, type ReactElement, type RefObject } from "react";
 import { FAST_OUT_SLOW_IN, useSwiper } from "../../core/use_swiper";
 
 export interface CarouselControl {
@@ -18,10 +18,16 @@ export function PublisherCarousel(props: {
   speedMs?: number;
 }) {
   const { width, height, pages, control, onPageChanged, speedMs = 800 } = props;
+  // Only real page changes are reported (Swiper also announces its first page while it sets up).
+  const shown = useRef(1);
   const { containerRef, slideTo, update } = useSwiper({
     options: { initialSlide: 1, speed: speedMs, slidesPerView: 1, allowTouchMove: true },
     slideCount: pages.length,
-    onIndexChange: onPageChanged,
+    onIndexChange: (index) => {
+      if (index === shown.current) return;
+      shown.current = index;
+      onPageChanged(index);
+    },
   });
   useEffect(() => {
     control.current = { slideTo: (index, ms) => slideTo(index, ms, FAST_OUT_SLOW_IN) };
