@@ -90,3 +90,24 @@ describe("SharedEndpoint", () => {
     expect(second.opened).toEqual([0, 1]);
   });
 });
+
+describe("SharedEndpoint opening", () => {
+  it("tries a failed opening again on the next request", async () => {
+    let attempts = 0;
+    const file = memoryEngine(sqlite3);
+    const endpoint = new SharedEndpoint({
+      name: "single",
+      openEngine: async () => {
+        attempts++;
+        if (attempts === 1) throw new Error("access handles busy");
+        return file;
+      },
+    });
+    expect(await endpoint.handle({ id: 1, op: "open" })).toMatchObject({
+      ok: false,
+      error: "access handles busy",
+    });
+    expect(await endpoint.handle({ id: 2, op: "open" })).toMatchObject({ ok: true });
+    expect(attempts).toBe(2);
+  });
+});

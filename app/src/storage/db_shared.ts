@@ -49,7 +49,7 @@ export class SharedEndpoint {
   constructor(private readonly options: SharedEndpointOptions) {
     const { locks, channel, name } = options;
     if (!locks || !channel) {
-      this.engine = options.openEngine();
+      this.engine = this.open();
       return;
     }
     this.channel = channel(name);
@@ -85,9 +85,12 @@ export class SharedEndpoint {
 
   private async execute(request: DbRequest, forOther: boolean): Promise<DbResponse> {
     let engine: DbEngine;
+    const attempt = this.engine!;
     try {
-      engine = await this.engine!;
+      engine = await attempt;
     } catch (error) {
+      // A failed opening is tried again by the next request rather than failing for good.
+      if (this.engine === attempt) this.engine = this.open();
       return {
         id: request.id,
         ok: false,
@@ -102,8 +105,14 @@ export class SharedEndpoint {
     return response;
   }
 
+  private open(): Promise<DbEngine> {
+    const attempt = this.options.openEngine();
+    attempt.catch(() => undefined);
+    return attempt;
+  }
+
   private lead(): void {
-    this.engine = this.options.openEngine();
+    this.engine = this.open();
     // Requests this context sent to the previous leader are answered here now.
     for (const [id, { request, resolve }] of this.pending) {
       this.pending.delete(id);
