@@ -39,8 +39,14 @@ export class WebAppsFlyerClient implements AppsFlyerClient {
   }
 
   async logEvent(name: string, properties: EventProperties): Promise<string> {
-    if (this.vendorReady) {
-      await this.vendorReady;
+    // A vendor script that did not load leaves the events to the collector, so none are lost.
+    if (
+      this.vendorReady &&
+      (await this.vendorReady.then(
+        () => true,
+        () => false,
+      ))
+    ) {
       window.AF?.("pba", "event", { eventType: "EVENT", eventName: name, eventValue: properties });
       return "queued";
     }

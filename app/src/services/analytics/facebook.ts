@@ -40,8 +40,14 @@ export class WebFacebookAppEvents implements FacebookAppEventsClient {
 
   async logEvent(name: string, parameters: EventProperties): Promise<void> {
     const kept = withoutNulls(parameters);
-    if (this.vendorReady) {
-      await this.vendorReady;
+    // A vendor script that did not load leaves the events to the collector, so none are lost.
+    if (
+      this.vendorReady &&
+      (await this.vendorReady.then(
+        () => true,
+        () => false,
+      ))
+    ) {
       window.fbq?.("trackCustom", name, kept);
       return;
     }

@@ -18,13 +18,15 @@ export function loadVendorScript(sdk: string, src: string): Promise<void> {
     const script = document.createElement("script");
     script.src = src;
     script.async = true;
-    script.integrity = integrity;
-    script.crossOrigin = "anonymous";
+    script.setAttribute("integrity", integrity);
+    script.setAttribute("crossorigin", "anonymous");
     script.onload = () => resolve();
     script.onerror = () => reject(new Error(`the ${sdk} script did not load`));
     document.head.appendChild(script);
   });
   loaded.set(src, promise);
+  // A refused or failed load may be tried again later (e.g. after the settings change).
+  promise.catch(() => loaded.delete(src));
   return promise;
 }
 
