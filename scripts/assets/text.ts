@@ -5,9 +5,34 @@ import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
 import { dirname, join } from "node:path";
 
+type PathCommand =
+  | { type: "M" | "L"; x: number; y: number }
+  | { type: "Q"; x1: number; y1: number; x: number; y: number }
+  | { type: "C"; x1: number; y1: number; x2: number; y2: number; x: number; y: number }
+  | { type: "Z" };
 interface Glyph {
   advanceWidth?: number;
-  getPath(x: number, y: number, fontSize: number): { toPathData(decimals?: number): string };
+  getPath(x: number, y: number, fontSize: number): { commands: PathCommand[] };
+}
+
+const r2 = (n: number): string => (Math.round(n * 100) / 100).toString();
+
+/** Path data from the outline's commands; the library's own serialiser writes NaN for some points. */
+function pathData(commands: PathCommand[]): string {
+  return commands
+    .map((c) => {
+      switch (c.type) {
+        case "Z":
+          return "Z";
+        case "Q":
+          return `Q${r2(c.x1)} ${r2(c.y1)} ${r2(c.x)} ${r2(c.y)}`;
+        case "C":
+          return `C${r2(c.x1)} ${r2(c.y1)} ${r2(c.x2)} ${r2(c.y2)} ${r2(c.x)} ${r2(c.y)}`;
+        default:
+          return `${c.type}${r2(c.x)} ${r2(c.y)}`;
+      }
+    })
+    .join("");
 }
 export interface Font {
   unitsPerEm: number;
@@ -81,7 +106,7 @@ export function textShape(text: string, o: TextOptions): TextShape {
   let x = anchor === "middle" ? o.x - width / 2 : anchor === "end" ? o.x - width : o.x;
   const paths: string[] = [];
   glyphs.forEach((g, i) => {
-    const d = g.getPath(x, o.y, o.size).toPathData(2);
+    const d = pathData(g.getPath(x, o.y, o.size).commands);
     if (d) paths.push(d);
     x += advances[i];
   });

@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import opentype, { type Font } from "opentype.js";
+import opentype, { type Font, type Path } from "opentype.js";
 
 /** Drawings for the demo catalogue and for generated logos, as SVG text (sharp renders them). */
 
@@ -52,7 +52,31 @@ export function textPath(
 ): string {
   const width = font.getAdvanceWidth(value, size);
   const left = anchor === "middle" ? x - width / 2 : anchor === "end" ? x - width : x;
-  return font.getPath(value, left, y, size).toPathData(1);
+  return pathData(font.getPath(value, left, y, size));
+}
+
+/**
+ * SVG path data from the outline's commands. The library's own serialiser writes NaN for some points
+ * once it optimises the path, and one NaN ends the whole outline where it stands.
+ */
+export function pathData(path: Path): string {
+  const parts: string[] = [];
+  for (const c of path.commands) {
+    switch (c.type) {
+      case "Z":
+        parts.push("Z");
+        break;
+      case "Q":
+        parts.push(`Q${r1(c.x1)} ${r1(c.y1)} ${r1(c.x)} ${r1(c.y)}`);
+        break;
+      case "C":
+        parts.push(`C${r1(c.x1)} ${r1(c.y1)} ${r1(c.x2)} ${r1(c.y2)} ${r1(c.x)} ${r1(c.y)}`);
+        break;
+      default:
+        parts.push(`${c.type}${r1(c.x)} ${r1(c.y)}`);
+    }
+  }
+  return parts.join("");
 }
 
 /** Largest size up to `max` at which `value` fits in `width`. */
@@ -166,38 +190,20 @@ export function tileSvg(w: number, h: number, seed: string, palette: Palette): s
 }
 
 /** A poster with its masthead title; `badge` (for instance "EPISODE 3") sits under it. */
-export function posterSvg(
-  w: number,
-  h: number,
-  seed: string,
-  palette: Palette,
-  title: string,
-  badge?: string,
-): string {
-  const { display, bold } = getFonts();
+export function posterSvg(w: number, h: number, seed: string, palette: Palette, badge?: string): string {
+  const { bold } = getFonts();
   const parts = [scene(w, h, seed, palette)];
   parts.push(
     `<defs><linearGradient id="pv" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#000" stop-opacity="0.75"/><stop offset="0.32" stop-color="#000" stop-opacity="0"/>` +
       `<stop offset="0.7" stop-color="#000" stop-opacity="0"/><stop offset="1" stop-color="#000" stop-opacity="0.8"/></linearGradient></defs>`,
   );
   parts.push(`<rect width="${w}" height="${h}" fill="url(#pv)"/>`);
-  const lines = wrapWords(title.toUpperCase(), 2);
-  const size = Math.min(...lines.map((l) => fitSize(display, l, w * 0.86, w * 0.17)));
-  let y = h * 0.06 + size * 0.85;
-  const text: string[] = [];
-  for (const line of lines) {
-    text.push(textPath(display, line, w / 2, y, size, "middle"));
-    y += size * 0.98;
-  }
-  const d = text.join("");
-  parts.push(
-    `<path d="${d}" fill="none" stroke="${palette.accent}" stroke-width="${r1(size * 0.09)}" stroke-linejoin="round" transform="translate(${r1(size * 0.04)} ${r1(size * 0.05)})"/>`,
-  );
-  parts.push(`<path d="${d}" fill="#ffffff"/>`);
+  // No title on the picture: the app lays the series logo over every poster.
+  const y = h * 0.14;
   if (badge) {
     const bs = w * 0.045;
     const bw = bold.getAdvanceWidth(badge, bs) + bs * 1.2;
-    const by = y - size * 0.2;
+    const by = y - bs;
     parts.push(
       `<rect x="${r1(w / 2 - bw / 2)}" y="${r1(by)}" width="${r1(bw)}" height="${r1(bs * 1.5)}" fill="${palette.accent}"/>`,
     );

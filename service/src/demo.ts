@@ -546,9 +546,7 @@ function demoJobs(): Job[] {
     const seed = `series:${s.id}`;
     add(Target.Series, s.id, Format.Square, SIZES.square, "jpeg", () => tileSvg(512, 512, seed, pal));
     add(Target.Series, s.id, Format.Wide, SIZES.wide, "jpeg", () => tileSvg(1024, 512, seed, pal));
-    add(Target.Series, s.id, Format.Poster, SIZES.poster, "jpeg", () =>
-      posterSvg(1080, 1619, seed, pal, s.title),
-    );
+    add(Target.Series, s.id, Format.Poster, SIZES.poster, "jpeg", () => posterSvg(1080, 1619, seed, pal));
     add(Target.Series, s.id, Format.Logo, SIZES.logo, "png", () => logoSvg(800, 300, s.title, s.accent));
   }
   for (const p of placeEpisodes()) {
@@ -557,7 +555,7 @@ function demoJobs(): Job[] {
     add(Target.Episode, p.episodeId, Format.Square, SIZES.square, "jpeg", () => tileSvg(512, 512, seed, pal));
     add(Target.Episode, p.episodeId, Format.Wide, SIZES.wide, "jpeg", () => tileSvg(1024, 512, seed, pal));
     add(Target.Episode, p.episodeId, Format.Poster, SIZES.poster, "jpeg", () =>
-      posterSvg(1080, 1619, seed, pal, p.series.title, `EPISODE ${p.number}`),
+      posterSvg(1080, 1619, seed, pal, `EPISODE ${p.number}`),
     );
     for (let page = 1; page <= p.episode.pages; page++) {
       add(
