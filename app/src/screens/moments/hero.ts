@@ -35,43 +35,45 @@ export function fastOutSlowIn(t: number): number {
 }
 
 /**
- * Grows `element` (laid out over its whole page) from `from` to its own place. The page itself may be moving
- * (the sliding route), so the target is measured again on every frame. Returns a cancel function.
+ * Flies `element` (absolutely placed in a layer over the pages) from `from` to the rect that `target` gives,
+ * resizing its box rather than scaling it, so a covering picture inside is fitted afresh at every size. The
+ * target is measured again on every frame, as the page it belongs to may be sliding in. Calls `done` at the
+ * end; returns a cancel function.
  */
-export function growFrom(element: HTMLElement, from: DOMRect, durationMs = HERO_MS): () => void {
-  if (typeof requestAnimationFrame === "undefined" || from.width <= 0 || from.height <= 0) return () => {};
+export function growFrom(
+  element: HTMLElement,
+  from: DOMRect,
+  target: () => DOMRect | undefined,
+  done: () => void,
+  durationMs = HERO_MS,
+): () => void {
+  const layer = element.offsetParent;
+  if (typeof requestAnimationFrame === "undefined" || !layer || from.width <= 0 || from.height <= 0) {
+    done();
+    return () => {};
+  }
   let frame = 0;
   let start: number | undefined;
-  const clear = () => {
-    element.style.transform = "";
-    element.style.transformOrigin = "";
-    element.style.borderRadius = "";
+  const place = (k: number) => {
+    const to = target() ?? from;
+    const origin = layer.getBoundingClientRect();
+    const left = from.left + (to.left - from.left) * k;
+    const top = from.top + (to.top - from.top) * k;
+    element.style.left = `${left - origin.left}px`;
+    element.style.top = `${top - origin.top}px`;
+    element.style.width = `${from.width + (to.width - from.width) * k}px`;
+    element.style.height = `${from.height + (to.height - from.height) * k}px`;
+    // A circle at the start, square corners at the end.
+    element.style.borderRadius = `${(1 - k) * 50}%`;
   };
   const step = (now: number) => {
     start ??= now;
     const t = Math.min(1, (now - start) / durationMs);
-    const k = fastOutSlowIn(t);
-    // Measure without our own transform: the element's untransformed box follows its page.
-    element.style.transform = "";
-    const to = element.getBoundingClientRect();
-    if (to.width > 0 && to.height > 0 && t < 1) {
-      const left = from.left + (to.left - from.left) * k;
-      const top = from.top + (to.top - from.top) * k;
-      const width = from.width + (to.width - from.width) * k;
-      const height = from.height + (to.height - from.height) * k;
-      element.style.transformOrigin = "0 0";
-      element.style.transform = `translate(${left - to.left}px, ${top - to.top}px) scale(${width / to.width}, ${height / to.height})`;
-      // A circle at the start, square corners at the end.
-      const radius = (1 - k) * 50;
-      element.style.borderRadius = `${radius}%`;
-      frame = requestAnimationFrame(step);
-    } else {
-      clear();
-    }
+    place(fastOutSlowIn(t));
+    if (t < 1) frame = requestAnimationFrame(step);
+    else done();
   };
+  place(0);
   frame = requestAnimationFrame(step);
-  return () => {
-    cancelAnimationFrame(frame);
-    clear();
-  };
+  return () => cancelAnimationFrame(frame);
 }

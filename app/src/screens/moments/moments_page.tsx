@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState, type ReactElement } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type ReactElement } from "react";
+import { createPortal } from "react-dom";
 import { readMoments } from "../../api/readers/moments";
 import { httpGet } from "../../api/request";
 import { Config } from "../../core/config";
@@ -83,6 +84,10 @@ export function Moments() {
   const carousel = useRef<CarouselControl | null>(null);
   const backdrop = useRef<HTMLDivElement | null>(null);
   const started = useRef(false);
+  // Where the row's avatar sat, on the first opening only: the avatar flies from there into the backdrop.
+  const [flight, setFlight] = useState(() => (Utils.isInMoments ? undefined : takeHero(Utils.heroTag)));
+  const flyer = useRef<HTMLDivElement | null>(null);
+  const pageBox = useRef<HTMLDivElement | null>(null);
   const swipe = useRef(new SwipeDetection(() => closeRef.current()));
   const closeRef = useRef<() => void>(() => {});
 
@@ -269,13 +274,16 @@ export function Moments() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  // The first opening grows the row's avatar into the backdrop.
-  useEffect(() => {
-    if (Utils.isInMoments || !backdrop.current) return;
-    const from = takeHero(Utils.heroTag);
-    if (!from) return;
-    return growFrom(backdrop.current, from);
-  }, []);
+  // The first opening grows the row's avatar into the backdrop (placed before the first paint).
+  useLayoutEffect(() => {
+    if (!flight || !flyer.current) return;
+    return growFrom(
+      flyer.current,
+      flight,
+      () => pageBox.current?.getBoundingClientRect(),
+      () => setFlight(undefined),
+    );
+  }, [flight]);
 
   const w = Utils.screenWidth ?? window.innerWidth;
   const h = Utils.screenHeight ?? window.innerHeight;
@@ -284,7 +292,12 @@ export function Moments() {
   let background: ReactElement;
   if (!Utils.isInMoments) {
     background = (
-      <div className="moments-backdrop" ref={backdrop} data-testid="moments-hero">
+      <div
+        className="moments-backdrop"
+        ref={backdrop}
+        data-testid="moments-hero"
+        style={flight ? { visibility: "hidden" } : undefined}
+      >
         <TintedPicture publisherId={Utils.pId} />
       </div>
     );
@@ -308,10 +321,20 @@ export function Moments() {
     onPointerCancel: (e: React.PointerEvent) => swipe.current.cancel(e.pointerId),
   };
 
+  const flying =
+    flight &&
+    createPortal(
+      <div className="moments-hero-flight" ref={flyer} aria-hidden="true">
+        <TintedPicture publisherId={Utils.pId} />
+      </div>,
+      document.getElementById("app-frame") ?? document.body,
+    );
+
   if (!state.loaded) {
     return (
-      <div className="moments-page" data-screen="moments" data-loaded="false">
+      <div className="moments-page" data-screen="moments" data-loaded="false" ref={pageBox}>
         {background}
+        {flying}
       </div>
     );
   }
@@ -331,8 +354,9 @@ export function Moments() {
   ];
 
   return (
-    <div className="moments-page" data-screen="moments" data-loaded="true" {...pointer}>
+    <div className="moments-page" data-screen="moments" data-loaded="true" ref={pageBox} {...pointer}>
       {background}
+      {flying}
       {state.slides.length > 1 && current > 0 && (
         <div className="moments-layer" data-testid="moments-previous-slide">
           <SlideImage
