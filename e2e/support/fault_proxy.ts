@@ -9,9 +9,13 @@ export interface FaultRule {
   fault: Fault;
 }
 
-/** Turns every integer in a JSON value into its text, so each typed read meets the wrong JSON type. */
+/**
+ * Swaps the JSON type of every scalar (a number becomes its text, a text becomes a one-element list),
+ * so each typed read meets the wrong JSON type, also in answers that hold only texts.
+ */
 function retype(value: unknown): unknown {
   if (typeof value === "number") return String(value);
+  if (typeof value === "string") return [value];
   if (Array.isArray(value)) return value.map(retype);
   if (value && typeof value === "object") {
     return Object.fromEntries(Object.entries(value).map(([key, inner]) => [key, retype(inner)]));
@@ -52,7 +56,8 @@ export class FaultProxy {
   constructor(private readonly target: string) {}
 
   async start(): Promise<string> {
-    this.server = http.createServer((req, res) => void this.handle(req, res));
+    // A client may give up on a request at any moment (a reload during a stall): that ends its socket.
+    this.server = http.createServer((req, res) => this.handle(req, res).catch(() => req.socket.destroy()));
     await new Promise<void>((resolve) => this.server?.listen(0, "127.0.0.1", resolve));
     const { port } = this.server.address() as AddressInfo;
     return `http://127.0.0.1:${port}`;
