@@ -109,3 +109,41 @@ test('"GO NOW" without an address opens its series over the player', async ({ pa
   await page.waitForTimeout(1200);
   await shots(page, "go-now-series");
 });
+
+test("with touch: a sideways swipe goes to the next publisher and a flick closes", async ({ page }) => {
+  await gotoHome(page);
+  await expect(row(page)).toHaveCount(4);
+  await row(page).first().tap();
+  await expect.poll(() => bars(page)).toEqual([1, 0, 0, 0]);
+  await page.waitForTimeout(500);
+  const cdp = await page.context().newCDPSession(page);
+  const touch = async (points: [number, number][]) => {
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchStart",
+      touchPoints: [{ x: points[0][0], y: points[0][1] }],
+    });
+    for (const [x, y] of points.slice(1)) {
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
+      await page.waitForTimeout(16);
+    }
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  };
+  // Horizontal swipe to the next publisher.
+  await touch([
+    [300, 400],
+    [260, 402],
+    [200, 404],
+    [120, 405],
+    [60, 406],
+  ]);
+  await expect.poll(() => shownSlide(page), { timeout: 5000 }).toBe("501");
+  await page.waitForTimeout(500);
+  await touch([
+    [200, 600],
+    [200, 560],
+    [200, 500],
+    [200, 420],
+    [200, 340],
+  ]);
+  await expect(page.locator('[data-screen="moments"]')).toHaveCount(0);
+});
