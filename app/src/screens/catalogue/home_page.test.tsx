@@ -1,14 +1,14 @@
-import { act, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Config } from "../../core/config";
 import { setSettingsForTest } from "../../core/settings";
-import { Screen } from "../../core/types";
+import { DeviceType, Screen } from "../../core/types";
 import { Utils } from "../../core/utils";
 import type { History } from "../../models/history";
 import { createFakePlatform } from "../../platform/fakes";
 import { resetPlatform, setPlatform } from "../../platform/registry";
 import { DatabaseHelper } from "../../storage/database_helper";
-import { HomePage } from "./home_page";
+import { HomePage, measureDevice } from "./home_page";
 import { mySeriesState } from "./my_series";
 
 vi.mock("../../services/push/home_flow", () => ({
@@ -191,5 +191,38 @@ describe("home data loading", () => {
       const tiles = screen.getByTestId("continue-row").querySelectorAll(".tile");
       expect([...tiles].map((tile) => tile.getAttribute("data-target"))).toEqual(["2:8", "2:9"]);
     }
+  });
+});
+
+describe("home screen pieces", () => {
+  it.each([
+    [360, 640, 640 / 360, DeviceType.phone],
+    [768, 1024, 1024 / 768, DeviceType.tablet],
+  ])("a %i × %i screen has the aspect ratio %f and is a %s", (width, height, ratio, type) => {
+    vi.spyOn(Utils, "measureScreen").mockImplementation(() => {
+      Utils.screenWidth = width;
+      Utils.screenHeight = height;
+    });
+    Utils.aspectRatio = undefined;
+    measureDevice();
+    expect(Utils.aspectRatio).toBeCloseTo(ratio, 10);
+    expect(Utils.deviceType).toBe(type);
+    // Computed once per run.
+    Utils.screenWidth = 1;
+    measureDevice();
+    expect(Utils.aspectRatio).toBeCloseTo(ratio, 10);
+  });
+
+  it.each([
+    ["with", JSON.stringify({ Z8: { title: "PANELORA", subtitle: "Sub", description: "Body" } }), true],
+    ["without", JSON.stringify({ Other: { title: "PANELORA" } }), false],
+  ])("the description drawer %s the key Z8", async (_name, body, filled) => {
+    await mount();
+    await answer("description", body);
+    await answer("featured", featured(5));
+    fireEvent.click(screen.getByRole("button", { name: "About Panelora" }));
+    const drawer = screen.getByRole("navigation", { name: "About", hidden: true });
+    expect(drawer.textContent?.includes("PANELORA")).toBe(filled);
+    expect(drawer.textContent?.includes("CREATOR SUBMISSIONS")).toBe(filled);
   });
 });

@@ -41,10 +41,8 @@ export function LoadingPicture() {
   );
 }
 
-/** The jobs every home redraw does for the whole app, before it draws. */
-function beforeDraw(state: HomeState): void {
-  if (!Utils.logoShown) state.showStaticLogo = false;
-  // The navigator is global: nothing to hand over for opening screens from here.
+/** Screen size, and once per run the aspect ratio and device type the reader uses. */
+export function measureDevice(): void {
   Utils.measureScreen();
   if (Utils.aspectRatio === undefined) {
     const w = Utils.screenWidth ?? 0;
@@ -53,6 +51,13 @@ function beforeDraw(state: HomeState): void {
     Utils.aspectRatio = ratio;
     Utils.deviceType = ratio > 1.6 ? DeviceType.phone : DeviceType.tablet;
   }
+}
+
+/** The jobs every home redraw does for the whole app, before it draws. */
+function beforeDraw(state: HomeState): void {
+  if (!Utils.logoShown) state.showStaticLogo = false;
+  // The navigator is global: nothing to hand over for opening screens from here.
+  measureDevice();
   // Asked for by the reader when it closed an episode; the prompt itself runs asynchronously.
   void maybePromptForPush();
 }
