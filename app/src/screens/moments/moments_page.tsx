@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactElement } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type ReactElement, type RefObject } from "react";
 import { createPortal } from "react-dom";
 import { readMoments } from "../../api/readers/moments";
 import { httpGet } from "../../api/request";
@@ -85,8 +85,7 @@ export function Moments() {
   const backdrop = useRef<HTMLDivElement | null>(null);
   const started = useRef(false);
   // Where the row's avatar sat, on the first opening only: the avatar flies from there into the backdrop.
-  const [flight, setFlight] = useState(() => (Utils.isInMoments ? undefined : takeHero(Utils.heroTag)));
-  const flyer = useRef<HTMLDivElement | null>(null);
+  const [flight] = useState(() => (Utils.isInMoments ? undefined : takeHero(Utils.heroTag)));
   const pageBox = useRef<HTMLDivElement | null>(null);
   const swipe = useRef(new SwipeDetection(() => closeRef.current()));
   const closeRef = useRef<() => void>(() => {});
@@ -274,17 +273,6 @@ export function Moments() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  // The first opening grows the row's avatar into the backdrop (placed before the first paint).
-  useLayoutEffect(() => {
-    if (!flight || !flyer.current) return;
-    return growFrom(
-      flyer.current,
-      flight,
-      () => pageBox.current?.getBoundingClientRect(),
-      () => setFlight(undefined),
-    );
-  }, [flight]);
-
   const w = Utils.screenWidth ?? window.innerWidth;
   const h = Utils.screenHeight ?? window.innerHeight;
   const current = Utils.currentMoment ?? 0;
@@ -292,12 +280,7 @@ export function Moments() {
   let background: ReactElement;
   if (!Utils.isInMoments) {
     background = (
-      <div
-        className="moments-backdrop"
-        ref={backdrop}
-        data-testid="moments-hero"
-        style={flight ? { visibility: "hidden" } : undefined}
-      >
+      <div className="moments-backdrop" ref={backdrop} data-testid="moments-hero">
         <TintedPicture publisherId={Utils.pId} />
       </div>
     );
@@ -321,14 +304,7 @@ export function Moments() {
     onPointerCancel: (e: React.PointerEvent) => swipe.current.cancel(e.pointerId),
   };
 
-  const flying =
-    flight &&
-    createPortal(
-      <div className="moments-hero-flight" ref={flyer} aria-hidden="true">
-        <TintedPicture publisherId={Utils.pId} />
-      </div>,
-      document.getElementById("app-frame") ?? document.body,
-    );
+  const flying = flight && <HeroFlight from={flight} page={pageBox} backdrop={backdrop} />;
 
   if (!state.loaded) {
     return (
@@ -373,6 +349,46 @@ export function Moments() {
         </button>
       </div>
     </div>
+  );
+}
+
+/**
+ * The row's avatar flying over every page into the backdrop of the sliding-in player. Its own state, so the
+ * end of the flight does not redraw the player; the backdrop is hidden while the flight covers it.
+ */
+function HeroFlight(props: {
+  from: DOMRect;
+  page: RefObject<HTMLDivElement | null>;
+  backdrop: RefObject<HTMLDivElement | null>;
+}) {
+  const { from, page, backdrop } = props;
+  const [flying, setFlying] = useState(true);
+  const [publisherId] = useState(Utils.pId);
+  const flyer = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    if (!flyer.current) return;
+    const hidden = backdrop.current;
+    if (hidden) hidden.style.visibility = "hidden";
+    const cancel = growFrom(
+      flyer.current,
+      from,
+      () => page.current?.getBoundingClientRect(),
+      () => {
+        if (hidden) hidden.style.visibility = "";
+        setFlying(false);
+      },
+    );
+    return () => {
+      cancel();
+      if (hidden) hidden.style.visibility = "";
+    };
+  }, [from, page, backdrop]);
+  if (!flying) return null;
+  return createPortal(
+    <div className="moments-hero-flight" ref={flyer} aria-hidden="true">
+      <TintedPicture publisherId={publisherId} />
+    </div>,
+    document.getElementById("app-frame") ?? document.body,
   );
 }
 
