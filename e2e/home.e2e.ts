@@ -4,6 +4,7 @@ import { gotoHome, routePage } from "./support/startup";
 const shots = "/tmp/home-shots";
 
 interface FeaturedEntry {
+  iconTargetType: number;
   targetId: number;
   sId: number;
   title: string;
@@ -75,6 +76,18 @@ test("a swipe to the third slide survives a later redraw, and the overlay descri
   await page.mouse.click(5, 300);
   await expect(caption(page)).toHaveAttribute("data-item", String(featured[2].targetId));
   await expect(home(page).getByRole("tab", { name: "Slide 3" })).toHaveAttribute("aria-selected", "true");
+
+  // Share shares the slide on screen.
+  await page.evaluate(() => {
+    navigator.share = async (data?: ShareData) => {
+      (window as unknown as { sharedText?: string }).sharedText = data?.text;
+    };
+  });
+  await caption(page).getByRole("button", { name: "Share" }).click();
+  const code = Buffer.from(`${featured[2].iconTargetType},${featured[2].targetId}`).toString("base64");
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { sharedText?: string }).sharedText))
+    .toContain(code);
 
   // A dot moves the carousel back.
   await home(page).getByRole("tab", { name: "Slide 1" }).click();

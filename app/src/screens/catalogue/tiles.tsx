@@ -5,8 +5,8 @@ import { log } from "../../core/log";
 import { argbToCss, ReadState } from "../../core/types";
 import { POSTER_RATIO, Utils } from "../../core/utils";
 import type { FeaturedItem, HomeIcon } from "../../models/home_icon";
+import { shareCurrent } from "../../services/links/share";
 import { CheckGlyph, PlusGlyph, ShareGlyph } from "./icons";
-import { shareCurrentTarget } from "./share_action";
 import { genreTextStyle } from "./text_styles";
 import "./tiles.css";
 
@@ -319,7 +319,7 @@ const smallCaption: CSSProperties = {
 /** The Share button: shares `Utils.shareIconData`. */
 export function shareIcon(): ReactElement {
   return (
-    <button type="button" className="icon-button" onClick={() => void shareCurrentTarget()}>
+    <button type="button" className="icon-button" onClick={() => void shareCurrent()}>
       <ShareGlyph size={20} />
       <span style={smallCaption}>Share</span>
     </button>
