@@ -67,10 +67,13 @@ test("share from a series page through the share sheet, then open the link in a 
   });
   const seriesId = await openFirstSeriesTile(page);
   await page.getByTestId("series-page").getByRole("button", { name: "Share" }).first().click();
-  const sheet = await page.evaluate(
-    () => (window as unknown as { sharedForTest: { title?: string; text?: string }[] }).sharedForTest,
-  );
-  expect(sheet).toHaveLength(1);
+  const readSheet = () =>
+    page.evaluate(
+      () => (window as unknown as { sharedForTest: { title?: string; text?: string }[] }).sharedForTest,
+    );
+  // The share action loads its module on first use, so the sheet opens a moment after the tap.
+  await expect.poll(async () => (await readSheet()).length).toBe(1);
+  const sheet = await readSheet();
   expect(sheet[0].title).toBe("Welcome to Panelora!");
   const text = sheet[0].text ?? "";
   const link = text.substring(text.lastIndexOf(" ") + 1);
