@@ -207,7 +207,13 @@ export function HomePage() {
     <div className="home-page" style={{ background }} data-testid="home-page">
       <Catalogue state={state} onIndexChange={onIndexChange} />
       <MenuButtons onDescription={() => setDrawer("description")} onFeed={() => setDrawer("feed")} />
-      {state.showStaticLogo ? <LoadingPicture /> : Utils.logoShown ? null : <SplashLogo />}
+      {state.showStaticLogo ? (
+        <LoadingPicture />
+      ) : Utils.logoShown ? null : (
+        <div className="home-overlay">
+          <SplashLogo />
+        </div>
+      )}
       <DescriptionDrawer
         open={drawer === "description"}
         onClose={closeDrawer}
