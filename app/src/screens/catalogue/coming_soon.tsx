@@ -29,6 +29,22 @@ import "./coming_soon.css";
 /** Identifies the subscription's loading dialog, so that it can be closed again. */
 export const keyLoader = "keyLoader";
 
+/**
+ * Resolves once the browser has applied a pending back traversal (or after a short time when none
+ * comes). A page pushed while the traversal is still pending would leave the history one entry off.
+ */
+function nextPopState(timeoutMs = 500): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      window.removeEventListener("popstate", done);
+      clearTimeout(timer);
+      resolve();
+    };
+    const timer = setTimeout(done, timeoutMs);
+    window.addEventListener("popstate", done);
+  });
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -150,7 +166,9 @@ export async function _subscribeToSeriesSegment(): Promise<void> {
   } catch (error) {
     log("Tag failed: " + errorText(error));
   }
+  const settled = nextPopState();
   loading.close();
+  await settled;
   const alert = showDialog(
     alertDialog("You're in!", "We'll notify you when new episodes go live!", () => alert.close()),
   );
@@ -169,11 +187,14 @@ function _onTap(): void {
 function comingSoonIcon(tile: HomeIcon, size: number, index: number) {
   const open = () => {
     Utils.currentScreen = Screen.Series;
+    const settled = nextPopState();
     AppNavigator.popToFirst();
-    requestAnimationFrame(() => {
-      Utils.selectedEpisode = undefined;
-      void Utils.openSeries(tile);
-    });
+    void settled.then(() =>
+      requestAnimationFrame(() => {
+        Utils.selectedEpisode = undefined;
+        void Utils.openSeries(tile);
+      }),
+    );
   };
   return (
     <div key={index} className="coming-soon-tile-cell" style={{ width: size, height: size }}>

@@ -242,6 +242,32 @@ describe("saving the position", () => {
     expect(Utils.history).toMatchObject({ id: 1, page: 4 });
   });
 
+  it("an insert still running when the reader leaves the episode gets the last page written", async () => {
+    let release = () => undefined as void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let first = true;
+    const slow: HistoryStore = {
+      getEpisode: (id) => helper.getEpisode(id),
+      insertHistory: (record) => {
+        if (!first) return helper.insertHistory(record);
+        first = false;
+        const stored = helper.insertHistory({ ...record });
+        return gate.then(() => stored);
+      },
+      updateHistory: (record) => helper.updateHistory(record),
+    };
+    const h = harness({ pages: { 102: 3 }, list: episodes }, slow, false);
+    const turner = await openReader(h, 102);
+    turner._nextPage();
+    turner._nextPage();
+    turner._nextPage();
+    expect(h.calls.replaced).toBe(1);
+    turner.dispose();
+    release();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(rows()).toEqual([{ id: 1, series: SERIES, episode: 102, page: 3, totalPages: 3 }]);
+  });
+
   it("a failing database leaves page turning going", async () => {
     const failing: HistoryStore = {
       getEpisode: () => Promise.reject(new Error("disk I/O error")),
@@ -308,6 +334,42 @@ describe("moving between episodes", () => {
     const again = await openReader(h, 103);
     expect(again.currentPage).toBe(12);
     expect(h.events.filter((e) => e.title === "Forward")).toHaveLength(13);
+  });
+
+  it("a look-up of the replaced reader that ends late does not take over the next reader's record", async () => {
+    let calls = 0;
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const late: HistoryStore = {
+      // Every look-up of episode 2 after its opening one waits until released.
+      getEpisode: (id) =>
+        id === 102 && calls++ > 0 ? held.then(() => helper.getEpisode(id)) : helper.getEpisode(id),
+      insertHistory: (record) => helper.insertHistory(record),
+      updateHistory: (record) => helper.updateHistory(record),
+    };
+    const h = harness({ pages: { 102: 2 }, list: episodes }, late, false);
+    const wait = () => new Promise((resolve) => setTimeout(resolve, 30));
+    Utils.selectedEpisode = episodes[1];
+    const second = new PageTurner(h.env);
+    second.onChange(() => (second.beforeDraw(), second.afterDraw()));
+    second.open();
+    await wait();
+    second._nextPage();
+    await wait();
+    second._nextPage();
+    expect(h.calls.replaced).toBe(1);
+    second.dispose();
+
+    const third = new PageTurner(h.env);
+    third.onChange(() => (third.beforeDraw(), third.afterDraw()));
+    third.open();
+    await wait();
+    release();
+    await wait();
+    third._nextPage();
+    await wait();
+    expect(rows().find((r) => r.episode === 103)).toMatchObject({ page: 2, totalPages: 12 });
+    expect(rows().find((r) => r.episode === 102)).toMatchObject({ page: 2, totalPages: 2 });
   });
 
   it("an episode read for the first time after a move is stored at once with page 0", async () => {

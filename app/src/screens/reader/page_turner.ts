@@ -48,6 +48,8 @@ function errorText(error: unknown): string {
  * the episode this reader shows.
  */
 export class PageTurner {
+  /** The reader on screen: the one whose record `Utils.history` should describe. */
+  private static active: PageTurner | undefined;
   currentPage = 1;
   readonly pages: EpisodePage[] = [];
   readonly episodes: Episode[] = [];
@@ -62,6 +64,8 @@ export class PageTurner {
   readonly episodeId: number | undefined;
   private left = false;
   private listeners = new Set<() => void>();
+  /** This reader's own reading record, once a look-up or a first turn has made it. */
+  private record: History | undefined;
 
   constructor(private readonly env: ReaderEnv) {
     this.deepLink = Utils.deepLinkEnabled;
@@ -86,6 +90,7 @@ export class PageTurner {
 
   /** The four starts of an opening, none waiting for another. */
   open(): void {
+    PageTurner.active = this;
     Utils.currentScreen = Screen.Content;
     Utils.shareIconData = Utils.selectedIcon ?? Utils.shareIconData;
     void this._checkInfo();
@@ -192,13 +197,30 @@ export class PageTurner {
   async _getEpisodeInHistory(): Promise<void> {
     const id = Utils.selectedEpisode?.id;
     if (id === undefined) return;
+    const found = await this.lookUp(id);
+    if (!found) return;
+    if (found.episode === this.episodeId) this.record = found;
+    this._episodeCompleted();
+  }
+
+  /**
+   * `getEpisode` publishes its result in `Utils.history`. A look-up that ends after this reader was
+   * replaced or closed must not take the place of the record of the reader now on screen.
+   */
+  private async lookUp(episodeId: number): Promise<History | undefined> {
+    const before = Utils.history;
     try {
-      await this.env.db.getEpisode(id);
+      await this.env.db.getEpisode(episodeId);
     } catch (error) {
       log("History look-up failed: " + errorText(error));
-      return;
+      return undefined;
     }
-    this._episodeCompleted();
+    const active = PageTurner.active;
+    if (this.left || active !== this) {
+      Utils.history = active?.record ?? before;
+      return undefined;
+    }
+    return Utils.history;
   }
 
   _episodeCompleted(): void {
@@ -268,6 +290,7 @@ export class PageTurner {
           page: this.currentPage,
           totalPages: ReaderShared.episodeData?.portraitPages,
         };
+        if (episode === this.episodeId) this.record = Utils.history;
       }
     }
   }
@@ -364,27 +387,37 @@ export class PageTurner {
   }
 
   private async insertThenLookUp(record: History): Promise<void> {
-    const lookUpId = Utils.selectedEpisode?.id;
     try {
       await this.env.db.insertHistory(record);
-      if (lookUpId === undefined) return;
-      await this.env.db.getEpisode(lookUpId);
     } catch (error) {
       log("History save failed: " + errorText(error));
       return;
     }
-    const found = Utils.history;
-    if (!found || found.episode !== record.episode) return;
-    if (found.id === undefined) {
-      // Not stored (another save was in flight): keep the record that knows where the reader is.
-      Utils.history = record;
+    // The look-up is of the record's own episode, also when the reader has moved on meanwhile: the
+    // row stored for it must still receive the page the reader left it on.
+    const before = Utils.history;
+    try {
+      await this.env.db.getEpisode(record.episode);
+    } catch (error) {
+      log("History look-up failed: " + errorText(error));
       return;
     }
-    // Pages turned while the insert ran are kept, never rolled back to the stored page.
-    if (found.page !== record.page) {
-      found.page = record.page;
-      found.totalPages = record.totalPages ?? found.totalPages;
-      this.env.db.updateHistory(found).catch((error: unknown) => {
+    const found = Utils.history;
+    const active = PageTurner.active;
+    const onScreen = !this.left && active === this;
+    if (!onScreen) Utils.history = active?.record ?? before;
+    // One live record per reader, the one its turns write: it takes the stored row's id, and pages
+    // turned while the insert ran are kept, never rolled back to the stored page.
+    const live = this.record ?? record;
+    if (onScreen) {
+      Utils.history = live;
+      this.record = live;
+    }
+    if (!found || found.id === undefined || found.episode !== live.episode) return;
+    if (live.id !== undefined && live.id !== found.id) return;
+    live.id = found.id;
+    if (live.page !== found.page || live.totalPages !== found.totalPages) {
+      this.env.db.updateHistory(live).catch((error: unknown) => {
         log("History update failed: " + errorText(error));
       });
     }
@@ -434,6 +467,7 @@ export class PageTurner {
   /** The page left the stack some other way (e.g. popped to the home screen): stop drawing and saving. */
   dispose(): void {
     this.left = true;
+    if (PageTurner.active === this) PageTurner.active = undefined;
     this.listeners.clear();
   }
 }
