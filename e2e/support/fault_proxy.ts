@@ -108,7 +108,11 @@ export class FaultProxy {
         if (!["content-length", "content-encoding", "transfer-encoding", "connection"].includes(key))
           out[key] = value;
       });
-      if (rule) delete out.etag;
+      // A broken answer is not something a cache should keep.
+      if (rule) {
+        for (const key of ["etag", "last-modified", "expires", "cache-control"]) delete out[key];
+        out["cache-control"] = "no-store";
+      }
       res.writeHead(upstream.status, out);
       res.end(body);
     } catch {
