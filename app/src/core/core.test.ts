@@ -221,4 +221,10 @@ describe("key file", () => {
       expect(Config.secretKey).toBeUndefined();
     },
   );
+
+  it("a malformed key file fails without quoting its values", async () => {
+    const error = await load('{"secret_key":topsecretvalue12345}').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).not.toContain("topsecret");
+  });
 });

@@ -61,7 +61,13 @@ export class SecretKeyLoader {
 
   async initialize(path: string): Promise<void> {
     const text = await this.loadAsset(path);
-    const decoded: unknown = JSON.parse(text);
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(text);
+    } catch {
+      // The parser's message quotes the text around the fault, which may be a key.
+      throw new SyntaxError("The key file is not valid JSON");
+    }
     if (decoded === null || typeof decoded !== "object" || Array.isArray(decoded)) {
       throw new TypeError("The key file is not a JSON object");
     }
