@@ -63,6 +63,17 @@ test("avatar to player, through the slides into the next publisher, closed by a 
   await expect(player(page)).toBeVisible();
   await expect.poll(() => bars(page)).toEqual([1, 0, 0, 0]);
   await expect(player(page).getByText("My Series")).toBeVisible();
+  // Each bar has 10 of space on either side inside its share of the row (5 in from the screen edges).
+  const width = page.viewportSize()!.width;
+  const share = (width - 10) / 4;
+  const tracks = await player(page)
+    .getByTestId("moments-bars")
+    .getByRole("progressbar")
+    .evaluateAll((list) => list.map((bar) => bar.getBoundingClientRect()).map((r) => [r.left, r.right]));
+  tracks.forEach(([left, right], i) => {
+    expect(left).toBeCloseTo(5 + i * share + 10, 0);
+    expect(right).toBeCloseTo(5 + (i + 1) * share - 10, 0);
+  });
   await page.waitForTimeout(800);
   await shots(page, "series-slide");
 
