@@ -1,5 +1,5 @@
 import { act, render, screen } from "@testing-library/react";
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Dialogs } from "./dialogs";
 import { AppNavigator, NavigatorView, TRANSITION_MS, usePage } from "./navigator";
 
@@ -82,5 +82,71 @@ describe("navigator", () => {
     await wait(TRANSITION_MS + 40);
     expect(AppNavigator.depth).toBe(1);
     expect(screen.getByTestId("page-named")).toBeTruthy();
+  });
+});
+
+/**
+ * The browser's session history as Chromium runs it: a traversal lands later, on the entry it aimed at
+ * when it was asked for, even when a push came in between.
+ */
+function browserHistory() {
+  const model = { entries: [{ paneloraDepth: 0 }] as unknown[], index: 0, leftApp: false };
+  const traverse = (delta: number) => {
+    const target = model.index + delta;
+    setTimeout(() => {
+      if (target < 0) {
+        model.leftApp = true;
+        return;
+      }
+      model.index = target;
+      window.dispatchEvent(new PopStateEvent("popstate", { state: model.entries[target] }));
+    }, 0);
+  };
+  vi.spyOn(history, "pushState").mockImplementation((state: unknown) => {
+    model.entries.splice(model.index + 1, Infinity, state);
+    model.index++;
+  });
+  vi.spyOn(history, "replaceState").mockImplementation((state: unknown) => {
+    model.entries[model.index] = state;
+  });
+  vi.spyOn(history, "go").mockImplementation((delta = 0) => traverse(delta));
+  vi.spyOn(history, "back").mockImplementation(() => traverse(-1));
+  return model;
+}
+
+describe("navigator over the browser's history", () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    [
+      "a push right after a pop",
+      () => {
+        AppNavigator.pop();
+        void AppNavigator.push(<Page name="top" />);
+      },
+    ],
+    [
+      "a page removed from under the top",
+      () => {
+        void AppNavigator.push(<Page name="top" />);
+        AppNavigator.remove(AppNavigator.snapshot()[1].key);
+      },
+    ],
+  ])("%s: one back pops the page in front and the app stays", async (_name, change) => {
+    const model = browserHistory();
+    AppNavigator.start(<Page name="first" />, {});
+    render(<NavigatorView />);
+    act(() => void AppNavigator.push(<Page name="middle" />));
+    await wait(10);
+    act(change);
+    await wait(TRANSITION_MS + 20);
+    expect(AppNavigator.depth).toBe(2);
+    expect(model.index).toBe(1);
+
+    act(() => history.back());
+    await wait(TRANSITION_MS + 20);
+    expect(AppNavigator.depth).toBe(1);
+    expect(screen.getByTestId("page-first")).toBeTruthy();
+    expect(model.leftApp).toBe(false);
   });
 });

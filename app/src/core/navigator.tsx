@@ -51,7 +51,13 @@ class StackNavigator {
   private entries: Entry[] = [];
   private version = 0;
   private readonly listeners = new Set<() => void>();
-  private ignoredPops = 0;
+  /** Traversals (back, go) we started whose popstate has not arrived yet. */
+  private ownTraversals = 0;
+  /**
+   * History writes waiting for those traversals: a traversal runs later and lands on the entry it aimed
+   * at when it was asked for, so a push written before it lands would be stepped over and lost.
+   */
+  private deferred: (() => void)[] = [];
   private started = false;
   private named: Record<string, () => ReactElement> = {};
 
@@ -59,6 +65,8 @@ class StackNavigator {
     this.named = routes;
     this.entries = [this.makeEntry(first, { transition: "none" }, () => undefined)];
     this.entries[0].phase = "shown";
+    this.ownTraversals = 0;
+    this.deferred = [];
     if (!this.started) {
       this.started = true;
       history.replaceState({ paneloraDepth: 0 } satisfies HistoryState, "");
@@ -85,7 +93,8 @@ class StackNavigator {
     return new Promise<T | undefined>((resolve) => {
       const entry = this.makeEntry(element, options, (result) => resolve(result as T | undefined));
       this.entries.push(entry);
-      history.pushState({ paneloraDepth: this.liveEntries().length - 1 } satisfies HistoryState, "");
+      const depth = this.liveEntries().length - 1;
+      this.inHistoryOrder(() => history.pushState({ paneloraDepth: depth } satisfies HistoryState, ""));
       this.scheduleShown(entry);
       this.changed();
     });
@@ -95,7 +104,7 @@ class StackNavigator {
     return this.push(this.buildNamed(name), { ...options, name });
   }
 
-  /** Replaces the top page; the replaced page's push settles without a result. */
+  /** Replaces the top page; the replaced page's push settles when its replacement leaves the stack. */
   replace(element: ReactElement, options: RouteOptions = { transition: "none" }): void {
     const live = this.liveEntries();
     const top = live[live.length - 1];
@@ -116,8 +125,7 @@ class StackNavigator {
   pop(result?: unknown): void {
     if (this.liveEntries().length <= 1) return;
     this.removeTop(result);
-    this.ignoredPops++;
-    history.back();
+    this.inHistoryOrder(() => this.traverse(-1));
   }
 
   /** Pops every page above the first one. */
@@ -125,8 +133,7 @@ class StackNavigator {
     const count = this.liveEntries().length - 1;
     if (count <= 0) return;
     for (let i = 0; i < count; i++) this.removeTop(undefined);
-    this.ignoredPops++;
-    history.go(-count);
+    this.inHistoryOrder(() => this.traverse(-count));
   }
 
   /** Removes a given page wherever it is (used to close dialogs). */
@@ -142,6 +149,8 @@ class StackNavigator {
     this.entries.splice(this.entries.indexOf(entry), 1);
     entry.settle(result);
     entry.afterPop.forEach((fn) => fn());
+    // One history entry too many now: step back over it so that the next back pops the page in front.
+    this.inHistoryOrder(() => this.traverse(-1));
     this.changed();
   }
 
@@ -219,19 +228,27 @@ class StackNavigator {
     }, TRANSITION_MS);
   }
 
+  private traverse(delta: number): void {
+    this.ownTraversals++;
+    history.go(delta);
+  }
+
+  private inHistoryOrder(write: () => void): void {
+    if (this.ownTraversals > 0) this.deferred.push(write);
+    else write();
+  }
+
   private onPopState(event: PopStateEvent): void {
-    if (this.ignoredPops > 0) {
-      this.ignoredPops--;
+    if (this.ownTraversals > 0) {
+      this.ownTraversals--;
+      while (this.ownTraversals === 0 && this.deferred.length > 0) this.deferred.shift()?.();
       return;
     }
     const target = depthOf(event.state);
     let current = this.liveEntries().length - 1;
     if (target >= current) {
       // Forward navigation is not part of the app; step back to where the stack is.
-      if (target > current) {
-        this.ignoredPops++;
-        history.go(current - target);
-      }
+      if (target > current) this.traverse(current - target);
       return;
     }
     while (current > target) {
