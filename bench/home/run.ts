@@ -1,12 +1,49 @@
-import type { Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { launchChromium, newContext, startBenchService } from "../support/browser";
 import { median, percentile, type BenchRow } from "../types";
 
-const ROUNDS = 5;
-/** Added to the featured request so its round trip is a phone network's, not the loopback's. */
+const ROUNDS = 8;
+const FEATURED_PATH = "/api.php?call=layout&type=featured";
+const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 };
+/** Added to every content request on both sides, so a round trip is a phone network's, not the loopback's. */
 const NETWORK_DELAY_MS = 100;
 
-/** Marks the reader as signed up in the box "Global", so the splash leads straight to the home screen. */
+async function slowNetwork(context: BrowserContext): Promise<void> {
+  await context.route(
+    (url) => url.pathname === "/api.php" || url.pathname.startsWith("/json/"),
+    async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, NETWORK_DELAY_MS));
+      await route.continue();
+    },
+  );
+}
+
+/**
+ * Marks, on the page's own clock, when the home screen mounts (its page enters the navigation stack)
+ * and when its catalogue replaces the loading picture, and the frame after that (the catalogue painted).
+ */
+function markHome(): void {
+  const marks = { mount: false, catalogue: false };
+  const check = () => {
+    if (!marks.mount && document.querySelector('.nav-page[data-route="/home"]')) {
+      marks.mount = true;
+      performance.mark("home-mount");
+    }
+    if (
+      !marks.catalogue &&
+      document.querySelector('.nav-page[data-route="/home"] [data-testid="home-page"]')
+    ) {
+      marks.catalogue = true;
+      performance.mark("home-catalogue");
+      requestAnimationFrame(() => setTimeout(() => performance.mark("home-catalogue-painted"), 0));
+      observer.disconnect();
+    }
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(document, { childList: true, subtree: true });
+}
+
+/** A signed-up reader: the box "Global" says so before the app starts. */
 async function seedSignedUp(page: Page): Promise<void> {
   await page.evaluate(
     () =>
@@ -27,90 +64,112 @@ async function seedSignedUp(page: Page): Promise<void> {
   );
 }
 
-/** Records when the catalogue list first enters the document. */
-function watchCatalogue(): void {
-  const record = () => {
-    if (document.querySelector('[data-testid="home-list"]')) {
-      (window as unknown as { __catalogueAt?: number }).__catalogueAt ??= performance.now();
-      return true;
-    }
-    return false;
-  };
-  const observer = new MutationObserver(() => {
-    if (record()) observer.disconnect();
-  });
-  document.addEventListener("DOMContentLoaded", () =>
-    observer.observe(document.body, { childList: true, subtree: true }),
-  );
+interface AppRound {
+  toCatalogue: number;
+  toPainted: number;
+  featuredRtt: number;
+  mountToRequest: number;
 }
 
-interface Round {
-  /** From the featured answer's last byte to the catalogue in the document. */
-  afterAnswer: number;
-  /** The featured request's round trip (fetch start to last byte). */
-  roundTrip: number;
+async function appRound(context: BrowserContext, origin: string): Promise<AppRound> {
+  const page = await context.newPage();
+  await page.goto(origin + "/version.php");
+  await seedSignedUp(page);
+  await page.addInitScript(markHome);
+  await page.goto(origin + "/");
+  await page.waitForFunction(() => performance.getEntriesByName("home-catalogue-painted").length > 0, null, {
+    timeout: 20_000,
+  });
+  return page.evaluate((path) => {
+    const mark = (name: string) => performance.getEntriesByName(name)[0]?.startTime ?? NaN;
+    const featured = performance
+      .getEntriesByType("resource")
+      .filter((entry) => entry.name.endsWith(path))
+      .at(-1) as PerformanceResourceTiming | undefined;
+    // The featured request is sent by the mount itself, so the mount is no later than that request
+    // (the observer's mark comes a microtask after the commit).
+    const mount = Math.min(mark("home-mount"), featured?.startTime ?? Infinity);
+    return {
+      toCatalogue: mark("home-catalogue") - mount,
+      toPainted: mark("home-catalogue-painted") - mount,
+      featuredRtt: featured ? featured.responseEnd - featured.startTime : NaN,
+      mountToRequest: featured ? featured.startTime - mount : NaN,
+    };
+  }, FEATURED_PATH);
 }
 
-async function measure(page: Page): Promise<Round> {
-  await page.waitForFunction(
-    () => (window as unknown as { __catalogueAt?: number }).__catalogueAt !== undefined,
-    {
-      timeout: 30_000,
-    },
-  );
-  return page.evaluate(() => {
-    const at = (window as unknown as { __catalogueAt: number }).__catalogueAt;
-    const entry = performance.getEntriesByType("resource").find((e) => e.name.includes("type=featured")) as
-      PerformanceResourceTiming | undefined;
-    if (!entry) throw new Error("no featured request seen");
-    return { afterAnswer: at - entry.responseEnd, roundTrip: entry.responseEnd - entry.startTime };
-  });
+/** The same answer fetched by a plain page on the same origin. */
+async function plainRound(context: BrowserContext, origin: string): Promise<number> {
+  const page = await context.newPage();
+  await page.goto(origin + "/version.php");
+  return page.evaluate(async (url) => {
+    await (await fetch(url, { cache: "no-store" })).text();
+    const entry = performance.getEntriesByName(url).at(-1) as PerformanceResourceTiming | undefined;
+    return entry ? entry.responseEnd - entry.startTime : NaN;
+  }, origin + FEATURED_PATH);
 }
 
 export async function run(): Promise<BenchRow[]> {
   const service = await startBenchService();
   const browser = await launchChromium();
-  const rounds: Round[] = [];
+  const app: AppRound[] = [];
+  const plain: number[] = [];
   try {
     for (let round = 0; round < ROUNDS; round++) {
-      const context = await newContext(browser, {
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 3,
-      });
-      const page = await context.newPage();
-      await page.route("**/api.php?call=layout&type=featured*", async (route) => {
-        await new Promise((resolve) => setTimeout(resolve, NETWORK_DELAY_MS));
-        await route.continue();
-      });
-      await page.goto(service.url + "/");
-      await seedSignedUp(page);
-      await page.addInitScript(watchCatalogue);
-      await page.reload();
-      rounds.push(await measure(page));
-      await context.close();
+      // Alternate which side goes first, so both meet the same machine state.
+      for (const side of round % 2 === 0 ? ["app", "plain"] : ["plain", "app"]) {
+        const context = await newContext(browser, PHONE);
+        await slowNetwork(context);
+        try {
+          if (side === "app") app.push(await appRound(context, service.url));
+          else plain.push(await plainRound(context, service.url));
+        } finally {
+          await context.close();
+        }
+      }
     }
   } finally {
     await browser.close();
     await service.dispose();
   }
-  const after = rounds.map((r) => r.afterAnswer);
-  const trip = rounds.map((r) => r.roundTrip);
+  const pick = (key: keyof AppRound) => app.map((round) => round[key]).filter((v) => !Number.isNaN(v));
+  const toCatalogue = pick("toCatalogue");
+  const toPainted = pick("toPainted");
+  const rtt = pick("featuredRtt");
+  const ratios = app
+    .filter((round) => round.featuredRtt > 0)
+    .map((round) => round.toPainted / round.featuredRtt);
   return [
     {
-      figure: "home catalogue after the featured answer (median)",
-      ours: median(after),
-      comparison: median(trip),
-      ratio: median(after) / median(trip),
+      figure: "home mount → catalogue painted (p50)",
+      ours: median(toPainted),
+      comparison: median(rtt),
+      ratio: median(ratios),
       unit: "ms",
-      note: `comparison: the featured round trip (loopback + ${NETWORK_DELAY_MS} ms); target ratio < 1`,
+      note: `p95 ${percentile(toPainted, 95).toFixed(1)} ms; comparison: the featured answer's round trip (loopback + ${NETWORK_DELAY_MS} ms on every content request); ratio = median per round; target ≤ 1 round trip`,
     },
     {
-      figure: "home catalogue after the featured answer (p95)",
-      ours: percentile(after, 95),
-      comparison: percentile(trip, 95),
-      ratio: percentile(after, 95) / percentile(trip, 95),
+      figure: "home mount → catalogue in the DOM (p50)",
+      ours: median(toCatalogue),
       unit: "ms",
-      note: `${ROUNDS} fresh starts, phone size`,
+      note: `p95 ${percentile(toCatalogue, 95).toFixed(1)} ms`,
+    },
+    {
+      figure: "home mount → featured request sent (p50)",
+      ours: median(pick("mountToRequest")),
+      unit: "ms",
+    },
+    {
+      figure: "featured answer round trip, app vs plain fetch (p50)",
+      ours: median(rtt),
+      comparison: median(plain),
+      ratio: median(rtt) / median(plain),
+      unit: "ms",
+      note: `p95 ${percentile(rtt, 95).toFixed(1)} vs ${percentile(plain, 95).toFixed(1)} ms; the app sends its other lists at the same time`,
     },
   ];
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  void run().then((rows) => console.table(rows));
 }
