@@ -1,0 +1,106 @@
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Config } from "../../core/config";
+import { AppNavigator, NavigatorView } from "../../core/navigator";
+import { Utils } from "../../core/utils";
+import type { History } from "../../models/history";
+import { ContentPage, resetReaderShared } from "./content_page";
+import type { ReaderEnv } from "./page_turner";
+
+function env(pages: number, counter: { value: number | undefined }, stored?: History): ReaderEnv {
+  return {
+    db: {
+      getEpisode: async (id) => void (Utils.history = stored ?? { series: 9, episode: id, page: 0 }),
+      insertHistory: async () => 1,
+      updateHistory: async () => 1,
+    },
+    get: async (url) => {
+      if (url.startsWith(Config.contentCheckUrl))
+        return JSON.stringify({
+          content: [{ seriestitle: "S", seriesid: 9, episodeid: 7, episodetitle: "E" }],
+        });
+      if (url.startsWith(Config.getEpisodes)) return JSON.stringify({ seasons: [], episodes: [{ id: 7 }] });
+      return JSON.stringify({
+        episodeinfo: [{ portraitPages: pages }],
+        episodes: Array.from({ length: pages }, (_, i) => ({ page: i + 1, timestamp: `t${i + 1}` })),
+      });
+    },
+    logEvent: () => undefined,
+    openComingSoon: () => undefined,
+    replaceReader: () => undefined,
+    pop: () => undefined,
+    getCounter: async () => counter.value,
+    setCounter: async (value) => void (counter.value = value),
+  };
+}
+
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+
+async function openReader(readerEnv: ReaderEnv) {
+  act(() => void AppNavigator.push(<ContentPage env={readerEnv} />, { transition: "none" }));
+  await settle();
+}
+
+beforeEach(() => {
+  Config.secretKey = "s";
+  Utils.seriesData = { id: 9 };
+  Utils.selectedEpisode = { id: 7 };
+  Utils.episodeIcon = { iconTargetType: 2, targetId: 7, title: "E", genreId: -1 };
+  Utils.history = undefined;
+  Utils.deepLinkEnabled = false;
+  resetReaderShared();
+  vi.spyOn(console, "log").mockImplementation(() => undefined);
+  AppNavigator.start(<div />, {});
+  render(<NavigatorView />);
+});
+
+afterEach(() => vi.restoreAllMocks());
+
+describe("reader layers", () => {
+  it("page 1 of 10 preloads page 2 and has no previous layer; page 10 has no preload", async () => {
+    await openReader(env(10, { value: 3 }));
+    expect(screen.getByTestId("reader").dataset.page).toBe("1");
+    expect(screen.getByTestId("reader-precache").querySelector("img")?.getAttribute("src")).toContain(
+      "&pId=2",
+    );
+    expect(screen.queryByTestId("reader-previous")).toBeNull();
+    expect(screen.getByTestId("reader-current").dataset.src).toContain("&pId=1");
+    for (let i = 0; i < 9; i++) fireEvent.click(screen.getByRole("button", { name: "Next page" }));
+    await settle();
+    expect(screen.getByTestId("reader").dataset.page).toBe("10");
+    expect(screen.queryByTestId("reader-precache")).toBeNull();
+    expect(screen.getByTestId("reader-previous").dataset.src).toContain("&pId=9");
+    expect(vi.mocked(console.log).mock.calls.map((c) => c[0])).toContain("No PreCache Page to download");
+  });
+
+  it("opens on a stored page 7 of 12", async () => {
+    await openReader(env(12, { value: 1 }, { id: 4, series: 9, episode: 7, page: 7, totalPages: 12 }));
+    expect(screen.getByTestId("reader").dataset.page).toBe("7");
+  });
+});
+
+describe("tutorial", () => {
+  it("shows in the first reader ever, step by step, counting its draws", async () => {
+    const counter = { value: undefined as number | undefined };
+    await openReader(env(3, counter));
+    const overlay = screen.getByTestId("tutorial");
+    expect(overlay.dataset.step).toBe("0");
+    fireEvent.click(screen.getByRole("button", { name: "Tap the right half to go forward" }));
+    expect(screen.getByTestId("tutorial").dataset.step).toBe("1");
+    fireEvent.click(screen.getByRole("button", { name: "Tap the left half to go back" }));
+    fireEvent.click(screen.getByRole("button", { name: "Go" }));
+    expect(screen.queryByTestId("tutorial")).toBeNull();
+    await settle();
+    expect(counter.value).toBeGreaterThan(0);
+  });
+
+  it("a stored counter of 5 shows no overlay and stays 5", async () => {
+    const counter = { value: 5 as number | undefined };
+    await openReader(env(3, counter));
+    expect(screen.getByTestId("reader")).toBeTruthy();
+    expect(screen.queryByTestId("tutorial")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Next page" }));
+    await settle();
+    expect(counter.value).toBe(5);
+  });
+});
