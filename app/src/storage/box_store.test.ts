@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { BoxStore, globalCompaction } from "./box_store";
 
 describe("box Global", () => {
@@ -23,4 +23,16 @@ describe("box Global", () => {
     await again.delete("preRegistered");
     expect((await BoxStore.openBox("TestPersist")).get("preRegistered")).toBeUndefined();
   });
+});
+
+it("start-up does not wait for the answer to the persistent-storage request", async () => {
+  const storage = navigator.storage as StorageManager | undefined;
+  const persist = vi.fn(() => new Promise<boolean>(() => undefined));
+  Object.defineProperty(navigator, "storage", { value: { persist }, configurable: true });
+  try {
+    await BoxStore.init();
+    expect(persist).toHaveBeenCalledTimes(1);
+  } finally {
+    Object.defineProperty(navigator, "storage", { value: storage, configurable: true });
+  }
 });

@@ -103,10 +103,13 @@ export const BoxStore = {
   async openBox(name: string, compaction: CompactionStrategy = globalCompaction): Promise<Box> {
     return Box.open(name, compaction);
   },
-  /** Asks the browser to keep the site's data (iOS otherwise evicts it after a week without use). */
+  /**
+   * Asks the browser to keep the site's data (iOS otherwise evicts it after a week without use). Not
+   * awaited: some browsers answer only once the user has replied to a prompt, and start-up waits for us.
+   */
   async init(): Promise<void> {
     if (typeof indexedDB === "undefined") throw new Error("IndexedDB is not available");
-    await navigator.storage?.persist?.().catch(() => false);
+    void navigator.storage?.persist?.().catch(() => false);
   },
   /** Whether a key is present, without opening anything (for tests). */
   async peek(name: string, key: string): Promise<unknown> {
