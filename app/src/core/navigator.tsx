@@ -230,7 +230,8 @@ class StackNavigator {
 
   private traverse(delta: number): void {
     this.ownTraversals++;
-    history.go(delta);
+    if (delta === -1) history.back();
+    else history.go(delta);
   }
 
   private inHistoryOrder(write: () => void): void {
