@@ -2,6 +2,8 @@ import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Dialogs } from "./dialogs";
 import { AppNavigator, NavigatorView, TRANSITION_MS, usePage } from "./navigator";
+import { pageBuilders } from "./pages";
+import { Utils } from "./utils";
 
 function Page({ name, refuse }: { name: string; refuse?: () => void }) {
   const page = usePage();
@@ -148,5 +150,23 @@ describe("navigator over the browser's history", () => {
     expect(AppNavigator.depth).toBe(1);
     expect(screen.getByTestId("page-first")).toBeTruthy();
     expect(model.leftApp).toBe(false);
+  });
+});
+
+describe("navigation helpers", () => {
+  it("openSeries twice pushes two series pages; the selection is the second tile", async () => {
+    AppNavigator.start(<Page name="home" />, {});
+    render(<NavigatorView />);
+    let built = 0;
+    pageBuilders.series = () => <Page name={`series-${++built}`} />;
+    const first = { iconTargetType: 0, targetId: 1, title: "One", genreId: -1 };
+    const second = { iconTargetType: 0, targetId: 2, title: "Two", genreId: -1 };
+    act(() => {
+      void Utils.openSeries(first);
+      void Utils.openSeries(second);
+    });
+    expect(AppNavigator.depth).toBe(3);
+    expect(Utils.selectedIcon).toBe(second);
+    expect(screen.getByTestId("page-series-2")).toBeTruthy();
   });
 });
