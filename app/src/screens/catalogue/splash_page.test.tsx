@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppNavigator, NavigatorView } from "../../core/navigator";
+import { Screen } from "../../core/types";
 import { Utils } from "../../core/utils";
 import { createFakePlatform } from "../../platform/fakes";
 import { resetPlatform, setPlatform } from "../../platform/registry";
@@ -137,6 +138,21 @@ describe("SplashPage", () => {
     expect(logs.some((line) => line.startsWith("Version check failed"))).toBe(true);
     expect(document.querySelector('[data-page="splash"]')).not.toBeNull();
     expect(screen.queryByTestId("version-page")).toBeNull();
+  });
+
+  it("coming back to the foreground while the home screen is current plays the logo at once", async () => {
+    answer(new Error("offline"));
+    Utils.currentScreen = Screen.Home;
+    start();
+    const frame = () => Number(document.querySelector("img[data-frame]")?.getAttribute("data-frame"));
+    await advance(500);
+    expect(frame()).toBe(0);
+    act(() => {
+      fake.emitLifecycle("paused");
+      fake.emitLifecycle("resumed");
+    });
+    await advance(1000);
+    expect(frame()).toBe(28);
   });
 
   it("logs the lifecycle states and stops observing once replaced", async () => {
