@@ -15,7 +15,15 @@ export default defineConfig({
   build: { outDir: "dist", emptyOutDir: true, target: "es2022", sourcemap: false },
   worker: { format: "es" },
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
-  server: { proxy: { "/api.php": "http://127.0.0.1:8080", "/version.php": "http://127.0.0.1:8080" } },
+  // The dev server serves the app; everything else comes from a service started with `npm start`.
+  server: {
+    proxy: Object.fromEntries(
+      ["/api.php", "/version.php", "/json", "/link.php", "/collect", "/secret.json"].map((path) => [
+        path,
+        "http://127.0.0.1:8080",
+      ]),
+    ),
+  },
   plugins: [
     react(),
     VitePWA({

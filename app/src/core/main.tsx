@@ -12,19 +12,22 @@ async function main(): Promise<void> {
   installFatalHandlers();
 
   const keyLoader = SecretKeyLoader.getInstance();
-  keyLoader
-    .initialize("secret.json")
-    .then(() =>
-      AnalyticsManager.shared.init({
-        onReady: (sdk) => {
-          log("appflyerSDK " + String(sdk));
-          void AnalyticsManager.shared.getDeviceDetails();
-        },
-      }),
-    )
-    .catch((error: unknown) =>
-      log("Key file not loaded: " + (error instanceof Error ? error.message : String(error))),
-    );
+  const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+  keyLoader.initialize("secret.json").then(
+    () => {
+      try {
+        AnalyticsManager.shared.init({
+          onReady: (sdk) => {
+            log("appflyerSDK " + String(sdk));
+            void AnalyticsManager.shared.getDeviceDetails();
+          },
+        });
+      } catch (error) {
+        log("Analytics not started: " + message(error));
+      }
+    },
+    (error: unknown) => log("Key file not loaded: " + message(error)),
+  );
 
   try {
     await BoxStore.init();
