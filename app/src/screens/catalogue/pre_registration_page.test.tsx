@@ -126,9 +126,9 @@ describe("PreRegistrationPage", () => {
     expect(posts[0].headers).toEqual({ "Content-Type": "application/x-www-form-urlencoded" });
     await act(async () => {
       release(new Response(JSON.stringify({ data: { email: ["The email has already been taken."] } })));
-      await new Promise((r) => setTimeout(r, 20));
     });
-    expect(screen.getByTestId("home-page")).toBeTruthy();
+    // The flag is written to disk before the page is replaced; under load that takes a while.
+    expect(await screen.findByTestId("home-page")).toBeTruthy();
     expect(logs).not.toContain("error pre-registring");
     expect(Boxes.global?.get("preRegistered")).toBe(true);
     expect(Boxes.global?.get("userEmail")).toBe("Panelnaut+1@Example.com");
@@ -144,10 +144,9 @@ describe("PreRegistrationPage", () => {
     fireEvent.change(field(), { target: { value: "panelnaut@example.com" } });
     await act(async () => {
       fireEvent.click(button());
-      await new Promise((r) => setTimeout(r, 20));
     });
+    expect(await screen.findByTestId("home-page")).toBeTruthy();
     expect(logs).toContain("error pre-registring");
-    expect(screen.getByTestId("home-page")).toBeTruthy();
     expect(Boxes.global?.get("preRegistered")).toBe(true);
     expect(await BoxStore.peek(Boxes.global?.name ?? "", "preRegistered")).toBe(true);
   });
