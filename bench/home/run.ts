@@ -69,6 +69,8 @@ interface AppRound {
   toPainted: number;
   featuredRtt: number;
   mountToRequest: number;
+  /** From the featured answer's last byte to the catalogue in the DOM: the app's own work. */
+  answerToCatalogue: number;
 }
 
 async function appRound(context: BrowserContext, origin: string): Promise<AppRound> {
@@ -94,6 +96,7 @@ async function appRound(context: BrowserContext, origin: string): Promise<AppRou
       toPainted: mark("home-catalogue-painted") - mount,
       featuredRtt: featured ? featured.responseEnd - featured.startTime : NaN,
       mountToRequest: featured ? featured.startTime - mount : NaN,
+      answerToCatalogue: featured ? mark("home-catalogue") - featured.responseEnd : NaN,
     };
   }, FEATURED_PATH);
 }
@@ -153,6 +156,12 @@ export async function run(): Promise<BenchRow[]> {
       ours: median(toCatalogue),
       unit: "ms",
       note: `p95 ${percentile(toCatalogue, 95).toFixed(1)} ms`,
+    },
+    {
+      figure: "featured answer in → catalogue in the DOM (p50)",
+      ours: median(pick("answerToCatalogue")),
+      unit: "ms",
+      note: `p95 ${percentile(pick("answerToCatalogue"), 95).toFixed(1)} ms: reading the answer and drawing the catalogue`,
     },
     {
       figure: "home mount → featured request sent (p50)",
