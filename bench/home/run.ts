@@ -1,5 +1,5 @@
-import type { BrowserContext, Page } from "playwright-core";
-import { launchChromium, newContext, startBenchService } from "../support/browser";
+import type { BrowserContext } from "playwright-core";
+import { launchChromium, newContext, seedSignedUp, startBenchService } from "../support/browser";
 import { median, percentile, type BenchRow } from "../types";
 
 const ROUNDS = 8;
@@ -41,27 +41,6 @@ function markHome(): void {
   };
   const observer = new MutationObserver(check);
   observer.observe(document, { childList: true, subtree: true });
-}
-
-/** A signed-up reader: the box "Global" says so before the app starts. */
-async function seedSignedUp(page: Page): Promise<void> {
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open("panelora-box-Global");
-        open.onupgradeneeded = () => open.result.createObjectStore("entries");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction("entries", "readwrite");
-          tx.objectStore("entries").put(true, "preRegistered");
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-  );
 }
 
 interface AppRound {

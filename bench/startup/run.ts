@@ -2,7 +2,7 @@ import { readFileSync, readdirSync } from "node:fs";
 import { gzipSync } from "node:zlib";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { launchChromium, newContext, startBenchService } from "../support/browser";
+import { launchChromium, newContext, seedSignedUp, startBenchService } from "../support/browser";
 import { median, percentile, type BenchRow } from "../types";
 
 const dist = fileURLToPath(new URL("../../app/dist/", import.meta.url));
@@ -51,7 +51,8 @@ export async function run(): Promise<BenchRow[]> {
           );
         } else {
           // A returning reader: already signed up, so the splash leads to the home screen.
-          await page.addInitScript(() => localStorage.setItem("panelora.bench", "1"));
+          await page.goto(service.url + "/version.php");
+          await seedSignedUp(page);
           await page.goto(service.url + "/");
           const paint = await page.evaluate(
             () =>
@@ -68,7 +69,8 @@ export async function run(): Promise<BenchRow[]> {
           appPaint.push(paint);
           const home = await page
             .waitForFunction(
-              () => document.querySelector("[data-screen='home'] [data-catalogue]") !== null,
+              () =>
+                document.querySelector('.nav-page[data-route="/home"] [data-testid="home-page"]') !== null,
               null,
               {
                 timeout: 15000,
@@ -96,11 +98,11 @@ export async function run(): Promise<BenchRow[]> {
       note: `p95 ${percentile(appPaint, 95).toFixed(0)} ms; comparison: load of a plain text answer`,
     },
     {
-      figure: "start to home catalogue, first run (p50)",
+      figure: "start to home screen, signed-up reader (p50)",
       ours: homeTimes.length ? median(homeTimes) : NaN,
       unit: "ms",
       note: homeTimes.length
-        ? "includes the splash's fixed 3 s and the sign-up page"
+        ? "includes the splash's fixed 3 s and the sign-up pass-through"
         : "home catalogue not reached within 15 s",
     },
     {

@@ -295,11 +295,27 @@ test("the reading database, the box and the preferences survive the browser bein
   }
 });
 
+/** A preference as the app stores it (IndexedDB "panelora-preferences"). */
+function readPreference(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(
+    (name) =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open("panelora-preferences");
+        open.onupgradeneeded = () => open.result.createObjectStore("values");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const request = open.result.transaction("values").objectStore("values").get(name);
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        };
+      }),
+    key,
+  );
+}
+
 // Chromium holds localStorage changes in memory for a few seconds before it writes them, so a crash
-// in that window loses them: the tutorial counter written as the reader opens comes back as it was
-// before. The preferences need a store that is on disk once the write has completed.
+// in that window would lose them; the preferences are kept where a completed write is on disk.
 test("a preference written before a kill survives it", async ({ baseURL }, testInfo) => {
-  test.fail(true, "preferences live in localStorage, which a browser crash overtakes");
   const profile = mkdtempSync(join(tmpdir(), "panelora-durable-prefs-"));
   try {
     let launched = await launch(profile, baseURL, testInfo.project.use);
@@ -309,13 +325,13 @@ test("a preference written before a kill survives it", async ({ baseURL }, testI
     await toHome(launched.page, launched.logs);
     await openReader(launched.page);
     // The tutorial's first draw has been counted once the preference reads 1.
-    await expect.poll(() => launched.page.evaluate(() => localStorage.getItem("counter"))).toBe("1");
+    await expect.poll(() => readPreference(launched.page, "counter")).toBe(1);
     process.kill(browserPid(profile), "SIGKILL");
     await launched.context.close().catch(() => undefined);
 
     launched = await launch(profile, baseURL, testInfo.project.use);
     await launched.page.goto("/");
-    expect(await launched.page.evaluate(() => localStorage.getItem("counter"))).toBe("1");
+    expect(await readPreference(launched.page, "counter")).toBe(1);
     await launched.context.close();
   } finally {
     rmSync(profile, { recursive: true, force: true });

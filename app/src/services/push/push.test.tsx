@@ -41,10 +41,10 @@ function fakePush(answer: boolean | Error = true) {
 }
 
 let logs: string[];
-beforeEach(() => {
+beforeEach(async () => {
   logs = [];
   vi.spyOn(console, "log").mockImplementation((line: unknown) => void logs.push(String(line)));
-  localStorage.clear();
+  await Preferences.clearAll();
   Utils.promptNotification = false;
 });
 afterEach(() => {
