@@ -1,6 +1,6 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import type { Browser, CDPSession, Page } from "playwright-core";
-import { launchChromium, newContext, startBenchService } from "../support/browser";
+import { launchChromium, newContext, seedSignedUp, startBenchService } from "../support/browser";
 import { percentile, type BenchRow } from "../types";
 
 // "Ashen Road" (series 7) of the demo catalogue: episodes of 9, 8 and 20 pages, read straight through.
@@ -37,25 +37,9 @@ async function seriesPages(base: string): Promise<EpisodePages[]> {
 }
 
 async function seedReader(page: Page): Promise<void> {
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve, reject) => {
-        // Signed up, and the tutorial already seen.
-        localStorage.setItem("counter", "1");
-        const open = indexedDB.open("panelora-box-Global");
-        open.onupgradeneeded = () => open.result.createObjectStore("entries");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction("entries", "readwrite");
-          tx.objectStore("entries").put(true, "preRegistered");
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-  );
+  await seedSignedUp(page);
+  // The tutorial already seen (a preference an earlier version kept in localStorage is still read).
+  await page.evaluate(() => localStorage.setItem("counter", "1"));
 }
 
 /**
