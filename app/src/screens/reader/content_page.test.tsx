@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Config } from "../../core/config";
 import { AppNavigator, NavigatorView } from "../../core/navigator";
+import { DeviceType } from "../../core/types";
 import { Utils } from "../../core/utils";
 import type { History } from "../../models/history";
 import { ContentPage, resetReaderShared } from "./content_page";
@@ -54,7 +55,10 @@ beforeEach(() => {
   render(<NavigatorView />);
 });
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  Utils.deviceType = undefined;
+  vi.restoreAllMocks();
+});
 
 describe("reader layers", () => {
   it("page 1 of 10 preloads page 2 and has no previous layer; page 10 has no preload", async () => {
@@ -71,6 +75,33 @@ describe("reader layers", () => {
     expect(screen.queryByTestId("reader-precache")).toBeNull();
     expect(screen.getByTestId("reader-previous").dataset.src).toContain("&pId=9");
     expect(vi.mocked(console.log).mock.calls.map((c) => c[0])).toContain("No PreCache Page to download");
+  });
+
+  it.each([
+    { device: DeviceType.tablet, fit: { height: "100%", width: "auto" } },
+    { device: DeviceType.phone, fit: { objectFit: "cover", width: "100%" } },
+  ])("page images on a $device: $fit", async ({ device, fit }) => {
+    Utils.deviceType = device;
+    await openReader(env(3, { value: 1 }));
+    fireEvent.click(screen.getByRole("button", { name: "Next page" }));
+    for (const id of ["reader-previous", "reader-current"]) {
+      expect(screen.getByTestId(id).querySelector("img")?.style).toMatchObject(fit);
+    }
+  });
+
+  it("the background poster takes the second colour once loaded, not while its placeholder shows", async () => {
+    let finish: () => void = () => undefined;
+    vi.spyOn(HTMLImageElement.prototype, "decode").mockImplementation(
+      () => new Promise<void>((resolve) => (finish = resolve)),
+    );
+    Utils.episodeIcon = { iconTargetType: 2, targetId: 71, title: "E", genreId: -1 };
+    await openReader(env(3, { value: 1 }));
+    const poster = screen.getByTestId("reader-poster");
+    expect(poster.querySelector("img")?.getAttribute("src")).toBe(Utils.getPlaceHolder(2));
+    expect(screen.queryByTestId("reader-poster-tint")).toBeNull();
+    await act(async () => finish());
+    expect(poster.querySelector("img")?.getAttribute("src")).toBe(Utils.getImage(2, 2, 71));
+    expect(screen.getByTestId("reader-poster-tint")).toBeTruthy();
   });
 
   it("opens on a stored page 7 of 12", async () => {

@@ -144,7 +144,6 @@ function BackgroundPoster() {
   return (
     <div className="reader-layer reader-poster" data-testid="reader-poster">
       <PosterImage src={src} />
-      <div className="reader-poster-tint" style={{ background: argbToCss(Utils.swatch.color2) }} />
     </div>
   );
 }
@@ -168,14 +167,26 @@ function PosterImage({ src }: { src: string }) {
         <ErrorIcon />
       </div>
     );
+  if (status !== "ready")
+    return (
+      <img
+        className="reader-page-img"
+        src={Utils.getPlaceHolder(2)}
+        alt=""
+        draggable={false}
+        style={coverStyle}
+      />
+    );
+  // Only the loaded poster takes the second colour; the placeholder shows as it is.
   return (
-    <img
-      className="reader-page-img"
-      src={status === "ready" ? src : Utils.getPlaceHolder(2)}
-      alt=""
-      draggable={false}
-      style={coverStyle}
-    />
+    <>
+      <img className="reader-page-img" src={src} alt="" draggable={false} style={coverStyle} />
+      <div
+        className="reader-poster-tint"
+        data-testid="reader-poster-tint"
+        style={{ background: argbToCss(Utils.swatch.color2) }}
+      />
+    </>
   );
 }
 
