@@ -58,6 +58,11 @@ export interface FeaturedBoxLookupProps extends FeaturedBoxProps {
   seriesId: number | undefined;
   /** The tile whose read state the lookup sets. */
   tile: HomeIcon;
+  /**
+   * A new value starts a new lookup even for the same series and tile: another screen's lookup may have
+   * left its own series' flags behind in the meantime.
+   */
+  lookupKey?: unknown;
 }
 
 /**
@@ -65,7 +70,7 @@ export interface FeaturedBoxLookupProps extends FeaturedBoxProps {
  * for its series and tile has finished. A new series or tile starts a new lookup; a lookup that finishes
  * after a newer one started is not drawn.
  */
-export function FeaturedBoxLookup({ seriesId, tile, ...box }: FeaturedBoxLookupProps) {
+export function FeaturedBoxLookup({ seriesId, tile, lookupKey, ...box }: FeaturedBoxLookupProps) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const { iconTargetType, targetId } = tile;
   useEffect(() => {
@@ -79,6 +84,6 @@ export function FeaturedBoxLookup({ seriesId, tile, ...box }: FeaturedBoxLookupP
     return () => {
       current = false;
     };
-  }, [seriesId, iconTargetType, targetId]);
+  }, [seriesId, iconTargetType, targetId, lookupKey]);
   return <FeaturedBox {...box} />;
 }

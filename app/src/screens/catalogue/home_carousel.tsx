@@ -81,6 +81,8 @@ export function HomeCarousel({ items, slides, index, onIndexChange }: HomeCarous
             <FeaturedBoxLookup
               seriesId={item.sId}
               tile={item}
+              // Each featured reload is a new list, so the series is looked up again on return.
+              lookupKey={items}
               func={open}
               id={item.sId}
               title={item.sTitle}

@@ -172,6 +172,26 @@ describe("home data loading", () => {
     expect(Utils.shareIconData.targetId).toBe(30);
   });
 
+  it("a return to the home screen looks the showing featured series up again", async () => {
+    await mount();
+    await answer("featured", featured(5));
+    const lookups = vi.mocked(DatabaseHelper.instance.findSeries);
+    const before = lookups.mock.calls.length;
+    expect(before).toBeGreaterThan(0);
+    // Another screen's lookup left its own series' flag behind.
+    Utils.seriesInFavorites = true;
+    vi.mocked(DatabaseHelper.instance.findSeries).mockImplementation(async () => {
+      Utils.seriesInFavorites = false;
+    });
+    act(() => Utils.screenState(Screen.Home));
+    await act(async () => await Promise.resolve());
+    await answer("featured", featured(5));
+    expect(lookups.mock.calls.length).toBe(before + 1);
+    expect(lookups.mock.lastCall?.[0]).toBe(5);
+    const toggle = screen.getByTestId("featured-caption").querySelector("[aria-pressed]");
+    expect(toggle?.getAttribute("aria-pressed")).toBe("false");
+  });
+
   it.each([
     ["no history", [], false],
     [
