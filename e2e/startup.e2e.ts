@@ -93,9 +93,9 @@ test("a valid address turns the button red, is posted and stored, and the next s
   await page.goto("/");
   const { field, button } = signUp(page);
   await expect(field).toBeVisible({ timeout: 10_000 });
-  expect(await buttonColour(page)).toBe(GREY);
+  await expect.poll(() => buttonColour(page)).toBe(GREY);
   await field.pressSequentially(address);
-  expect(await buttonColour(page)).toBe(RED);
+  await expect.poll(() => buttonColour(page)).toBe(RED);
   await page.screenshot({ path: `${SHOTS}/signup-valid-${info.project.name}.png` });
 
   const posted = page.waitForRequest(
@@ -138,7 +138,7 @@ test("an invalid address keeps the button grey and inert until it is completed",
     if (r.method() === "POST") posts++;
   });
   await field.pressSequentially("panelnaut@example");
-  expect(await buttonColour(page)).toBe(GREY);
+  await expect.poll(() => buttonColour(page)).toBe(GREY);
   await expect(button).toBeDisabled();
   await button.click({ force: true });
   await page.waitForTimeout(500);
@@ -147,7 +147,7 @@ test("an invalid address keeps the button grey and inert until it is completed",
 
   await field.press("End");
   await field.pressSequentially(".co");
-  expect(await buttonColour(page)).toBe(RED);
+  await expect.poll(() => buttonColour(page)).toBe(RED);
   await expect(button).toBeEnabled();
 });
 

@@ -2,6 +2,7 @@ import { createRoot } from "react-dom/client";
 import { fatalError, installFatalHandlers, registerRoot } from "./fatal";
 import { log } from "./log";
 import { MyApp, RootErrorBoundary } from "./my_app";
+import { preloadPages } from "./routes";
 import "./app.css";
 import { AnalyticsManager } from "../services/analytics_manager";
 import { SecretKeyLoader } from "../services/secretkey_loader";
@@ -49,6 +50,8 @@ async function main(): Promise<void> {
     </RootErrorBoundary>,
   );
   registerServiceWorker();
+  // The splash plays for a few seconds: enough to fetch the code of the pages that follow it.
+  setTimeout(preloadPages, 0);
 }
 
 void main();

@@ -1,4 +1,4 @@
-import { createContext, useContext, useMemo, useSyncExternalStore, type ReactElement } from "react";
+import { Suspense, createContext, useContext, useMemo, useSyncExternalStore, type ReactElement } from "react";
 import "./navigator.css";
 
 export type Transition = "slide" | "none" | "fade";
@@ -311,7 +311,9 @@ function PageSlot({ entry, covered }: { entry: Entry; covered: boolean }) {
   if (covered) classes.push("nav-covered");
   return (
     <div className={classes.join(" ")} inert={covered || entry.phase === "exiting"} data-route={entry.name}>
-      <PageContext.Provider value={handle}>{entry.element}</PageContext.Provider>
+      <PageContext.Provider value={handle}>
+        <Suspense fallback={null}>{entry.element}</Suspense>
+      </PageContext.Provider>
     </div>
   );
 }
