@@ -5,6 +5,7 @@ import { memoryEngine, type DbEngine } from "../../app/src/storage/db_engine";
 import type { DbCall, DbPort, DbRequest } from "../../app/src/storage/db_protocol";
 import { serve } from "../../app/src/storage/db_shared";
 import { median, percentile, type BenchRow } from "../types";
+import { runInWorker } from "./worker";
 
 const ROWS = 500;
 const CALLS = 2000;
@@ -78,7 +79,11 @@ export async function run(): Promise<BenchRow[]> {
     );
     const wasmList = await timeEach(CALLS, () => direct({ op: "all", ...historyList }));
     const nativeList = await timeEach(CALLS, () => native.prepare(historyList.sql).all());
+    const inWorker = await runInWorker().catch((error: unknown): BenchRow[] => [
+      { figure: "operations in the app's Worker", ours: NaN, unit: "µs", note: `not run: ${String(error)}` },
+    ]);
     return [
+      ...inWorker,
       row(
         "findSeries queries over the message protocol vs in-thread",
         overMessages,
