@@ -63,10 +63,24 @@ function originOf(address: string | undefined): string | undefined {
   }
 }
 
+/** Origins each vendor SDK loads its script from and talks to, allowed only when it is enabled. */
+const VENDOR_ORIGINS: Record<string, string[]> = {
+  appsflyer: ["https://websdk.appsflyer.com", "https://wa.appsflyer.com"],
+  facebook: ["https://connect.facebook.net", "https://www.facebook.com"],
+  onesignal: ["https://cdn.onesignal.com", "https://onesignal.com", "https://api.onesignal.com"],
+};
+
+function enabledSdks(settings: Record<string, string>): string[] {
+  return (settings.ENABLED_SDKS ?? "")
+    .split(",")
+    .map((x) => x.trim())
+    .filter(Boolean);
+}
+
 export class AppFiles {
   private readonly root: string;
   private readonly cache = new Map<string, Cached>();
-  private settingsBlock = "";
+  settingsBlock = "";
 
   constructor(private readonly opts: AppFilesOptions) {
     this.root = resolve(opts.appDir);
@@ -82,10 +96,17 @@ export class AppFiles {
     if (s.IOS_APP_STORE_URL) block.iosAppStore = s.IOS_APP_STORE_URL;
     if (s.FEEDBACK_EMAIL) block.feedbackSubmissionUrl = s.FEEDBACK_EMAIL;
     if (s.CREATOR_SUBMISSIONS_URL) block.creatorSubmissionUrl = s.CREATOR_SUBMISSIONS_URL;
-    if (s.ENABLED_SDKS)
-      block.enabledSdks = s.ENABLED_SDKS.split(",")
-        .map((x) => x.trim())
-        .filter(Boolean);
+    if (s.ENABLED_SDKS) block.enabledSdks = enabledSdks(s);
+    // "sdk=sha384-…" pairs: a vendor script runs only with the hash its deployment pinned.
+    if (s.SDK_INTEGRITY) {
+      block.sdkIntegrity = Object.fromEntries(
+        s.SDK_INTEGRITY.split(",")
+          .map((pair) => pair.trim().split("="))
+          .filter((parts) => parts.length >= 2 && parts[0])
+          .map(([name, ...rest]) => [name.trim(), rest.join("=").trim()]),
+      );
+    }
+    if (s.FACEBOOK_PIXEL_ID) block.facebookPixelId = s.FACEBOOK_PIXEL_ID;
     // Inside a script element "<" could close it early; JSON allows the escape.
     const jsonText = JSON.stringify(block).replace(/</g, "\\u003c");
     this.settingsBlock = `<script type="application/json" id="panelora-settings">${jsonText}</script>`;
@@ -100,13 +121,19 @@ export class AppFiles {
     const connect = ["'self'", cms, hostname ? `https://${hostname}:${this.opts.cmsPort}` : undefined]
       .filter(Boolean)
       .join(" ");
+    // An enabled vendor SDK's own origin may serve its script and receive its events.
+    const vendors = enabledSdks(this.opts.settings)
+      .map((sdk) => VENDOR_ORIGINS[sdk])
+      .filter((origins): origins is string[] => origins !== undefined)
+      .flat();
+    const vendorList = vendors.length ? " " + vendors.join(" ") : "";
     return [
       "default-src 'self'",
-      "script-src 'self' 'wasm-unsafe-eval'",
+      `script-src 'self' 'wasm-unsafe-eval'${vendorList}`,
       "style-src 'self' 'unsafe-inline'",
-      "img-src 'self' data: blob:",
+      `img-src 'self' data: blob:${vendorList}`,
       "font-src 'self' data:",
-      `connect-src ${connect}`,
+      `connect-src ${connect}${vendorList}`,
       "worker-src 'self' blob:",
       "manifest-src 'self'",
       "object-src 'none'",

@@ -22,6 +22,8 @@ for (const key of [
   "CREATOR_SUBMISSIONS_URL",
   "CMS_PUBLIC_URL",
   "ENABLED_SDKS",
+  "SDK_INTEGRITY",
+  "FACEBOOK_PIXEL_ID",
   "CORS_ORIGINS",
 ]) {
   const value = env[key];
