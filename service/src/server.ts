@@ -174,6 +174,8 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     bodyLimit: COLLECTOR_BODY_LIMIT,
     routerOptions: { maxParamLength: 200 },
     return503OnClosing: true,
+    // Closing ends every connection, also one whose client never read its answer to the end.
+    forceCloseConnections: true,
   });
   plainErrors(app, log);
   await app.register(formbody, { bodyLimit: COLLECTOR_BODY_LIMIT });
@@ -308,7 +310,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   app.get("/*", (req, reply) => appFiles.handle(req, reply));
 
   // ---- the content-management listener ----
-  const cms = Fastify({ logger: false, bodyLimit: 4096 });
+  const cms = Fastify({ logger: false, bodyLimit: 4096, forceCloseConnections: true });
   plainErrors(cms, log);
   await cms.register(formbody, { bodyLimit: 4096 });
   cms.addHook("onRequest", async (req, reply) => {
