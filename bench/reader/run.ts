@@ -101,10 +101,8 @@ async function heapMb(cdp: CDPSession): Promise<number> {
   return used / 1024 / 1024;
 }
 
-/** Our reader: the real app, from the series page into episode 1, tapping through all three episodes. */
-async function oursRound(browser: Browser, base: string, episodes: EpisodePages[]): Promise<number[]> {
-  const context = await newContext(browser, { ...phone, baseURL: base });
-  const page = await context.newPage();
+/** A signed-up reader goes home, opens the benchmark series and starts reading its first episode. */
+async function openReader(page: Page): Promise<void> {
   await page.goto("/");
   await seedReader(page);
   await page.reload();
@@ -118,6 +116,13 @@ async function oursRound(browser: Browser, base: string, episodes: EpisodePages[
     .getByRole("button", { name: /^(PLAY NOW|CONTINUE|READ AGAIN)$/ })
     .first()
     .click();
+}
+
+/** Our reader: the real app, from the series page into episode 1, tapping through all three episodes. */
+async function oursRound(browser: Browser, base: string, episodes: EpisodePages[]): Promise<number[]> {
+  const context = await newContext(browser, { ...phone, baseURL: base });
+  const page = await context.newPage();
+  await openReader(page);
   const times: number[] = [];
   for (const episode of episodes) {
     await page
@@ -207,19 +212,7 @@ async function memoryAfterTurns(
       longest.urls,
     );
   } else {
-    await page.goto("/");
-    await seedReader(page);
-    await page.reload();
-    await page.locator('.nav-page[data-route="/home"]').waitFor({ timeout: 30_000 });
-    const tile = page.locator(`[data-target="0:${SERIES}"]`).first();
-    await tile.scrollIntoViewIfNeeded();
-    await tile.click();
-    await page.getByTestId("series-page").waitFor();
-    await page
-      .getByTestId("series-page")
-      .getByRole("button", { name: /^(PLAY NOW|CONTINUE|READ AGAIN)$/ })
-      .first()
-      .click();
+    await openReader(page);
     // Through the two short episodes into the long one.
     for (const episode of episodes) {
       if (episode === longest) break;
