@@ -48,37 +48,13 @@ export default defineConfig({
           { src: "/icons/maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
         ],
       },
-      workbox: {
-        // The shell's code is precached; brand pictures, fonts and service images are cached as they are
-        // used. The page itself comes from the network first: the service writes the deployment settings
-        // into it, so a precached copy would lose them.
+      // Our own worker (src/sw.ts): the shell's code is precached into it, the rest is cached at run time.
+      strategies: "injectManifest",
+      srcDir: "src",
+      filename: "sw.ts",
+      injectManifest: {
         globPatterns: ["**/*.{js,css,wasm}"],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
-        navigateFallback: null,
-        runtimeCaching: [
-          {
-            urlPattern: ({ request }) => request.mode === "navigate",
-            handler: "NetworkFirst",
-            options: { cacheName: "app-page", networkTimeoutSeconds: 4, expiration: { maxEntries: 4 } },
-          },
-          {
-            urlPattern: ({ url }) => url.pathname === "/api.php" && url.searchParams.get("call") === "images",
-            handler: "CacheFirst",
-            options: {
-              cacheName: "service-images",
-              expiration: { maxEntries: 1500, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: true },
-              cacheableResponse: { statuses: [0, 200] },
-            },
-          },
-          {
-            urlPattern: ({ url }) => url.pathname.startsWith("/assets/"),
-            handler: "StaleWhileRevalidate",
-            options: {
-              cacheName: "app-assets",
-              expiration: { maxEntries: 300, purgeOnQuotaError: true },
-            },
-          },
-        ],
       },
     }),
   ],
