@@ -25,6 +25,9 @@ for (const key of [
   "SDK_INTEGRITY",
   "FACEBOOK_PIXEL_ID",
   "CORS_ORIGINS",
+  "VAPID_PUBLIC_KEY",
+  "VAPID_PRIVATE_KEY",
+  "VAPID_SUBJECT",
 ]) {
   const value = env[key];
   if (value) settings[key] = value;

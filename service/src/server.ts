@@ -11,6 +11,9 @@ import { AppFiles } from "./app_files.ts";
 import { COLLECTOR_BODY_LIMIT, registerCollector } from "./collector.ts";
 import { DEMO_VERSION, insertDemoCatalogue, renderDemoImages } from "./demo.ts";
 import { Format, ImageIndex, Target } from "./images.ts";
+import { pushRoutes } from "./push.ts";
+import { PushStore } from "./push_store.ts";
+import { loadVapid } from "./vapid.ts";
 import { loadAdminToken, loadSecrets } from "./secrets.ts";
 import { Store } from "./store.ts";
 
@@ -21,7 +24,7 @@ export interface ServiceOptions {
   dataDir: string;
   appVersions?: string;
   appDir?: string;
-  /** Deployment settings: IOS_APP_STORE_URL, FEEDBACK_EMAIL, CREATOR_SUBMISSIONS_URL, CMS_PUBLIC_URL, ENABLED_SDKS, CORS_ORIGINS. */
+  /** Deployment settings: IOS_APP_STORE_URL, FEEDBACK_EMAIL, CREATOR_SUBMISSIONS_URL, CMS_PUBLIC_URL, ENABLED_SDKS, CORS_ORIGINS, VAPID_*. */
   settings?: Record<string, string>;
   /** Where one plain line per notable outcome goes (console by default). */
   log?: (line: string) => void;
@@ -306,6 +309,13 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   });
 
   registerCollector(app, store, adminToken, log);
+  await app.register(pushRoutes, {
+    store: new PushStore(store.db),
+    vapid: loadVapid(dataDir, settings),
+    originAllowed: (origin, hostHeader) =>
+      originAllowed(origin, hostHeader, (app.server.address() as AddressInfo).port, corsOrigins),
+    log,
+  });
 
   app.get("/*", (req, reply) => appFiles.handle(req, reply));
 

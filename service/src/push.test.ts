@@ -1,0 +1,343 @@
+import { execFile, execFileSync } from "node:child_process";
+import { createECDH, createPublicKey, hkdfSync, randomBytes, createDecipheriv, verify } from "node:crypto";
+import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import type { IncomingHttpHeaders } from "node:http";
+import { createServer } from "node:https";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { promisify } from "node:util";
+import Database from "better-sqlite3";
+import Fastify, { type FastifyInstance } from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { pushRoutes } from "./push.ts";
+import { PushStore } from "./push_store.ts";
+import { Store } from "./store.ts";
+import { loadVapid, type Vapid } from "./vapid.ts";
+
+const repoRoot = resolve(import.meta.dirname, "../..");
+const APP_ORIGIN = "http://127.0.0.1:8080";
+
+/** A browser's side of a subscription: its P-256 key pair and auth secret. */
+function browserKeys() {
+  const ecdh = createECDH("prime256v1");
+  ecdh.generateKeys();
+  const auth = randomBytes(16);
+  return {
+    ecdh,
+    auth,
+    keys: { p256dh: ecdh.getPublicKey().toString("base64url"), auth: auth.toString("base64url") },
+  };
+}
+
+/** Decrypts an aes128gcm Web Push body with the browser's keys, as a browser does (RFC 8291, one record). */
+function decryptPush(body: Buffer, browser: ReturnType<typeof browserKeys>): string {
+  const salt = body.subarray(0, 16);
+  const idLength = body[20];
+  const senderKey = body.subarray(21, 21 + idLength);
+  const cipher = body.subarray(21 + idLength);
+  const secret = browser.ecdh.computeSecret(senderKey);
+  const info = Buffer.concat([Buffer.from("WebPush: info\0"), browser.ecdh.getPublicKey(), senderKey]);
+  const ikm = Buffer.from(hkdfSync("sha256", secret, browser.auth, info, 32));
+  const cek = Buffer.from(hkdfSync("sha256", ikm, salt, Buffer.from("Content-Encoding: aes128gcm\0"), 16));
+  const nonce = Buffer.from(hkdfSync("sha256", ikm, salt, Buffer.from("Content-Encoding: nonce\0"), 12));
+  const decipher = createDecipheriv("aes-128-gcm", cek, nonce);
+  decipher.setAuthTag(cipher.subarray(cipher.length - 16));
+  const padded = Buffer.concat([decipher.update(cipher.subarray(0, cipher.length - 16)), decipher.final()]);
+  // The last record ends with the delimiter 2, then any zero padding.
+  let end = padded.length - 1;
+  while (end >= 0 && padded[end] === 0) end--;
+  expect(padded[end]).toBe(2);
+  return padded.subarray(0, end).toString("utf8");
+}
+
+/** Checks the VAPID header: a JWT signed with the service's key, for the endpoint's origin. */
+function checkVapid(headers: IncomingHttpHeaders, vapid: Vapid, audience: string): void {
+  const match = /^vapid t=([^,]+), k=(.+)$/.exec(String(headers.authorization));
+  expect(match?.[2]).toBe(vapid.publicKey);
+  const [head, claims, signature] = match![1].split(".");
+  const point = Buffer.from(vapid.publicKey, "base64url");
+  const key = createPublicKey({
+    key: {
+      kty: "EC",
+      crv: "P-256",
+      x: point.subarray(1, 33).toString("base64url"),
+      y: point.subarray(33).toString("base64url"),
+    },
+    format: "jwk",
+  });
+  const signed = verify(
+    "sha256",
+    Buffer.from(`${head}.${claims}`),
+    { key, dsaEncoding: "ieee-p1363" },
+    Buffer.from(signature, "base64url"),
+  );
+  expect(signed).toBe(true);
+  expect(JSON.parse(Buffer.from(claims, "base64url").toString())).toMatchObject({
+    aud: audience,
+    sub: vapid.subject,
+  });
+}
+
+describe("subscriptions", () => {
+  let app: FastifyInstance;
+  let store: PushStore;
+  let dataDir: string;
+  const lines: string[] = [];
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), "panelora-push-"));
+    store = new PushStore(new Database(":memory:"));
+    app = Fastify();
+    await app.register(pushRoutes, {
+      store,
+      vapid: loadVapid(dataDir, {}),
+      originAllowed: (origin) => origin === APP_ORIGIN,
+      log: (l) => lines.push(l),
+    });
+  });
+  afterAll(async () => {
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const post = (payload: unknown, origin = APP_ORIGIN, method: "POST" | "DELETE" = "POST") =>
+    app.inject({ method, url: "/push/subscriptions", headers: { origin }, payload: payload as object });
+
+  it("answers the public key and stores, replaces and removes a subscription with its tags", async () => {
+    const key = await app.inject("/push/key");
+    expect(key.json()).toEqual({ publicKey: loadVapid(dataDir, {}).publicKey });
+
+    const endpoint = "https://push.example/send/abc";
+    const first = browserKeys();
+    const saved = await post({ subscription: { endpoint, keys: first.keys }, tags: {} });
+    expect(saved.statusCode).toBe(201);
+    expect(saved.headers["access-control-allow-origin"]).toBe(APP_ORIGIN);
+    expect(store.withTag("episode_notification", "subscribed")).toEqual([]);
+
+    // The same endpoint again (the browser renewed its keys) is replaced, and the tag lands on it.
+    const renewed = browserKeys();
+    await post({
+      subscription: { endpoint, keys: renewed.keys, expirationTime: null },
+      tags: { episode_notification: "subscribed" },
+    });
+    expect(store.withTag("episode_notification", "subscribed")).toEqual([
+      { endpoint, keys: renewed.keys, tags: { episode_notification: "subscribed" } },
+    ]);
+    await post({ subscription: { endpoint, keys: renewed.keys }, tags: { lang: "en" } });
+    expect(store.get(endpoint)?.tags).toEqual({ episode_notification: "subscribed", lang: "en" });
+
+    expect((await post({ endpoint }, APP_ORIGIN, "DELETE")).statusCode).toBe(204);
+    expect(store.get(endpoint)).toBeUndefined();
+    const again = await post({ endpoint }, APP_ORIGIN, "DELETE");
+    expect([again.statusCode, again.body]).toEqual([404, "Error: no such subscription"]);
+  });
+
+  const keys = browserKeys().keys;
+  it.each<[string, unknown]>([
+    ["no subscription", { tags: {} }],
+    ["no endpoint", { subscription: { keys } }],
+    ["a plain http endpoint", { subscription: { endpoint: "http://push.example/x", keys } }],
+    ["a file endpoint", { subscription: { endpoint: "file:///etc/passwd", keys } }],
+    ["not an address", { subscription: { endpoint: "push service", keys } }],
+    ["no keys", { subscription: { endpoint: "https://push.example/x" } }],
+    [
+      "a short p256dh",
+      { subscription: { endpoint: "https://push.example/x", keys: { ...keys, p256dh: "AAAA" } } },
+    ],
+    [
+      "a long auth",
+      { subscription: { endpoint: "https://push.example/x", keys: { ...keys, auth: keys.p256dh } } },
+    ],
+    ["tags as a list", { subscription: { endpoint: "https://push.example/x", keys }, tags: ["a"] }],
+    ["a number tag", { subscription: { endpoint: "https://push.example/x", keys }, tags: { a: 1 } }],
+    [
+      "a tag key with quotes",
+      { subscription: { endpoint: "https://push.example/x", keys }, tags: { "a'b": "x" } },
+    ],
+  ])("refuses %s with an Error text and stores nothing", async (_name, payload) => {
+    const answer = await post(payload);
+    expect(answer.statusCode).toBe(400);
+    expect(answer.body).toMatch(/^Error: /);
+    expect(store.get("https://push.example/x")).toBeUndefined();
+  });
+
+  it("refuses writes from another site, preflight included", async () => {
+    const payload = { subscription: { endpoint: "https://push.example/y", keys }, tags: {} };
+    const other = await post(payload, "https://elsewhere.example");
+    expect([other.statusCode, other.body]).toEqual([403, "Error: origin not allowed"]);
+    expect(store.get("https://push.example/y")).toBeUndefined();
+    const preflight = await app.inject({
+      method: "OPTIONS",
+      url: "/push/subscriptions",
+      headers: { origin: "https://elsewhere.example", "access-control-request-method": "POST" },
+    });
+    expect(preflight.statusCode).toBe(403);
+    const ours = await app.inject({
+      method: "OPTIONS",
+      url: "/push/subscriptions",
+      headers: { origin: APP_ORIGIN, "access-control-request-method": "DELETE" },
+    });
+    expect(ours.statusCode).toBe(204);
+    expect(ours.headers["access-control-allow-methods"]).toContain("DELETE");
+  });
+});
+
+describe("VAPID keys", () => {
+  it("are generated once into vapid.json (owner only), or taken from the settings", () => {
+    const dir = mkdtempSync(join(tmpdir(), "panelora-vapid-"));
+    try {
+      const first = loadVapid(dir, {});
+      expect(statSync(join(dir, "vapid.json")).mode & 0o777).toBe(0o600);
+      expect(loadVapid(dir, {})).toEqual(first);
+      expect(Buffer.from(first.publicKey, "base64url")).toHaveLength(65);
+      const shared = {
+        VAPID_PUBLIC_KEY: first.publicKey,
+        VAPID_PRIVATE_KEY: first.privateKey,
+        VAPID_SUBJECT: "mailto:ops@example.org",
+      };
+      const other = mkdtempSync(join(tmpdir(), "panelora-vapid-"));
+      expect(loadVapid(other, shared)).toEqual({ ...first, subject: "mailto:ops@example.org" });
+      rmSync(other, { recursive: true, force: true });
+      expect(() => loadVapid(dir, { VAPID_PUBLIC_KEY: first.publicKey })).toThrow("set together");
+      expect(() => loadVapid(dir, { ...shared, VAPID_PRIVATE_KEY: "short" })).toThrow("private key");
+      expect(() => loadVapid(dir, { VAPID_SUBJECT: "ops@example.org" })).toThrow("mailto:");
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("npm run notify", () => {
+  let dataDir: string;
+  let certDir: string;
+  let server: ReturnType<typeof createServer>;
+  let base: string;
+  const received: { path: string; headers: IncomingHttpHeaders; body: Buffer }[] = [];
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), "panelora-notify-"));
+    certDir = mkdtempSync(join(tmpdir(), "panelora-cert-"));
+    // A stand-in push service on loopback, with a certificate made for this run.
+    execFileSync(
+      "openssl",
+      [
+        "req",
+        "-x509",
+        "-newkey",
+        "ec",
+        "-pkeyopt",
+        "ec_paramgen_curve:prime256v1",
+        "-nodes",
+        "-days",
+        "1",
+        "-subj",
+        "/CN=127.0.0.1",
+        "-addext",
+        "subjectAltName=IP:127.0.0.1",
+        "-keyout",
+        join(certDir, "key.pem"),
+        "-out",
+        join(certDir, "cert.pem"),
+      ],
+      { stdio: "ignore" },
+    );
+    server = createServer(
+      { key: readFileSync(join(certDir, "key.pem")), cert: readFileSync(join(certDir, "cert.pem")) },
+      (req, res) => {
+        const chunks: Buffer[] = [];
+        req.on("data", (c: Buffer) => chunks.push(c));
+        req.on("end", () => {
+          received.push({ path: req.url ?? "", headers: req.headers, body: Buffer.concat(chunks) });
+          res.statusCode = req.url?.startsWith("/gone") ? 410 : req.url?.startsWith("/busy") ? 503 : 201;
+          res.end();
+        });
+      },
+    );
+    await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+    base = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    await new Promise((done) => server.close(done));
+    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(certDir, { recursive: true, force: true });
+  });
+
+  const notify = (args: string[]) =>
+    promisify(execFile)(process.execPath, ["--import", "tsx", "service/src/notify_cli.ts", ...args], {
+      cwd: repoRoot,
+      env: { ...process.env, DATA_DIR: dataDir, NODE_EXTRA_CA_CERTS: join(certDir, "cert.pem") },
+    }).then(
+      (r) => ({ code: 0, ...r }),
+      (e: { code: number; stdout: string; stderr: string }) => ({
+        code: e.code,
+        stdout: e.stdout,
+        stderr: e.stderr,
+      }),
+    );
+
+  it("delivers the payload, decryptable with the subscription's keys, and removes a gone subscription", async () => {
+    const catalogue = new Store(join(dataDir, "catalogue.db"));
+    const subs = new PushStore(catalogue.db);
+    const alive = browserKeys();
+    const gone = browserKeys();
+    const tagged = { episode_notification: "subscribed" };
+    subs.save({ endpoint: `${base}/send/alive`, keys: alive.keys, tags: tagged });
+    subs.save({ endpoint: `${base}/gone/old`, keys: gone.keys, tags: tagged });
+    subs.save({ endpoint: `${base}/send/untagged`, keys: browserKeys().keys, tags: {} });
+    catalogue.close();
+    const vapid = loadVapid(dataDir, {});
+
+    const title = "Night Signal — episode 5";
+    const body = 'It said her name again. Ünïcode and "quotes" survive.';
+    const result = await notify([
+      "--tag",
+      "episode_notification=subscribed",
+      "--title",
+      title,
+      "--body",
+      body,
+      "--link",
+      "MCwx",
+    ]);
+    expect(result.stdout.trim()).toBe("sent 1, failed 0, removed 1");
+    expect(result.code).toBe(0);
+    expect(result.stdout + result.stderr).not.toContain(vapid.privateKey);
+
+    expect(received.map((r) => r.path).sort()).toEqual(["/gone/old", "/send/alive"]);
+    const delivered = received.find((r) => r.path === "/send/alive")!;
+    expect(delivered.headers["content-encoding"]).toBe("aes128gcm");
+    expect(Number(delivered.headers.ttl)).toBeGreaterThan(0);
+    checkVapid(delivered.headers, vapid, base);
+    expect(JSON.parse(decryptPush(delivered.body, alive))).toEqual({ title, body, link: "MCwx" });
+
+    const after = new Store(join(dataDir, "catalogue.db"));
+    expect(
+      new PushStore(after.db).withTag("episode_notification", "subscribed").map((s) => s.endpoint),
+    ).toEqual([`${base}/send/alive`]);
+    after.close();
+  });
+
+  it("counts a refusing push service as failed, keeps that subscription, and checks its arguments", async () => {
+    const catalogue = new Store(join(dataDir, "catalogue.db"));
+    new PushStore(catalogue.db).save({
+      endpoint: `${base}/busy/1`,
+      keys: browserKeys().keys,
+      tags: { beta: "yes" },
+    });
+    catalogue.close();
+    const busy = await notify(["--tag", "beta=yes", "--title", "Hello"]);
+    expect(busy.stdout.trim()).toBe("sent 0, failed 1, removed 0");
+    expect(busy.stderr).toContain("status 503");
+    expect(busy.code).toBe(1);
+
+    const bad = await notify(["--tag", "beta=yes", "--title", "Hello", "--link", "not a code"]);
+    expect(bad.code).toBe(2);
+    expect(bad.stderr).toContain("--link must be a link code");
+    const untagged = await notify(["--title", "Hello"]);
+    expect([untagged.code, untagged.stderr]).toEqual([
+      2,
+      expect.stringContaining("--tag key=value is required"),
+    ]);
+  });
+});

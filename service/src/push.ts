@@ -1,0 +1,135 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { PushStore, PushSubscriptionRecord } from "./push_store.ts";
+import type { Vapid } from "./vapid.ts";
+
+/** Web Push: the service's public key for the app, and the subscriptions (with their tags) it sends to. */
+
+export interface PushOptions {
+  store: PushStore;
+  vapid: Vapid;
+  /** The collector's rule: the app's own origin and the configured ones may write. */
+  originAllowed: (origin: string, host: string | undefined) => boolean;
+  log: (line: string) => void;
+}
+
+const TEXT = "text/plain; charset=utf-8";
+const MAX_ENDPOINT = 2048;
+const MAX_TAGS = 20;
+const TAG_KEY = /^[A-Za-z0-9_.-]{1,64}$/;
+const MAX_TAG_VALUE = 256;
+const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+function decodedLength(value: unknown): number {
+  return typeof value === "string" && BASE64URL.test(value) ? Buffer.from(value, "base64url").length : -1;
+}
+
+/** Only push services reached over TLS: the endpoint is an address the service will post to. */
+export function readEndpoint(value: unknown): string {
+  if (typeof value !== "string" || value.length === 0 || value.length > MAX_ENDPOINT)
+    throw new Error("Error: the subscription needs an endpoint (an https address)");
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error("Error: the subscription endpoint is not an address");
+  }
+  if (url.protocol !== "https:" || url.username || url.password)
+    throw new Error("Error: the subscription endpoint must be an https address");
+  return value;
+}
+
+/** Reads `{"subscription": {endpoint, keys: {p256dh, auth}}, "tags": {…}}`; throws the "Error…" text to answer. */
+export function readSubscription(body: unknown): PushSubscriptionRecord {
+  if (!isObject(body) || !isObject(body.subscription))
+    throw new Error('Error: expected {"subscription": {"endpoint": …, "keys": {…}}, "tags": {…}}');
+  const sub = body.subscription;
+  const endpoint = readEndpoint(sub.endpoint);
+  const keys = isObject(sub.keys) ? sub.keys : {};
+  const p256dh = keys.p256dh;
+  const auth = keys.auth;
+  if (decodedLength(p256dh) !== 65 || Buffer.from(p256dh as string, "base64url")[0] !== 4)
+    throw new Error("Error: the subscription's p256dh key must be a P-256 public key in URL-safe Base64");
+  if (decodedLength(auth) !== 16)
+    throw new Error("Error: the subscription's auth secret must be 16 bytes in URL-safe Base64");
+  const tags: Record<string, string> = {};
+  if (body.tags !== undefined) {
+    if (!isObject(body.tags)) throw new Error("Error: tags must be an object of texts");
+    const entries = Object.entries(body.tags);
+    if (entries.length > MAX_TAGS) throw new Error(`Error: at most ${MAX_TAGS} tags`);
+    for (const [key, value] of entries) {
+      if (!TAG_KEY.test(key)) throw new Error("Error: a tag key is 1 to 64 letters, digits, '_', '.' or '-'");
+      if (typeof value !== "string" || value.length > MAX_TAG_VALUE)
+        throw new Error(`Error: a tag value is a text of at most ${MAX_TAG_VALUE} characters`);
+      tags[key] = value;
+    }
+  }
+  return { endpoint, keys: { p256dh: p256dh as string, auth: auth as string }, tags };
+}
+
+function refuse(reply: FastifyReply, status: number, text: string): FastifyReply {
+  return reply.code(status).type(TEXT).header("cache-control", "no-store").send(text);
+}
+
+export async function pushRoutes(app: FastifyInstance, opts: PushOptions): Promise<void> {
+  const { store, vapid, originAllowed, log } = opts;
+
+  // Writes come from the app's own origin (or a configured one); a browser on another site is refused.
+  const checkOrigin = async (req: FastifyRequest, reply: FastifyReply) => {
+    const origin = req.headers.origin;
+    if (!origin) return;
+    if (!originAllowed(origin, req.headers.host)) {
+      log(`push: refused a ${req.method} from another origin`);
+      return refuse(reply, 403, "Error: origin not allowed");
+    }
+    reply.header("access-control-allow-origin", origin).header("vary", "Origin");
+    if (req.method === "OPTIONS") {
+      return reply
+        .header("access-control-allow-methods", "POST, DELETE")
+        .header("access-control-allow-headers", "Content-Type")
+        .header("access-control-max-age", "600")
+        .code(204)
+        .send();
+    }
+  };
+
+  app.get("/push/key", async (_req, reply) =>
+    reply
+      .header("access-control-allow-origin", "*")
+      .header("cache-control", "no-cache")
+      .send({ publicKey: vapid.publicKey }),
+  );
+
+  const writeOptions = { onRequest: checkOrigin, bodyLimit: 8192 };
+  app.options("/push/subscriptions", writeOptions, async (_req, reply) => reply.code(204).send());
+
+  app.post("/push/subscriptions", writeOptions, async (req, reply) => {
+    let sub: PushSubscriptionRecord;
+    try {
+      sub = readSubscription(req.body);
+    } catch (e) {
+      log("push: refused a malformed subscription");
+      return refuse(reply, 400, (e as Error).message);
+    }
+    const saved = store.save(sub);
+    log(
+      `push: stored a subscription (${new URL(sub.endpoint).host}, tags ${Object.keys(saved.tags).join(",") || "none"})`,
+    );
+    return reply.code(201).header("cache-control", "no-store").send({ tags: saved.tags });
+  });
+
+  app.delete("/push/subscriptions", writeOptions, async (req, reply) => {
+    let endpoint: string;
+    try {
+      endpoint = readEndpoint(isObject(req.body) ? req.body.endpoint : undefined);
+    } catch (e) {
+      return refuse(reply, 400, (e as Error).message);
+    }
+    if (!store.remove(endpoint)) return refuse(reply, 404, "Error: no such subscription");
+    log("push: removed a subscription");
+    return reply.code(204).send();
+  });
+}
