@@ -1,4 +1,5 @@
 import { createHash, timingSafeEqual } from "node:crypto";
+import { FEED_MISSING } from "../../protocol/texts.ts";
 import type { EpisodeRow, LayoutRow, SeriesRow, Store } from "./store.ts";
 
 /** One answer of the content service: status, content type and body bytes. */
@@ -10,8 +11,6 @@ export interface Answer {
 
 const JSON_TYPE = "application/json; charset=utf-8";
 const TEXT_TYPE = "text/plain; charset=utf-8";
-
-export const FEED_MISSING = "Error: Failed to getting feed";
 
 export function json(value: unknown, status = 200): Answer {
   return { status, type: JSON_TYPE, body: Buffer.from(JSON.stringify(value)) };

@@ -1,7 +1,9 @@
 import { timingSafeEqual } from "node:crypto";
+import formbody from "@fastify/formbody";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { parseId } from "./answers.ts";
-import type { Store } from "./store.ts";
+import type { ServiceDeps } from "./deps.ts";
+import { corsHook, sendError } from "./http.ts";
 
 /** Stores what the app's analytics and push clients send, in arrival order; reading back needs the admin token. */
 
@@ -56,13 +58,27 @@ function mixpanelEvents(route: string, items: unknown[]): Incoming[] | null {
   return out;
 }
 
-export function registerCollector(
-  app: FastifyInstance,
-  store: Store,
-  adminToken: string,
-  log: (line: string) => void,
-): void {
+/** The collector's routes, registered under "/collect". */
+export async function collectorRoutes(app: FastifyInstance, deps: ServiceDeps): Promise<void> {
+  const { store, adminToken, log } = deps;
   const now = () => new Date().toISOString();
+
+  await app.register(formbody, { bodyLimit: COLLECTOR_BODY_LIMIT });
+  app.addContentTypeParser(
+    "text/plain",
+    { parseAs: "string", bodyLimit: COLLECTOR_BODY_LIMIT },
+    (_req, body, done) => done(null, body),
+  );
+  // The app's own origin (and configured ones), with credentials as mixpanel-browser sends them.
+  app.addHook(
+    "onRequest",
+    corsHook(deps.origins, {
+      methods: "GET, POST",
+      headers: "Content-Type, Authorization",
+      credentials: true,
+    }),
+  );
+  app.options("/*", async (_req, reply) => sendError(reply, 403, "origin not allowed"));
 
   const mixpanel = async (route: string, req: FastifyRequest, reply: FastifyReply) => {
     const query = req.query as Record<string, unknown>;
@@ -87,22 +103,22 @@ export function registerCollector(
   };
 
   for (const route of ["track", "engage", "groups", "record"]) {
-    app.post(`/collect/mixpanel/${route}/`, (req, reply) => mixpanel(route, req, reply));
-    app.get(`/collect/mixpanel/${route}/`, (req, reply) => mixpanel(route, req, reply));
-    app.post(`/collect/mixpanel/${route}`, (req, reply) => mixpanel(route, req, reply));
-    app.get(`/collect/mixpanel/${route}`, (req, reply) => mixpanel(route, req, reply));
+    app.post(`/mixpanel/${route}/`, (req, reply) => mixpanel(route, req, reply));
+    app.get(`/mixpanel/${route}/`, (req, reply) => mixpanel(route, req, reply));
+    app.post(`/mixpanel/${route}`, (req, reply) => mixpanel(route, req, reply));
+    app.get(`/mixpanel/${route}`, (req, reply) => mixpanel(route, req, reply));
   }
   // Remote configuration the library may ask for: nothing is switched on.
-  app.get("/collect/mixpanel/flags/", async () => ({ flags: {} }));
-  app.get("/collect/mixpanel/flags", async () => ({ flags: {} }));
-  app.get("/collect/mixpanel/settings/", async () => ({ sdk_config: { config: {} } }));
-  app.get("/collect/mixpanel/decide", async () => ({
+  app.get("/mixpanel/flags/", async () => ({ flags: {} }));
+  app.get("/mixpanel/flags", async () => ({ flags: {} }));
+  app.get("/mixpanel/settings/", async () => ({ sdk_config: { config: {} } }));
+  app.get("/mixpanel/decide", async () => ({
     notifications: [],
     feature_flags: [],
     config: { enable_collect_everything: false },
   }));
 
-  app.get("/collect/events", async (req, reply) => {
+  app.get("/events", async (req, reply) => {
     const auth = req.headers.authorization ?? "";
     const given = Buffer.from(auth.startsWith("Bearer ") ? auth.slice(7).trim() : "");
     const expected = Buffer.from(adminToken);
@@ -134,7 +150,7 @@ export function registerCollector(
     };
   });
 
-  app.post("/collect/:source", async (req, reply) => {
+  app.post("/:source", async (req, reply) => {
     const { source } = req.params as { source: string };
     if (!SOURCES.has(source)) {
       reply.code(404).type("text/plain; charset=utf-8");

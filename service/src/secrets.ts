@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { KEY_FILE } from "../../protocol/texts.ts";
 
 export const SECRET_KEYS = [
   "secret_key",
@@ -24,7 +25,7 @@ function writeOnce(path: string, content: string): void {
 
 /** The key file the app loads; created with random values at the first start and kept afterwards. */
 export function loadSecrets(dataDir: string): { path: string; values: Record<string, string> } {
-  const path = join(dataDir, "secret.json");
+  const path = join(dataDir, KEY_FILE);
   if (!existsSync(path)) {
     const values: Record<string, string> = {};
     for (const k of SECRET_KEYS) values[k] = random(16);

@@ -5,10 +5,10 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { contentToken } from "./answers.ts";
 import { FIXTURE_DIR, FIXTURE_HOST, FIXTURE_VERSIONS } from "./make_fixtures.ts";
-import { startService, type RunningService } from "./server.ts";
+import { injectService, type InjectedService } from "./testing.ts";
 import { Store } from "./store.ts";
 
-let svc: RunningService;
+let svc: InjectedService;
 let dataDir: string;
 let appDir: string;
 const lines: string[] = [];
@@ -24,9 +24,7 @@ beforeAll(async () => {
   writeFileSync(join(appDir, "assets", "index-AbCdEf12.js"), "console.log(1)");
   writeFileSync(join(appDir, "assets", "Poster.jpg"), "jpg");
   writeFileSync(join(appDir, "sw.js"), "self.x=1");
-  svc = await startService({
-    port: 0,
-    cmsPort: 0,
+  svc = await injectService({
     dataDir,
     appDir,
     appVersions: FIXTURE_VERSIONS,
@@ -44,7 +42,7 @@ afterAll(async () => {
   rmSync(appDir, { recursive: true, force: true });
 });
 
-const get = (path: string, init?: RequestInit) => fetch(svc.url + path, { redirect: "manual", ...init });
+const get = (path: string, init?: RequestInit) => svc.get(path, init);
 const body = async (path: string) => (await get(path)).text();
 const counts = () => {
   const s = new Store(join(dataDir, "catalogue.db"));
@@ -241,7 +239,7 @@ describe("hostile input", () => {
     });
     expect(collect.status).toBe(413);
     expect(await collect.text()).toMatch(/^Error/);
-    const cms = await fetch(svc.cmsUrl + "/api/user/pre-register", {
+    const cms = await svc.cms("/api/user/pre-register", {
       method: "POST",
       headers: { "content-type": "application/x-www-form-urlencoded" },
       body: "email=" + "a".repeat(10000) + "%40x.org",
@@ -339,7 +337,7 @@ describe("collector", () => {
 
 describe("content management", () => {
   const signUp = (email: string, origin?: string) =>
-    fetch(svc.cmsUrl + "/api/user/pre-register", {
+    svc.cms("/api/user/pre-register", {
       method: "POST",
       headers: { "content-type": "application/x-www-form-urlencoded", ...(origin ? { origin } : {}) },
       body: new URLSearchParams({ email }).toString(),
@@ -371,7 +369,7 @@ describe("content management", () => {
     expect(allowed.headers.get("access-control-allow-origin")).toBe(appOrigin);
     const foreign = await signUp("cors.other@example.org", "http://evil.example");
     expect(foreign.headers.get("access-control-allow-origin")).toBeNull();
-    const preflight = await fetch(svc.cmsUrl + "/api/user/pre-register", {
+    const preflight = await svc.cms("/api/user/pre-register", {
       method: "OPTIONS",
       headers: { origin: appOrigin, "access-control-request-method": "POST" },
     });

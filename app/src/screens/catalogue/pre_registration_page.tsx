@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type CSSProperties } from "react";
 import { httpPostForm } from "../../api/request";
 import { Config } from "../../core/config";
-import { isValidEmail } from "../../core/email";
+import { isValidEmail } from "../../../../protocol/email";
 import { log } from "../../core/log";
 import { AppNavigator, usePage } from "../../core/navigator";
 import { useFitText } from "../../core/use_fit_text";

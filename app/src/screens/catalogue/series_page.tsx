@@ -22,10 +22,11 @@ import {
 import { screenHeight, screenWidth, seriesImage } from "./series_image";
 import { SelectedIndex } from "./series_index";
 import { EpisodeLabel, seriesSubTitleTextStyle } from "./series_label";
+import { FEED_MISSING } from "../../../../protocol/texts";
 import "./series_page.css";
 
 /** The plain text the service answers for a publisher without a feed. */
-export const NO_FEED_ANSWER = "Error: Failed to getting feed";
+export const NO_FEED_ANSWER = FEED_MISSING;
 
 /** Duration and curve of the carousel's move back to the focused episode. */
 const FOCUS_MS = 500;

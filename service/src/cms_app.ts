@@ -1,0 +1,46 @@
+import formbody from "@fastify/formbody";
+import Fastify, { type FastifyInstance } from "fastify";
+import { isValidEmail } from "../../protocol/email.ts";
+import type { ServiceDeps } from "./deps.ts";
+import { corsHook, plainErrors } from "./http.ts";
+
+/** The content-management listener: e-mail sign-ups. */
+
+const BODY_LIMIT = 4096;
+
+function maskEmail(email: string): string {
+  const at = email.lastIndexOf("@");
+  if (at < 1) return "***";
+  return `${email[0]}***${email.slice(at)}`;
+}
+
+export async function signupRoutes(app: FastifyInstance, deps: ServiceDeps): Promise<void> {
+  const { store, log } = deps;
+  await app.register(formbody, { bodyLimit: BODY_LIMIT });
+  app.addHook("onRequest", corsHook(deps.origins, { methods: "POST", headers: "Content-Type" }));
+  app.options("/api/user/pre-register", async () => undefined);
+
+  app.post("/api/user/pre-register", async (req, reply) => {
+    const body = req.body as Record<string, unknown> | undefined;
+    const email = body && typeof body === "object" ? body.email : undefined;
+    const refuse = (message: string) => {
+      log(`pre-register: refused (${message})`);
+      return reply
+        .code(422)
+        .send({ status: 0, message: "The given data was invalid.", data: { email: [message] } });
+    };
+    if (typeof email !== "string" || email.length === 0) return refuse("The email field is required.");
+    if (email.length > 254 || !isValidEmail(email)) return refuse("The email must be a valid email address.");
+    if (!store.addSignup(email, new Date().toISOString())) return refuse("The email has already been taken.");
+    log(`pre-register: stored ${maskEmail(email)}`);
+    return reply.code(201).send({ status: 1, message: "Thanks for signing up!", data: {} });
+  });
+}
+
+/** Builds the content-management listener (not yet listening): tests drive it with `inject`. */
+export async function buildCmsApp(deps: ServiceDeps): Promise<FastifyInstance> {
+  const cms = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true });
+  plainErrors(cms, deps.log);
+  await cms.register(signupRoutes, deps);
+  return cms;
+}

@@ -1,0 +1,115 @@
+import { mkdirSync, readFileSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { KEY_FILE } from "../../protocol/texts.ts";
+import { AnswerCache } from "./answer_cache.ts";
+import { Answers } from "./answers.ts";
+import { AppFiles } from "./app_files.ts";
+import { DEMO_VERSION, insertDemoCatalogue, renderDemoImages } from "./demo.ts";
+import { OriginPolicy } from "./http.ts";
+import { ImageIndex } from "./images.ts";
+import { loadAdminToken, loadSecrets } from "./secrets.ts";
+import { Store } from "./store.ts";
+
+export interface ServiceOptions {
+  port?: number;
+  cmsPort?: number;
+  host?: string;
+  dataDir: string;
+  appVersions?: string;
+  appDir?: string;
+  /** Deployment settings: IOS_APP_STORE_URL, FEEDBACK_EMAIL, CREATOR_SUBMISSIONS_URL, CMS_PUBLIC_URL, ENABLED_SDKS, CORS_ORIGINS, VAPID_*. */
+  settings?: Record<string, string>;
+  /** Where one plain line per notable outcome goes (console by default). */
+  log?: (line: string) => void;
+}
+
+/** Everything the routes of both listeners use; opened once per service, released by `closeDeps`. */
+export interface ServiceDeps {
+  dataDir: string;
+  /** The host name used when a request's own Host header is unusable. */
+  host: string;
+  settings: Record<string, string>;
+  log: (line: string) => void;
+  store: Store;
+  answers: Answers;
+  images: ImageIndex;
+  cache: AnswerCache;
+  appFiles: AppFiles;
+  origins: OriginPolicy;
+  secret: { path: string; values: Record<string, string> };
+  keyFileName: string;
+  adminToken: string;
+}
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const repoRoot = resolve(here, "../..");
+
+export function defaultAppVersion(): string {
+  const pkg = JSON.parse(readFileSync(join(repoRoot, "package.json"), "utf8")) as { version: string };
+  return pkg.version;
+}
+
+/** Earlier renderings of the deterministic demo pictures, shared by every data directory on this machine. */
+export function demoImageCache(): string {
+  return process.env.PANELORA_IMAGE_CACHE ?? join(repoRoot, "node_modules", ".cache", "panelora-images");
+}
+
+/** Opens the catalogue under `dataDir`, creating the demo on the first start. */
+export async function openCatalogue(dataDir: string, log: (line: string) => void): Promise<Store> {
+  mkdirSync(dataDir, { recursive: true });
+  const store = new Store(join(dataDir, "catalogue.db"));
+  if (store.allSeries().length === 0 && !store.getMeta("demo")) {
+    const started = Date.now();
+    insertDemoCatalogue(store);
+    const count = await renderDemoImages(store, dataDir, demoImageCache());
+    store.setMeta("demo_images", DEMO_VERSION);
+    log(`Demo catalogue created: ${count} images in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  } else if (store.getMeta("demo") && store.getMeta("demo_images") !== DEMO_VERSION) {
+    // A first start that stopped while drawing: finish the pictures.
+    await renderDemoImages(store, dataDir, demoImageCache());
+    store.setMeta("demo_images", DEMO_VERSION);
+  }
+  return store;
+}
+
+export async function openDeps(opts: ServiceOptions): Promise<ServiceDeps> {
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const dataDir = resolve(opts.dataDir);
+  const settings = opts.settings ?? {};
+  mkdirSync(dataDir, { recursive: true });
+  const secret = loadSecrets(dataDir);
+  const adminToken = loadAdminToken(dataDir);
+  const store = await openCatalogue(dataDir, log);
+  const answers = new Answers(
+    store,
+    () => secret.values.secret_key!,
+    opts.appVersions ?? defaultAppVersion(),
+  );
+  const images = new ImageIndex(store, dataDir);
+  await images.preload();
+  return {
+    dataDir,
+    host: opts.host ?? "127.0.0.1",
+    settings,
+    log,
+    store,
+    answers,
+    images,
+    cache: new AnswerCache(store, images),
+    appFiles: new AppFiles({
+      appDir: resolve(opts.appDir ?? join(repoRoot, "app", "dist")),
+      cmsPort: 0,
+      settings,
+    }),
+    origins: OriginPolicy.fromSetting(settings.CORS_ORIGINS),
+    secret,
+    keyFileName: KEY_FILE,
+    adminToken,
+  };
+}
+
+export function closeDeps(deps: ServiceDeps): void {
+  deps.cache.close();
+  deps.store.close();
+}

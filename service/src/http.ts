@@ -1,0 +1,102 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Answer } from "./answers.ts";
+
+/** Pieces both listeners share: plain-text errors, answers, and which origins may call in. */
+
+export const TEXT = "text/plain; charset=utf-8";
+
+/** Sends a prepared answer; content answers may be read by any page. */
+export function sendAnswer(reply: FastifyReply, a: Answer): FastifyReply {
+  return reply
+    .code(a.status)
+    .type(a.type)
+    .header("access-control-allow-origin", "*")
+    .header("cache-control", "no-cache")
+    .send(a.body);
+}
+
+export function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {
+  return reply.code(status).type(TEXT).send(`Error: ${message}`);
+}
+
+/** Sends "Error: …" as plain text for every failure, including the framework's own (body too large, bad JSON). */
+export function plainErrors(app: FastifyInstance, log: (line: string) => void): void {
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    if (status >= 500) log(`${req.method} ${req.url.split("?")[0]}: ${err.message}`);
+    else log(`${req.method} ${req.url.split("?")[0]}: refused (${status} ${err.code ?? ""})`);
+    void sendError(reply, status, status >= 500 ? "internal error" : err.message);
+  });
+  app.setNotFoundHandler((_req, reply) => {
+    void sendError(reply, 404, "not found");
+  });
+}
+
+/**
+ * Which pages may call the write endpoints: the app served by this service (same machine name, the
+ * app's port), a page on the very origin it calls, and the deployment's `CORS_ORIGINS`.
+ */
+export class OriginPolicy {
+  private appPort = 0;
+
+  constructor(private readonly extra: readonly string[]) {}
+
+  static fromSetting(setting: string | undefined): OriginPolicy {
+    return new OriginPolicy(
+      (setting ?? "")
+        .split(",")
+        .map((s) => s.trim())
+        .filter(Boolean),
+    );
+  }
+
+  /** The app's port is known once its listener is up. */
+  setAppPort(port: number): void {
+    this.appPort = port;
+  }
+
+  allows(origin: string, host: string | undefined): boolean {
+    if (this.extra.includes(origin)) return true;
+    try {
+      const o = new URL(origin);
+      if (o.protocol !== "http:" && o.protocol !== "https:") return false;
+      const h = new URL(`http://${host ?? ""}`);
+      if (o.hostname !== h.hostname) return false;
+      const port = o.port || (o.protocol === "https:" ? "443" : "80");
+      return port === String(this.appPort) || o.host === h.host;
+    } catch {
+      return false;
+    }
+  }
+}
+
+export interface CorsOptions {
+  methods: string;
+  headers: string;
+  credentials?: boolean;
+}
+
+/**
+ * An onRequest hook for one group of routes: allowed origins get the CORS headers and their
+ * preflight; a preflight from anywhere else is refused.
+ */
+export function corsHook(policy: OriginPolicy, opts: CorsOptions) {
+  return async (req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
+    const origin = req.headers.origin;
+    if (origin && policy.allows(origin, req.headers.host)) {
+      reply.header("access-control-allow-origin", origin).header("vary", "Origin");
+      if (opts.credentials) reply.header("access-control-allow-credentials", "true");
+      if (req.method === "OPTIONS") {
+        return reply
+          .code(204)
+          .header("access-control-allow-methods", opts.methods)
+          .header("access-control-allow-headers", opts.headers)
+          .header("access-control-max-age", "600")
+          .send();
+      }
+    } else if (req.method === "OPTIONS") {
+      return sendError(reply, 403, "origin not allowed");
+    }
+    return undefined;
+  };
+}
