@@ -1,8 +1,9 @@
 import formbody from "@fastify/formbody";
+import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance } from "fastify";
 import { isValidEmail } from "../../protocol/email.ts";
 import type { ServiceDeps } from "./deps.ts";
-import { corsHook, plainErrors } from "./http.ts";
+import { corsHook, plainErrors, tooManyRequests } from "./http.ts";
 
 /** The content-management listener: e-mail sign-ups. */
 
@@ -15,10 +16,17 @@ function maskEmail(email: string): string {
 }
 
 export async function signupRoutes(app: FastifyInstance, deps: ServiceDeps): Promise<void> {
-  const { store, log } = deps;
+  const { store, log, limits } = deps;
+  if (limits.signupPerMinute > 0) {
+    await app.register(rateLimit, {
+      max: limits.signupPerMinute,
+      timeWindow: 60_000,
+      errorResponseBuilder: tooManyRequests(log, "pre-register"),
+    });
+  }
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   app.addHook("onRequest", corsHook(deps.origins, { methods: "POST", headers: "Content-Type" }));
-  app.options("/api/user/pre-register", async () => undefined);
+  app.options("/api/user/pre-register", { config: { rateLimit: false } }, async () => undefined);
 
   app.post("/api/user/pre-register", async (req, reply) => {
     const body = req.body as Record<string, unknown> | undefined;

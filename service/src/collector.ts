@@ -1,9 +1,10 @@
 import { timingSafeEqual } from "node:crypto";
 import formbody from "@fastify/formbody";
+import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { parseId } from "./answers.ts";
 import type { ServiceDeps } from "./deps.ts";
-import { corsHook, sendError } from "./http.ts";
+import { corsHook, sendError, tooManyRequests } from "./http.ts";
 
 /** Stores what the app's analytics and push clients send, in arrival order; reading back needs the admin token. */
 
@@ -58,11 +59,29 @@ function mixpanelEvents(route: string, items: unknown[]): Incoming[] | null {
   return out;
 }
 
+/** An event whose properties pass the per-event cap. */
+class TooLarge extends Error {}
+
+function within(events: Incoming[], maxBytes: number): Incoming[] {
+  for (const e of events) if (Buffer.byteLength(e.properties) > maxBytes) throw new TooLarge();
+  return events;
+}
+
+const WRITE_ROUTE = /^\/collect\/mixpanel\/(track|engage|groups|record)\/?(\?|$)/;
+
 /** The collector's routes, registered under "/collect". */
 export async function collectorRoutes(app: FastifyInstance, deps: ServiceDeps): Promise<void> {
-  const { store, adminToken, log } = deps;
+  const { events: eventStore, adminToken, log, limits } = deps;
   const now = () => new Date().toISOString();
 
+  // Checked before anything is read: a refused client costs a map lookup.
+  if (limits.collectPerMinute > 0) {
+    await app.register(rateLimit, {
+      max: limits.collectPerMinute,
+      timeWindow: 60_000,
+      errorResponseBuilder: tooManyRequests(log, "collector"),
+    });
+  }
   await app.register(formbody, { bodyLimit: COLLECTOR_BODY_LIMIT });
   app.addContentTypeParser(
     "text/plain",
@@ -76,9 +95,29 @@ export async function collectorRoutes(app: FastifyInstance, deps: ServiceDeps): 
       methods: "GET, POST",
       headers: "Content-Type, Authorization",
       credentials: true,
+      // Mixpanel may also send its events as GET requests.
+      isWrite: (req) => req.method === "POST" || WRITE_ROUTE.test(req.url),
     }),
   );
   app.options("/*", async (_req, reply) => sendError(reply, 403, "origin not allowed"));
+
+  /** Stores the events, or answers why not: 413 for an oversized event, 507 when the store cannot take more. */
+  const store = (reply: FastifyReply, incoming: Incoming[]): FastifyReply | undefined => {
+    try {
+      eventStore.add(within(incoming, limits.eventBytes), now());
+      return undefined;
+    } catch (e) {
+      if (e instanceof TooLarge) {
+        log("collector: refused an event with oversized properties");
+        return sendError(reply, 413, `event properties too large (at most ${limits.eventBytes} bytes)`);
+      }
+      if ((e as { code?: string }).code === "SQLITE_FULL") {
+        log("collector: the event store is full");
+        return sendError(reply, 507, "the event store is full");
+      }
+      throw e;
+    }
+  };
 
   const mixpanel = async (route: string, req: FastifyRequest, reply: FastifyReply) => {
     const query = req.query as Record<string, unknown>;
@@ -97,7 +136,8 @@ export async function collectorRoutes(app: FastifyInstance, deps: ServiceDeps): 
       reply.code(400);
       return verbose ? { status: 0, error: "Error: unreadable data" } : "0";
     }
-    store.addEvents(events, now());
+    const refused = store(reply, events);
+    if (refused) return refused;
     reply.header("cache-control", "no-store");
     return verbose ? { status: 1, error: null } : "1";
   };
@@ -118,44 +158,41 @@ export async function collectorRoutes(app: FastifyInstance, deps: ServiceDeps): 
     config: { enable_collect_everything: false },
   }));
 
-  app.get("/events", async (req, reply) => {
+  // Reading back pages through the store; the admin is not rate limited.
+  app.get("/events", { config: { rateLimit: false } }, async (req, reply) => {
     const auth = req.headers.authorization ?? "";
     const given = Buffer.from(auth.startsWith("Bearer ") ? auth.slice(7).trim() : "");
     const expected = Buffer.from(adminToken);
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
       log("collector: refused to read events without the admin token");
-      reply.code(401).type("text/plain; charset=utf-8");
-      return "Error: admin token required";
+      return sendError(reply, 401, "admin token required");
     }
     const query = req.query as Record<string, unknown>;
     const source = query.source;
-    if (source !== undefined && (typeof source !== "string" || !/^[a-z]{1,20}$/.test(source))) {
-      reply.code(400).type("text/plain; charset=utf-8");
-      return "Error: invalid source";
-    }
+    if (source !== undefined && (typeof source !== "string" || !/^[a-z]{1,20}$/.test(source)))
+      return sendError(reply, 400, "invalid source");
     const after = query.after === undefined ? 0 : parseId(query.after);
-    if (after === null) {
-      reply.code(400).type("text/plain; charset=utf-8");
-      return "Error: invalid after";
-    }
+    if (after === null || after < 0) return sendError(reply, 400, "invalid after");
+    const limit = query.limit === undefined ? limits.pageRows : parseId(query.limit);
+    if (limit === null || limit < 1) return sendError(reply, 400, "invalid limit");
+    const page = eventStore.page(source, after, Math.min(limit, limits.pageRows), limits.pageBytes);
     reply.header("cache-control", "no-store");
     return {
-      events: store.events(source, after, 10000).map((e) => ({
+      events: page.events.map((e) => ({
         seq: e.seq,
         source: e.source,
         name: e.name,
         properties: JSON.parse(e.properties) as unknown,
         receivedAt: e.received_at,
       })),
+      next: page.next,
+      more: page.more,
     };
   });
 
   app.post("/:source", async (req, reply) => {
     const { source } = req.params as { source: string };
-    if (!SOURCES.has(source)) {
-      reply.code(404).type("text/plain; charset=utf-8");
-      return "Error: unknown source";
-    }
+    if (!SOURCES.has(source)) return sendError(reply, 404, "unknown source");
     const body = req.body;
     if (
       !isObject(body) ||
@@ -165,11 +202,10 @@ export async function collectorRoutes(app: FastifyInstance, deps: ServiceDeps): 
       !isObject(body.properties)
     ) {
       log(`collector: rejected a ${source} event`);
-      reply.code(400).type("text/plain; charset=utf-8");
-      return 'Error: expected {"name": string, "properties": object}';
+      return sendError(reply, 400, 'expected {"name": string, "properties": object}');
     }
-    store.addEvent(source, body.name, JSON.stringify(body.properties), now());
-    reply.code(204);
-    return null;
+    const refused = store(reply, [{ source, name: body.name, properties: JSON.stringify(body.properties) }]);
+    if (refused) return refused;
+    return reply.code(204).send();
   });
 }

@@ -5,6 +5,8 @@ import { KEY_FILE } from "../../protocol/texts.ts";
 import { AnswerCache } from "./answer_cache.ts";
 import { Answers } from "./answers.ts";
 import { AppFiles } from "./app_files.ts";
+import { EventStore } from "./event_store.ts";
+import { readLimits, type Limits } from "./limits.ts";
 import { DEMO_VERSION, insertDemoCatalogue, renderDemoImages } from "./demo.ts";
 import { OriginPolicy } from "./http.ts";
 import { ImageIndex } from "./images.ts";
@@ -32,6 +34,8 @@ export interface ServiceDeps {
   settings: Record<string, string>;
   log: (line: string) => void;
   store: Store;
+  events: EventStore;
+  limits: Limits;
   answers: Answers;
   images: ImageIndex;
   cache: AnswerCache;
@@ -77,10 +81,14 @@ export async function openDeps(opts: ServiceOptions): Promise<ServiceDeps> {
   const log = opts.log ?? ((line: string) => console.log(line));
   const dataDir = resolve(opts.dataDir);
   const settings = opts.settings ?? {};
+  const limits = readLimits(settings);
   mkdirSync(dataDir, { recursive: true });
   const secret = loadSecrets(dataDir);
   const adminToken = loadAdminToken(dataDir);
   const store = await openCatalogue(dataDir, log);
+  const events = new EventStore(join(dataDir, "events.db"), limits.eventsQuotaBytes);
+  const adopted = events.adoptFrom(store.db);
+  if (adopted) log(`Moved ${adopted} collected events to events.db`);
   const answers = new Answers(
     store,
     () => secret.values.secret_key!,
@@ -94,6 +102,8 @@ export async function openDeps(opts: ServiceOptions): Promise<ServiceDeps> {
     settings,
     log,
     store,
+    events,
+    limits,
     answers,
     images,
     cache: new AnswerCache(store, images),
@@ -111,5 +121,6 @@ export async function openDeps(opts: ServiceOptions): Promise<ServiceDeps> {
 
 export function closeDeps(deps: ServiceDeps): void {
   deps.cache.close();
+  deps.events.close();
   deps.store.close();
 }

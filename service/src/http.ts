@@ -23,7 +23,9 @@ export function sendError(reply: FastifyReply, status: number, message: string):
 export function plainErrors(app: FastifyInstance, log: (line: string) => void): void {
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
-    if (status >= 500) log(`${req.method} ${req.url.split("?")[0]}: ${err.message}`);
+    if ((err as { quiet?: boolean }).quiet) {
+      // Already logged by whoever refused it.
+    } else if (status >= 500) log(`${req.method} ${req.url.split("?")[0]}: ${err.message}`);
     else log(`${req.method} ${req.url.split("?")[0]}: refused (${status} ${err.code ?? ""})`);
     void sendError(reply, status, status >= 500 ? "internal error" : err.message);
   });
@@ -74,13 +76,35 @@ export interface CorsOptions {
   methods: string;
   headers: string;
   credentials?: boolean;
+  /** Which requests write; a write from a foreign page is refused outright. Default: every POST. */
+  isWrite?: (req: FastifyRequest) => boolean;
+}
+
+/**
+ * The rate limiter's refusal: plain "Error: Too many requests" with status 429, logged at most once
+ * a minute (a flood must not become a flood of log lines).
+ */
+export function tooManyRequests(log: (line: string) => void, what: string) {
+  let lastLogged = 0;
+  let refused = 0;
+  return (): Error & { statusCode: number } => {
+    refused++;
+    const now = Date.now();
+    if (now - lastLogged >= 60_000) {
+      log(`${what}: refused ${refused} request(s) over the rate limit`);
+      lastLogged = now;
+      refused = 0;
+    }
+    return Object.assign(new Error("Too many requests"), { statusCode: 429, quiet: true });
+  };
 }
 
 /**
  * An onRequest hook for one group of routes: allowed origins get the CORS headers and their
- * preflight; a preflight from anywhere else is refused.
+ * preflight; a preflight or a write from anywhere else is refused.
  */
 export function corsHook(policy: OriginPolicy, opts: CorsOptions) {
+  const isWrite = opts.isWrite ?? ((req: FastifyRequest) => req.method === "POST");
   return async (req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
     const origin = req.headers.origin;
     if (origin && policy.allows(origin, req.headers.host)) {
@@ -95,6 +119,9 @@ export function corsHook(policy: OriginPolicy, opts: CorsOptions) {
           .send();
       }
     } else if (req.method === "OPTIONS") {
+      return sendError(reply, 403, "origin not allowed");
+    } else if (isWrite(req) && (origin !== undefined || req.headers["sec-fetch-site"] === "cross-site")) {
+      // A foreign page (a cross-site form needs no preflight) may not enrol or record anything.
       return sendError(reply, 403, "origin not allowed");
     }
     return undefined;

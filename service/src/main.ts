@@ -1,3 +1,4 @@
+import { LIMIT_SETTINGS } from "./limits.ts";
 import { startService } from "./server.ts";
 
 /** Starts the content service and the CMS with the settings of the environment. */
@@ -28,6 +29,7 @@ for (const key of [
   "VAPID_PUBLIC_KEY",
   "VAPID_PRIVATE_KEY",
   "VAPID_SUBJECT",
+  ...LIMIT_SETTINGS,
 ]) {
   const value = env[key];
   if (value) settings[key] = value;

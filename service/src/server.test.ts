@@ -48,7 +48,7 @@ const counts = () => {
   const s = new Store(join(dataDir, "catalogue.db"));
   try {
     const n = (t: string) => (s.db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n;
-    return { events: n("events"), signups: n("signups"), series: n("series") };
+    return { events: svc.deps.events.count(), signups: n("signups"), series: n("series") };
   } finally {
     s.close();
   }
@@ -368,6 +368,7 @@ describe("content management", () => {
     const allowed = await signUp("cors.reader@example.org", appOrigin);
     expect(allowed.headers.get("access-control-allow-origin")).toBe(appOrigin);
     const foreign = await signUp("cors.other@example.org", "http://evil.example");
+    expect(foreign.status).toBe(403);
     expect(foreign.headers.get("access-control-allow-origin")).toBeNull();
     const preflight = await svc.cms("/api/user/pre-register", {
       method: "OPTIONS",

@@ -1,4 +1,5 @@
 import Database from "better-sqlite3";
+import { createPrivate } from "./event_store.ts";
 
 /** Every query in this file binds its values; nothing from a request is ever spliced into SQL. */
 
@@ -116,14 +117,6 @@ export interface ImageRow {
   size: number;
 }
 
-export interface EventRow {
-  seq: number;
-  source: string;
-  name: string;
-  properties: string;
-  received_at: string;
-}
-
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS publishers (id INTEGER PRIMARY KEY, name TEXT NOT NULL);
@@ -166,20 +159,21 @@ CREATE TABLE IF NOT EXISTS images (
   target_type INTEGER NOT NULL, target_id INTEGER NOT NULL, format INTEGER NOT NULL, page INTEGER NOT NULL,
   file TEXT NOT NULL, content_type TEXT NOT NULL, etag TEXT NOT NULL, size INTEGER NOT NULL,
   PRIMARY KEY (target_type, target_id, format, page));
-CREATE TABLE IF NOT EXISTS events (
-  seq INTEGER PRIMARY KEY AUTOINCREMENT, source TEXT NOT NULL, name TEXT NOT NULL, properties TEXT NOT NULL,
-  received_at TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS signups (
   id INTEGER PRIMARY KEY, email TEXT NOT NULL, email_key TEXT NOT NULL UNIQUE, created_at TEXT NOT NULL);
 `;
 
-/** The catalogue, the collected events and the sign-ups in one SQLite file. */
+/** The catalogue and the sign-ups in one SQLite file (the collected events have their own, see EventStore). */
 export class Store {
   readonly db: Database.Database;
 
   constructor(file: string) {
+    // It holds sign-up addresses: readable by the service's own user alone.
+    if (file !== ":memory:") createPrivate(file);
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
+    // An acknowledged sign-up or subscription survives a power loss.
+    this.db.pragma("synchronous = FULL");
     this.db.pragma("foreign_keys = ON");
     this.db.pragma("busy_timeout = 5000");
     this.db.exec(SCHEMA);
@@ -459,34 +453,6 @@ export class Store {
 
   images(): ImageRow[] {
     return this.db.prepare("SELECT * FROM images").all() as ImageRow[];
-  }
-
-  // ---- events ----
-
-  addEvent(source: string, name: string, properties: string, receivedAt: string): void {
-    this.db
-      .prepare("INSERT INTO events (source, name, properties, received_at) VALUES (?, ?, ?, ?)")
-      .run(source, name, properties, receivedAt);
-  }
-
-  addEvents(events: { source: string; name: string; properties: string }[], receivedAt: string): void {
-    const insert = this.db.prepare(
-      "INSERT INTO events (source, name, properties, received_at) VALUES (?, ?, ?, ?)",
-    );
-    this.transaction(() => {
-      for (const e of events) insert.run(e.source, e.name, e.properties, receivedAt);
-    });
-  }
-
-  events(source: string | undefined, after: number, limit: number): EventRow[] {
-    if (source === undefined) {
-      return this.db
-        .prepare("SELECT * FROM events WHERE seq > ? ORDER BY seq LIMIT ?")
-        .all(after, limit) as EventRow[];
-    }
-    return this.db
-      .prepare("SELECT * FROM events WHERE source = ? AND seq > ? ORDER BY seq LIMIT ?")
-      .all(source, after, limit) as EventRow[];
   }
 
   // ---- sign-ups ----

@@ -9,6 +9,8 @@ export interface InjectedService {
   url: string;
   cmsUrl: string;
   deps: ServiceDeps;
+  app: FastifyInstance;
+  cmsApp: FastifyInstance;
   adminToken: string;
   secret: Record<string, string>;
   get(path: string, init?: RequestInit): Promise<Response>;
@@ -58,6 +60,8 @@ export async function injectService(opts: ServiceOptions): Promise<InjectedServi
     url: `http://${appHost}`,
     cmsUrl: `http://${cmsHost}`,
     deps,
+    app,
+    cmsApp: cms,
     adminToken: deps.adminToken,
     secret: { ...deps.secret.values },
     get: (path, init) => call(app, appHost, path, init),

@@ -1,0 +1,167 @@
+import Database from "better-sqlite3";
+import { closeSync, openSync } from "node:fs";
+
+/**
+ * The collected analytics and push events, in a database file of their own: strangers can write
+ * here, so a full events store must never stand in the way of the catalogue or the sign-ups.
+ * The stored total is bounded: past the quota the oldest events are dropped first.
+ */
+
+export interface EventRow {
+  seq: number;
+  source: string;
+  name: string;
+  properties: string;
+  received_at: string;
+}
+
+export interface NewEvent {
+  source: string;
+  name: string;
+  properties: string;
+}
+
+export interface EventPage {
+  events: EventRow[];
+  /** The `after` to ask for the next page with. */
+  next: number;
+  /** Whether more events follow this page. */
+  more: boolean;
+}
+
+/** Per-row bookkeeping (sequence, time, page space) counted on top of the texts. */
+const ROW_OVERHEAD = 64;
+/** Dropping stops this far below the quota, so a full store does not delete on every insert. */
+const DROP_TO = 0.9;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS events (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT, source TEXT NOT NULL, name TEXT NOT NULL, properties TEXT NOT NULL,
+  received_at TEXT NOT NULL, bytes INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS events_by_source ON events (source, seq);
+`;
+
+export function eventBytes(e: NewEvent): number {
+  return (
+    Buffer.byteLength(e.source) + Buffer.byteLength(e.name) + Buffer.byteLength(e.properties) + ROW_OVERHEAD
+  );
+}
+
+/** Creates the file readable by its owner alone before SQLite opens it. */
+export function createPrivate(file: string): void {
+  try {
+    closeSync(openSync(file, "wx", 0o600));
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
+  }
+}
+
+export class EventStore {
+  private readonly db: Database.Database;
+  private total: number;
+  private readonly insert: Database.Statement;
+
+  /** `quotaBytes`: the most the stored events may add up to. */
+  constructor(
+    file: string,
+    readonly quotaBytes: number,
+  ) {
+    createPrivate(file);
+    this.db = new Database(file);
+    this.db.pragma("journal_mode = WAL");
+    this.db.pragma("busy_timeout = 5000");
+    // A checkpointed write-ahead log is cut back, so it cannot grow past a few megabytes.
+    this.db.pragma(`journal_size_limit = ${8 * 1024 * 1024}`);
+    this.db.exec(SCHEMA);
+    this.total = (
+      this.db.prepare("SELECT COALESCE(SUM(bytes), 0) AS n FROM events").get() as { n: number }
+    ).n;
+    this.insert = this.db.prepare(
+      "INSERT INTO events (source, name, properties, received_at, bytes) VALUES (?, ?, ?, ?, ?)",
+    );
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  /** What the stored events add up to (texts plus per-row bookkeeping). */
+  storedBytes(): number {
+    return this.total;
+  }
+
+  count(): number {
+    return (this.db.prepare("SELECT COUNT(*) AS n FROM events").get() as { n: number }).n;
+  }
+
+  /** Stores a batch in one transaction, then drops the oldest events if the quota is passed. */
+  add(events: readonly NewEvent[], receivedAt: string): void {
+    this.db.transaction(() => {
+      for (const e of events) {
+        const bytes = eventBytes(e);
+        this.insert.run(e.source, e.name, e.properties, receivedAt, bytes);
+        this.total += bytes;
+      }
+      if (this.total > this.quotaBytes) this.dropOldest(this.total - Math.floor(this.quotaBytes * DROP_TO));
+    })();
+  }
+
+  private dropOldest(atLeast: number): void {
+    let freed = 0;
+    let upTo = 0;
+    for (const row of this.db.prepare("SELECT seq, bytes FROM events ORDER BY seq").iterate() as Iterable<{
+      seq: number;
+      bytes: number;
+    }>) {
+      freed += row.bytes;
+      upTo = row.seq;
+      if (freed >= atLeast) break;
+    }
+    this.db.prepare("DELETE FROM events WHERE seq <= ?").run(upTo);
+    this.total -= freed;
+  }
+
+  /** Events after `after` in arrival order, at most `maxRows` of them and about `maxBytes` of text. */
+  page(source: string | undefined, after: number, maxRows: number, maxBytes: number): EventPage {
+    const rows =
+      source === undefined
+        ? this.db.prepare("SELECT * FROM events WHERE seq > ? ORDER BY seq").iterate(after)
+        : this.db
+            .prepare("SELECT * FROM events WHERE source = ? AND seq > ? ORDER BY seq")
+            .iterate(source, after);
+    const events: EventRow[] = [];
+    let bytes = 0;
+    let more = false;
+    for (const raw of rows) {
+      const { bytes: size, ...row } = raw as EventRow & { bytes: number };
+      // A page always carries at least one event, however large.
+      if (events.length >= maxRows || (events.length > 0 && bytes + size > maxBytes)) {
+        more = true;
+        break;
+      }
+      events.push(row);
+      bytes += size;
+    }
+    return { events, next: events.length ? events[events.length - 1]!.seq : after, more };
+  }
+
+  /** Takes over events an older version kept in the catalogue's file, once. */
+  adoptFrom(old: Database.Database): number {
+    const has = old.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'events'").get();
+    if (!has) return 0;
+    const rows = old
+      .prepare("SELECT source, name, properties, received_at FROM events ORDER BY seq")
+      .all() as (NewEvent & {
+      received_at: string;
+    })[];
+    this.db.transaction(() => {
+      for (const r of rows) {
+        const bytes = eventBytes(r);
+        this.insert.run(r.source, r.name, r.properties, r.received_at, bytes);
+        this.total += bytes;
+      }
+    })();
+    old.exec("DROP TABLE events");
+    return rows.length;
+  }
+}

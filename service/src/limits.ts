@@ -1,0 +1,45 @@
+/** The quotas that keep strangers from filling the disk or the sign-up list; each one a setting. */
+export interface Limits {
+  /** Requests per minute one client address may send to /collect/* (0: no limit). */
+  collectPerMinute: number;
+  /** Sign-up requests per minute one client address may send (0: no limit). */
+  signupPerMinute: number;
+  /** The most one event's properties may take, as JSON text in bytes. */
+  eventBytes: number;
+  /** The most all stored events may take; past it the oldest are dropped first. */
+  eventsQuotaBytes: number;
+  /** The most one page of /collect/events carries, in events and in bytes of text. */
+  pageRows: number;
+  pageBytes: number;
+}
+
+const MB = 1024 * 1024;
+
+/** Setting name, default, and how the number becomes a limit. */
+const SETTINGS: [keyof Limits, string, number, number][] = [
+  ["collectPerMinute", "COLLECT_RATE_LIMIT", 600, 1],
+  ["signupPerMinute", "SIGNUP_RATE_LIMIT", 10, 1],
+  ["eventBytes", "EVENT_MAX_BYTES", 8192, 1],
+  ["eventsQuotaBytes", "EVENTS_QUOTA_MB", 64, MB],
+  ["pageRows", "EVENTS_PAGE_ROWS", 1000, 1],
+  ["pageBytes", "EVENTS_PAGE_MB", 4, MB],
+];
+
+/** Reads the limits from the deployment settings; a value that is not a whole number stops the start. */
+export function readLimits(settings: Record<string, string>): Limits {
+  const out = {} as Limits;
+  for (const [field, name, fallback, unit] of SETTINGS) {
+    const text = settings[name];
+    if (text === undefined || text === "") {
+      out[field] = fallback * unit;
+      continue;
+    }
+    const zeroAllowed = field === "collectPerMinute" || field === "signupPerMinute";
+    if (!/^\d{1,9}$/.test(text) || (!zeroAllowed && Number(text) === 0))
+      throw new Error(`${name} must be a whole number${zeroAllowed ? "" : " above 0"}, not "${text}"`);
+    out[field] = Number(text) * unit;
+  }
+  return out;
+}
+
+export const LIMIT_SETTINGS = SETTINGS.map(([, name]) => name);
