@@ -1,20 +1,77 @@
-import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { expect, test, type Page } from "@playwright/test";
+import Database from "better-sqlite3";
+import { expect, test, type BrowserContext, type Locator, type Page } from "@playwright/test";
 import { routePage, seedGlobalBox } from "./support/startup";
 
 const code = (type: number, id: number) => Buffer.from(`${type},${id}`).toString("base64");
 
-/** This browser's push records (other tests post to the same collector at the same time). */
-async function pushRecords(page: Page) {
-  const token = readFileSync(join(process.env.E2E_DATA_DIR ?? "", "admin_token"), "utf8").trim();
-  const response = await page.request.get("/collect/events?source=push", {
-    headers: { Authorization: `Bearer ${token}` },
+/** A real touch in the middle of the element. */
+async function tap(page: Page, target: Locator) {
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
+  if (!box) throw new Error("nothing to tap");
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+/** Records, for each permission question the app asks, whether a tap was still being handled. */
+async function watchPermissionQuestions(context: BrowserContext) {
+  await context.addInitScript(() => {
+    const w = window as unknown as { __asked: boolean[] };
+    w.__asked = [];
+    const ask = Notification.requestPermission.bind(Notification);
+    Notification.requestPermission = (...args) => {
+      w.__asked.push(navigator.userActivation.isActive);
+      return ask(...args);
+    };
   });
-  expect(response.ok()).toBe(true);
-  const body = (await response.json()) as { events: { name: string; properties: Record<string, unknown> }[] };
-  const device = await page.evaluate(() => localStorage.getItem("panelora.deviceId"));
-  return body.events.filter((e) => e.properties.deviceId === device);
+}
+const askedInTaps = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __asked: boolean[] }).__asked);
+
+/**
+ * Lets the browser hand out a subscription as a push service would (this machine has none): real P-256
+ * keys and an endpoint of its own, so the service stores it like any other.
+ */
+async function givePushSubscriptions(page: Page, endpoint: string) {
+  await page.evaluate(async (endpoint) => {
+    const pair = await crypto.subtle.generateKey({ name: "ECDH", namedCurve: "P-256" }, true, ["deriveBits"]);
+    const b64url = (buffer: ArrayBuffer) =>
+      btoa(String.fromCharCode(...new Uint8Array(buffer)))
+        .replace(/\+/g, "-")
+        .replace(/\//g, "_")
+        .replace(/=+$/, "");
+    const p256dh = b64url(await crypto.subtle.exportKey("raw", pair.publicKey));
+    const auth = b64url(crypto.getRandomValues(new Uint8Array(16)).buffer);
+    PushManager.prototype.subscribe = async function (options?: PushSubscriptionOptionsInit) {
+      return {
+        endpoint,
+        options: { applicationServerKey: options?.applicationServerKey, userVisibleOnly: true },
+        toJSON: () => ({ endpoint, expirationTime: null, keys: { p256dh, auth } }),
+        unsubscribe: async () => true,
+      } as unknown as PushSubscription;
+    };
+  }, endpoint);
+}
+
+/** The tags the service holds for an endpoint, or undefined when it holds no such subscription. */
+function storedTags(endpoint: string): Record<string, string> | undefined {
+  const db = new Database(join(process.env.E2E_DATA_DIR ?? "", "catalogue.db"), { readonly: true });
+  try {
+    const row = db.prepare("SELECT tags FROM push_subscriptions WHERE endpoint = ?").get(endpoint) as
+      { tags: string } | undefined;
+    return row && (JSON.parse(row.tags) as Record<string, string>);
+  } finally {
+    db.close();
+  }
+}
+
+/** Counts the page's attempts to store a subscription. */
+function countSubscriptionPosts(page: Page) {
+  const posts: string[] = [];
+  page.on("request", (r) => {
+    if (r.method() === "POST" && r.url().endsWith("/push/subscriptions")) posts.push(r.url());
+  });
+  return posts;
 }
 
 /** The first-time paging tutorial, when it shows: forward, back, go. */
@@ -23,7 +80,7 @@ async function passTutorial(page: Page) {
   await tutorial.waitFor({ timeout: 3_000 }).catch(() => undefined);
   if (!(await tutorial.isVisible())) return;
   for (const label of ["Tap the right half to go forward", "Tap the left half to go back", "Go"]) {
-    await page.getByRole("button", { name: label }).click();
+    await tap(page, page.getByRole("button", { name: label }));
   }
   await expect(tutorial).toHaveCount(0);
 }
@@ -34,109 +91,191 @@ async function startSignedUp(page: Page, path: string) {
   await page.goto(path);
 }
 
-test("NOTIFY ME at the end of a series asks once, tags the device and confirms", async ({
+async function openReaderFromSeries(page: Page) {
+  const series = page.getByTestId("series-page");
+  await expect(series).toBeVisible({ timeout: 20_000 });
+  await tap(page, series.getByRole("button", { name: /NOW|CONTINUE|AGAIN/ }).first());
+  await expect(page.getByTestId("reader")).toBeVisible({ timeout: 10_000 });
+  await passTutorial(page);
+}
+
+async function dismiss(page: Page, name: string) {
+  const dialog = page.getByRole("alertdialog", { name });
+  await expect(dialog).toBeVisible();
+  await tap(page, dialog.getByRole("button", { name: "Ok" }));
+  await expect(dialog).toHaveCount(0);
+}
+
+test("NOTIFY ME asks in the tap; a refusal or a browser without a push service stores nothing; a subscription confirms", async ({
   page,
   context,
 }, testInfo) => {
   test.setTimeout(120_000);
-  await context.grantPermissions(["notifications"]);
-  const logs: string[] = [];
-  page.on("console", (m) => logs.push(m.text()));
+  await watchPermissionQuestions(context);
+  const posts = countSubscriptionPosts(page);
   // Episode 102 of the demo's first series opens on its series page; from there three more episodes follow.
   await startSignedUp(page, `/link.php?d=${encodeURIComponent(code(2, 102))}`);
-  await expect(page.getByTestId("series-page")).toBeVisible({ timeout: 20_000 });
-  await page
-    .getByTestId("series-page")
-    .getByRole("button", { name: /NOW|CONTINUE|AGAIN/ })
-    .first()
-    .click();
-  await expect(page.getByTestId("reader")).toBeVisible({ timeout: 10_000 });
-  await passTutorial(page);
-
+  await openReaderFromSeries(page);
   const notify = page.getByRole("button", { name: "NOTIFY ME" });
   const { width, height } = page.viewportSize() ?? { width: 390, height: 844 };
   for (let taps = 0; taps < 120 && !(await notify.isVisible()); taps++) {
-    await page.mouse.click(width * 0.85, height * 0.5);
+    await page.touchscreen.tap(width * 0.85, height * 0.5);
     await page.waitForTimeout(120);
   }
   await expect(notify).toBeVisible();
-  await page.screenshot({ path: `/tmp/push-coming-soon-${testInfo.project.name}.png` });
+  const notificationsPref = () => page.evaluate(() => localStorage.getItem("notifications"));
 
-  const before = (await pushRecords(page)).length;
-  await notify.click();
-  const confirmation = page.getByRole("alertdialog", { name: "You're in!" });
-  await expect(confirmation).toBeVisible();
-  await page.screenshot({ path: `/tmp/push-youre-in-${testInfo.project.name}.png` });
-  // The test devices are iOS ones: the permission is asked for (and granted by the browser).
-  expect(logs).toContain("Prompting for Permission");
-  expect(logs).toContain("Accepted permission: true");
-  const records = (await pushRecords(page)).slice(before);
-  expect(records).toEqual([
-    expect.objectContaining({ name: "permission", properties: expect.objectContaining({ granted: true }) }),
-    expect.objectContaining({
-      name: "tag",
-      properties: expect.objectContaining({ key: "episode_notification", value: "subscribed" }),
-    }),
-  ]);
-  expect(await page.evaluate(() => localStorage.getItem("notifications"))).toBe("1");
-  await confirmation.getByRole("button", { name: "Ok" }).click();
-  await expect(confirmation).toHaveCount(0);
+  // Refused: the permission dialog, nothing sent, nothing remembered.
+  await tap(page, notify);
+  await dismiss(page, "Notification Permission");
+  expect(await askedInTaps(page)).toEqual([true]);
+  expect(posts).toEqual([]);
+  expect(await notificationsPref()).toBeNull();
 
-  // Once granted, the second tap subscribes without asking again.
-  const prompts = logs.filter((l) => l === "Prompting for Permission").length;
-  await notify.click();
+  // Allowed, but headless Chromium has no push service: subscribing fails and the user is told so.
+  await context.grantPermissions(["notifications"]);
+  await tap(page, notify);
+  await expect(page.getByRole("alertdialog", { name: "Notifications" })).toContainText(
+    "Couldn't turn on notifications. Try again later.",
+  );
+  await page.screenshot({ path: `/tmp/push-failed-${testInfo.project.name}.png` });
+  await dismiss(page, "Notifications");
+  expect(await askedInTaps(page)).toEqual([true, true]);
+  expect(posts).toEqual([]);
+  expect(await notificationsPref()).toBeNull();
+
+  // With a subscription to give, the service stores it with the tag, and only then "You're in!".
+  const endpoint = `https://push.invalid/e2e/${testInfo.project.name}/${Date.now()}`;
+  await givePushSubscriptions(page, endpoint);
+  await tap(page, notify);
   await expect(page.getByRole("alertdialog", { name: "You're in!" })).toBeVisible();
-  expect(logs.filter((l) => l === "Prompting for Permission").length).toBe(prompts);
-  const again = (await pushRecords(page)).slice(before + records.length);
-  expect(again.map((r) => r.name)).toEqual(["tag"]);
+  await page.screenshot({ path: `/tmp/push-youre-in-${testInfo.project.name}.png` });
+  expect(storedTags(endpoint)).toEqual({ episode_notification: "subscribed" });
+  expect(await notificationsPref()).toBe("1");
+  await dismiss(page, "You're in!");
 });
 
-test("closing an episode asks for the permission on the home screen once, and never again after a grant", async ({
+test("closing an episode asks on the home screen in the close tap, and not again once turned on", async ({
   page,
   context,
-}) => {
+}, testInfo) => {
   test.setTimeout(90_000);
+  await watchPermissionQuestions(context);
   await context.grantPermissions(["notifications"]);
   const logs: string[] = [];
   page.on("console", (m) => logs.push(m.text()));
   const flow = () =>
-    logs.filter(
-      (l) => l.startsWith("Prompting") || l.startsWith("Accepted") || l.startsWith("Notification flagged"),
-    );
+    logs.filter((l) => /^(Prompting|Accepted|Notification flagged|Notifications not)/.test(l));
 
   // Series page (from an episode link) → reader → back to the series page → close to the home screen.
   const readAndReturnHome = async () => {
-    const series = page.getByTestId("series-page");
-    await expect(series).toBeVisible({ timeout: 20_000 });
-    await series
-      .getByRole("button", { name: /NOW|CONTINUE|AGAIN/ })
-      .first()
-      .click();
-    await expect(page.getByTestId("reader")).toBeVisible({ timeout: 10_000 });
-    await passTutorial(page);
-    await page.getByTestId("reader").getByRole("button", { name: "Close" }).first().click();
+    await openReaderFromSeries(page);
+    await tap(page, page.getByTestId("reader").getByRole("button", { name: "Close" }).first());
     await expect(page.getByTestId("reader")).toHaveCount(0);
-    await series.getByRole("button", { name: "Close" }).first().click();
+    await tap(page, page.getByTestId("series-page").getByRole("button", { name: "Close" }).first());
     await expect(page.getByTestId("series-page")).toHaveCount(0);
     await expect(routePage(page, "/home")).toBeVisible();
   };
 
   await startSignedUp(page, `/link.php?d=${encodeURIComponent(code(2, 102))}`);
+  // No push service here: the question is asked, subscribing fails, nothing is remembered.
   await readAndReturnHome();
   await expect.poll(() => flow().length).toBe(4);
-  expect(flow()).toEqual([
+  expect(flow().slice(0, 3)).toEqual([
+    "Prompting for Notification...",
+    "Prompting for Permission",
+    "Accepted permission: true",
+  ]);
+  expect(flow()[3]).toMatch(/^Notifications not turned on: /);
+  expect(await askedInTaps(page)).toEqual([true]);
+  expect(await page.evaluate(() => localStorage.getItem("notifications"))).toBeNull();
+
+  const endpoint = `https://push.invalid/e2e-home/${testInfo.project.name}/${Date.now()}`;
+  await givePushSubscriptions(page, endpoint);
+  const openSeries = async () => {
+    const tile = page.locator('.tile[data-target^="0:"]').first();
+    await tap(page, tile);
+    await readAndReturnHome();
+  };
+  await openSeries();
+  await expect.poll(() => flow().length).toBe(8);
+  expect(flow().slice(4)).toEqual([
     "Prompting for Notification...",
     "Prompting for Permission",
     "Accepted permission: true",
     "Notification flagged.",
   ]);
+  expect(storedTags(endpoint)).toEqual({});
   expect(await page.evaluate(() => localStorage.getItem("notifications"))).toBe("1");
 
-  const tile = page.locator('.tile[data-target^="0:"]').first();
-  await tile.scrollIntoViewIfNeeded();
-  await tile.click();
-  await readAndReturnHome();
-  await expect.poll(() => flow().length).toBe(5);
+  await openSeries();
+  await expect.poll(() => flow().length).toBe(9);
   await page.waitForTimeout(500);
-  expect(flow().slice(4)).toEqual(["Prompting for Notification..."]);
+  expect(flow().slice(8)).toEqual(["Prompting for Notification..."]);
+  expect(await askedInTaps(page)).toEqual([true, true]);
+});
+
+test("a delivered push shows a notification and tells the app; its tap opens the series of its link", async ({
+  page,
+  context,
+  baseURL,
+}) => {
+  test.setTimeout(90_000);
+  await context.grantPermissions(["notifications"]);
+  const logs: string[] = [];
+  page.on("console", (m) => logs.push(m.text()));
+  await startSignedUp(page, "/");
+  await expect(routePage(page, "/home")).toBeVisible({ timeout: 20_000 });
+  const tile = page.locator('.tile[data-target^="0:"]').first();
+  const seriesId = Number((await tile.getAttribute("data-target"))!.split(":")[1]);
+  await page.evaluate(() => navigator.serviceWorker.ready);
+
+  // The DevTools protocol plays the push service: it hands a message to the app's worker.
+  const cdp = await context.newCDPSession(page);
+  const registrations = new Map<string, string>();
+  cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations: list }) => {
+    for (const r of list) if (!r.isDeleted) registrations.set(r.scopeURL, r.registrationId);
+  });
+  await cdp.send("ServiceWorker.enable");
+  await expect.poll(() => registrations.get(`${baseURL}/`)).toBeTruthy();
+  const message = {
+    title: "A new episode is out",
+    body: "Read it before anyone else.",
+    link: code(0, seriesId),
+  };
+  await cdp.send("ServiceWorker.deliverPushMessage", {
+    origin: baseURL!,
+    registrationId: registrations.get(`${baseURL}/`)!,
+    data: JSON.stringify(message),
+  });
+
+  const shown = () =>
+    page.evaluate(async () =>
+      (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({
+        title: n.title,
+        body: n.body,
+        icon: n.icon,
+      })),
+    );
+  await expect
+    .poll(shown)
+    .toEqual([{ title: message.title, body: message.body, icon: `${baseURL}/icons/icon-192.png` }]);
+  await expect
+    .poll(() => logs.some((l) => l.startsWith("Received notification: \n") && l.includes(message.title)))
+    .toBe(true);
+
+  // The protocol cannot tap a system notification: the worker gets the same event the system would send.
+  const seriesAsked = page.waitForRequest(
+    (r) => r.url().includes("call=series&") && r.url().endsWith(`&iconTargetType=0&targetId=${seriesId}`),
+  );
+  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker"));
+  await worker.evaluate(async () => {
+    const scope = self as unknown as ServiceWorkerGlobalScope;
+    const [notification] = await scope.registration.getNotifications();
+    scope.dispatchEvent(new NotificationEvent("notificationclick", { notification }));
+  });
+  await seriesAsked;
+  await expect(page.getByTestId("series-page")).toBeVisible({ timeout: 20_000 });
+  expect(logs.some((l) => l.startsWith("Opened notification: \n"))).toBe(true);
+  await expect.poll(shown).toEqual([]);
 });

@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 import { clientsClaim } from "workbox-core";
 import { installCaching } from "./sw/caching";
+import { installPush } from "./sw/push";
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -10,3 +11,6 @@ clientsClaim();
 
 // ---- Caching: the app shell, service answers and pictures ----
 installCaching(self.__WB_MANIFEST);
+
+// ---- Push messages: shown as notifications; a tap opens the app on their link ----
+installPush(self);

@@ -13,7 +13,7 @@ describe("vendor SDK settings", () => {
     expect(settingsOf(files)).toEqual({ cmsPort: 8000 });
   });
 
-  it("hand the app the pinned hashes and allow only the enabled vendors' origins", () => {
+  it("hand the app the pinned hashes and allow only the enabled vendors' origins; a named onesignal is dropped", () => {
     const files = new AppFiles({
       appDir: ".",
       cmsPort: 8000,
@@ -24,13 +24,13 @@ describe("vendor SDK settings", () => {
       },
     });
     expect(settingsOf(files)).toMatchObject({
-      enabledSdks: ["onesignal", "facebook"],
+      enabledSdks: ["facebook"],
       sdkIntegrity: { onesignal: "sha384-AbC+/=", facebook: "sha384-XyZ=" },
       facebookPixelId: "1234",
     });
     const policy = files.policy("127.0.0.1:8080");
-    expect(policy).toMatch(/script-src 'self' 'wasm-unsafe-eval' [^;]*https:\/\/cdn\.onesignal\.com/);
-    expect(policy).toContain("https://connect.facebook.net");
+    expect(policy).toMatch(/script-src 'self' 'wasm-unsafe-eval' [^;]*https:\/\/connect\.facebook\.net/);
+    expect(policy).not.toContain("onesignal");
     expect(policy).not.toContain("appsflyer");
   });
 });

@@ -67,14 +67,17 @@ function originOf(address: string | undefined): string | undefined {
 const VENDOR_ORIGINS: Record<string, string[]> = {
   appsflyer: ["https://websdk.appsflyer.com", "https://wa.appsflyer.com"],
   facebook: ["https://connect.facebook.net", "https://www.facebook.com"],
-  onesignal: ["https://cdn.onesignal.com", "https://onesignal.com", "https://api.onesignal.com"],
 };
+
+/** Push notifications are Web Push of our own: the OneSignal web SDK is no longer loaded when named. */
+const RETIRED_SDKS = new Set(["onesignal"]);
 
 function enabledSdks(settings: Record<string, string>): string[] {
   return (settings.ENABLED_SDKS ?? "")
     .split(",")
     .map((x) => x.trim())
-    .filter(Boolean);
+    .filter(Boolean)
+    .filter((sdk) => !RETIRED_SDKS.has(sdk));
 }
 
 export class AppFiles {

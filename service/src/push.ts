@@ -70,6 +70,14 @@ export function readSubscription(body: unknown): PushSubscriptionRecord {
   return { endpoint, keys: { p256dh: p256dh as string, auth: auth as string }, tags };
 }
 
+/**
+ * Where earlier versions of the app registered OneSignal's worker: a browser that still has it gets this
+ * one at its next update check, which takes its place and removes itself.
+ */
+export const RETIRED_WORKER = `self.addEventListener("install", () => self.skipWaiting());
+self.addEventListener("activate", (event) => event.waitUntil(self.registration.unregister()));
+`;
+
 function refuse(reply: FastifyReply, status: number, text: string): FastifyReply {
   return reply.code(status).type(TEXT).header("cache-control", "no-store").send(text);
 }
@@ -101,6 +109,10 @@ export async function pushRoutes(app: FastifyInstance, opts: PushOptions): Promi
       .header("access-control-allow-origin", "*")
       .header("cache-control", "no-cache")
       .send({ publicKey: vapid.publicKey }),
+  );
+
+  app.get("/push/onesignal/OneSignalSDKWorker.js", async (_req, reply) =>
+    reply.type("text/javascript; charset=utf-8").header("cache-control", "no-cache").send(RETIRED_WORKER),
   );
 
   const writeOptions = { onRequest: checkOrigin, bodyLimit: 8192 };

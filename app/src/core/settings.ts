@@ -6,7 +6,7 @@ export interface DeploymentSettings {
   iosAppStore?: string;
   feedbackSubmissionUrl?: string;
   creatorSubmissionUrl?: string;
-  /** Vendor SDKs this deployment turns on: "appsflyer", "facebook", "mixpanel", "onesignal". */
+  /** Vendor SDKs this deployment turns on: "appsflyer", "facebook", "mixpanel". */
   enabledSdks?: string[];
   /** Subresource-integrity hash of each enabled vendor script, by SDK name; a script without one is not loaded. */
   sdkIntegrity?: Record<string, string>;

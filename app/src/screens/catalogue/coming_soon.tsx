@@ -10,7 +10,8 @@ import { AppNavigator } from "../../core/navigator";
 import { argbToCss, Screen, Swatch } from "../../core/types";
 import { POSTER_RATIO, Utils } from "../../core/utils";
 import { makeIcon, type HomeIcon } from "../../models/home_icon";
-import { requestSeriesNotification } from "../../services/push/coming_soon_flow";
+import { requestSeriesNotification, showNotificationsFailed } from "../../services/push/coming_soon_flow";
+import { _updateNotification } from "../../services/push/home_flow";
 import { Push } from "../../services/push/push";
 import { DatabaseHelper } from "../../storage/database_helper";
 import { labelTextStyle } from "./text_styles";
@@ -158,29 +159,33 @@ async function notifySeries(): Promise<void> {
   await Push.sendTag("episode_notification", "subscribed");
 }
 
-/** Subscribes the device to new-episode notifications, then confirms, also when the tag failed. */
+/**
+ * Subscribes the device to new-episode notifications. "You're in!" only once the service holds the
+ * subscription with the tag (and then "notifications" is remembered); otherwise the user is told.
+ */
 export async function _subscribeToSeriesSegment(): Promise<void> {
   const loading = Dialogs.showLoadingDialog(keyLoader);
+  let subscribed = false;
   try {
     await notifySeries();
+    subscribed = await _updateNotification();
   } catch (error) {
     log("Tag failed: " + errorText(error));
   }
   const settled = nextPopState();
   loading.close();
   await settled;
+  if (!subscribed) return showNotificationsFailed();
   const alert = showDialog(
     alertDialog("You're in!", "We'll notify you when new episodes go live!", () => alert.close()),
   );
 }
 
 function _onTap(): void {
-  requestSeriesNotification().then(
-    (allowed) => {
-      if (allowed) void _subscribeToSeriesSegment();
-    },
-    (error: unknown) => log("Notification permission failed: " + errorText(error)),
-  );
+  // Straight from the tap: the browser asks for the permission only while the tap is being handled.
+  void requestSeriesNotification().then((allowed) => {
+    if (allowed) void _subscribeToSeriesSegment();
+  });
 }
 
 /** A " More for You" tile: back to the home screen, then its series. */

@@ -1,42 +1,44 @@
-import { NOTIFICATIONS_PREF, _updateNotification } from "./home_flow";
 import { Push } from "./push";
 import { alertDialog, showDialog } from "../../core/dialogs";
 import { log } from "../../core/log";
-import { Utils } from "../../core/utils";
-import { Platform } from "../../platform/registry";
-import { Preferences } from "../../storage/preferences";
 
-function platformKind() {
-  return Utils.platform ?? Platform.platformKind.kind();
+/** Shown when notifications could not be turned on although the user allowed them. */
+export const NOTIFICATIONS_FAILED = "Couldn't turn on notifications. Try again later.";
+
+function showAlert(title: string, message: string): void {
+  const dialog = showDialog(alertDialog(title, message, () => dialog.close()));
 }
 
 function showDeclined(): void {
-  const dialog = showDialog(
-    alertDialog(
-      "Notification Permission",
-      "You have previously opted out for notification. Please enable this permission to use this feature.",
-      () => dialog.close(),
-    ),
+  showAlert(
+    "Notification Permission",
+    "You have previously opted out for notification. Please enable this permission to use this feature.",
   );
 }
 
+export function showNotificationsFailed(): void {
+  showAlert("Notifications", NOTIFICATIONS_FAILED);
+}
+
 /**
- * The coming-soon page's permission flow ("NOTIFY ME"). Resolves true when the series subscription may run
- * (the permission is granted and remembered), false when it must not.
+ * The coming-soon page's permission flow ("NOTIFY ME"), on every platform. Run it straight from the tap:
+ * the browser's question is asked before anything is awaited. Resolves true when the series subscription
+ * may run; false after it has told the user why not.
  */
 export async function requestSeriesNotification(): Promise<boolean> {
+  const allowedBefore = Push.hasPermission();
+  if (!allowedBefore) log("Prompting for Permission");
+  let accepted: boolean;
   try {
-    if (platformKind() !== "ios") return await _updateNotification();
-    if ((await Preferences.getInt(NOTIFICATIONS_PREF)) === 1) return true;
-    log("Prompting for Permission");
-    const accepted = await Push.promptForPushNotificationsWithUserResponse();
-    log("Accepted permission: " + accepted);
-    if (accepted) return await _updateNotification();
-    log("Declined Notification Permission.");
-    showDeclined();
-    return false;
-  } catch {
-    // A failing store or SDK ends the flow without a message.
+    accepted = await Push.promptForPushNotificationsWithUserResponse();
+  } catch (error) {
+    log("Notification permission failed: " + (error instanceof Error ? error.message : String(error)));
+    showNotificationsFailed();
     return false;
   }
+  if (!allowedBefore) log("Accepted permission: " + accepted);
+  if (accepted) return true;
+  log("Declined Notification Permission.");
+  showDeclined();
+  return false;
 }

@@ -4,7 +4,7 @@ import { log } from "../../core/log";
 import { Utils } from "../../core/utils";
 import { Preferences } from "../../storage/preferences";
 
-/** Preference that remembers a granted permission (1); absent before. */
+/** Preference that remembers notifications turned on (1): permission granted and subscription stored. */
 export const NOTIFICATIONS_PREF = "notifications";
 
 /** Push set-up, run once when the home screen is created; nobody waits for it. */
@@ -21,25 +21,36 @@ export function notifications(): Promise<void> {
   })().catch((error: unknown) => logFailure("Push set-up failed: ", error));
 }
 
-/** Stores the granted permission; true once the preference is written. */
+/** Stores that notifications are on; true once the preference is written. */
 export async function _updateNotification(): Promise<boolean> {
   await Preferences.setInt(NOTIFICATIONS_PREF, 1);
   return true;
 }
 
-/** The home screen's question, asked only while the permission has not been granted. */
+/** Browsers show the permission question only shortly after a tap; without one it is not asked. */
+function tapStillActive(): boolean {
+  const activation = typeof navigator !== "undefined" ? navigator.userActivation : undefined;
+  return activation ? activation.isActive : true;
+}
+
+/** The home screen's question, asked only while notifications have not been turned on. */
 export async function _handlePromptForPushPermission(): Promise<void> {
   try {
     if ((await Preferences.getInt(NOTIFICATIONS_PREF)) === 1) return;
+    if (!Push.hasPermission() && !tapStillActive()) {
+      log("Permission not asked: no tap to ask it in");
+      return;
+    }
     log("Prompting for Permission");
     const accepted = await Push.promptForPushNotificationsWithUserResponse();
     log("Accepted permission: " + accepted);
-    if (accepted) {
-      await _updateNotification();
-      log("Notification flagged.");
-    }
-  } catch {
-    // A failing store or SDK ends the flow quietly; nothing is stored.
+    if (!accepted) return;
+    await Push.subscribe();
+    await _updateNotification();
+    log("Notification flagged.");
+  } catch (error) {
+    // Quiet on the home screen: nothing is stored, and the next closed episode asks again.
+    logFailure("Notifications not turned on: ", error);
   }
 }
 

@@ -1,5 +1,5 @@
-import { Config } from "../../core/config";
 import { log } from "../../core/log";
+import { createWebPush } from "./web_push";
 
 /** A notification as the push client reports it; `raw` is what the SDK handed over, for logging. */
 export interface PushNotification {
@@ -33,65 +33,68 @@ export const iOSSettings: IOSPushSettings = {
 /** How a notification that arrives while the app is in front is shown. */
 export type InFocusDisplayType = "notification" | "inAppAlert" | "none";
 
-/** The push-notification operations the app relies on, whatever SDK provides them. */
+/** The push-notification operations the app relies on, whatever provides them. */
 export interface PushClient {
   setNotificationReceivedHandler(handler: (notification: PushNotification) => void): void;
   setNotificationOpenedHandler(handler: (result: PushOpenedResult) => void): void;
   init(appId: string | undefined, settings: IOSPushSettings): Promise<void>;
   setInFocusDisplayType(type: InFocusDisplayType): void;
-  /** Asks the user; true when notifications are allowed. Never sends the user to the system settings. */
+  /** True when notifications are allowed already (asking again shows nothing). */
+  hasPermission(): boolean;
+  /**
+   * Asks the user; true when notifications are allowed. Never sends the user to the system settings.
+   * Browsers show the question only inside a tap, so it is asked before anything is awaited.
+   */
   promptForPushNotificationsWithUserResponse(): Promise<boolean>;
+  /** Makes this device reachable: its subscription is stored by the service (with its tags, if any). */
+  subscribe(): Promise<void>;
+  /** Sets a tag on this device's subscription (subscribing first when needed). */
   sendTag(key: string, value: string): Promise<void>;
 }
 
 let current: PushClient | undefined;
-let loading: Promise<PushClient> | undefined;
 
-/** Chooses the SDK once: OneSignal when the deployment turns it on, our Notification API client otherwise. */
-function client(): Promise<PushClient> {
-  if (current) return Promise.resolve(current);
-  loading ??= (async () => {
-    let chosen: PushClient;
-    if (Config.enabledSdks.includes("onesignal")) {
-      // Loaded on demand: the vendor client stays out of the bundle of deployments that do not use it.
-      const { createOneSignalPush } = await import("./onesignal_push");
-      chosen = createOneSignalPush();
-    } else {
-      const { createWebPush } = await import("./web_push");
-      chosen = createWebPush();
-    }
-    current ??= chosen;
-    return current;
-  })();
-  return loading;
+function client(): PushClient {
+  current ??= createWebPush();
+  return current;
 }
 
-/** The app's one entry to push notifications; every call goes to the chosen SDK. */
+/** The app's one entry to push notifications; every call goes to the chosen client. */
 export const Push = {
   async setNotificationReceivedHandler(handler: (notification: PushNotification) => void): Promise<void> {
-    (await client()).setNotificationReceivedHandler(handler);
+    client().setNotificationReceivedHandler(handler);
   },
   async setNotificationOpenedHandler(handler: (result: PushOpenedResult) => void): Promise<void> {
-    (await client()).setNotificationOpenedHandler(handler);
+    client().setNotificationOpenedHandler(handler);
   },
   async init(appId: string | undefined, settings: IOSPushSettings = iOSSettings): Promise<void> {
-    await (await client()).init(appId, settings);
+    await client().init(appId, settings);
   },
   async setInFocusDisplayType(type: InFocusDisplayType): Promise<void> {
-    (await client()).setInFocusDisplayType(type);
+    client().setInFocusDisplayType(type);
   },
-  async promptForPushNotificationsWithUserResponse(): Promise<boolean> {
-    return (await client()).promptForPushNotificationsWithUserResponse();
+  hasPermission(): boolean {
+    return client().hasPermission();
+  },
+  /** Not an async function: the client's question starts synchronously, inside the caller's tap. */
+  promptForPushNotificationsWithUserResponse(): Promise<boolean> {
+    try {
+      return client().promptForPushNotificationsWithUserResponse();
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  },
+  async subscribe(): Promise<void> {
+    await client().subscribe();
   },
   async sendTag(key: string, value: string): Promise<void> {
-    await (await client()).sendTag(key, value);
+    await client().sendTag(key, value);
   },
 };
 
-/** Tests and native shells choose the client; `undefined` returns to the default choice. */
+/** Tests and native shells choose the client; `undefined` returns to the web client. */
 export function setPushClient(next: PushClient | undefined): void {
   current = next;
-  loading = undefined;
 }
 
 /** A notification's JSON text for the log, with each escaped "\n" turned into a real line break. */
