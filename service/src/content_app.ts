@@ -124,7 +124,7 @@ export async function buildContentApp(deps: ServiceDeps): Promise<FastifyInstanc
   await app.register(pushRoutes, {
     store: new PushStore(deps.store.db),
     vapid: loadVapid(deps.dataDir, deps.settings),
-    originAllowed: (origin, host) => deps.origins.allows(origin, host),
+    origins: deps.origins,
     log: deps.log,
   });
   app.get("/*", (req, reply) => deps.appFiles.handle(req, reply));

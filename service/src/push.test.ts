@@ -10,6 +10,7 @@ import { promisify } from "node:util";
 import Database from "better-sqlite3";
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { OriginPolicy } from "./http.ts";
 import { pushRoutes } from "./push.ts";
 import { PushStore } from "./push_store.ts";
 import { Store } from "./store.ts";
@@ -92,7 +93,7 @@ describe("subscriptions", () => {
     await app.register(pushRoutes, {
       store,
       vapid: loadVapid(dataDir, {}),
-      originAllowed: (origin) => origin === APP_ORIGIN,
+      origins: new OriginPolicy([APP_ORIGIN]),
       log: (l) => lines.push(l),
     });
   });
@@ -180,6 +181,24 @@ describe("subscriptions", () => {
     });
     expect(ours.statusCode).toBe(204);
     expect(ours.headers["access-control-allow-methods"]).toContain("DELETE");
+    // A cross-site form sends no Origin; the browser still says where it comes from.
+    const form = await app.inject({
+      method: "POST",
+      url: "/push/subscriptions",
+      headers: { "sec-fetch-site": "cross-site" },
+      payload,
+    });
+    expect(form.statusCode).toBe(403);
+    expect(store.get("https://push.example/y")).toBeUndefined();
+  });
+
+  it("answers the old OneSignal worker address with a worker that removes itself", async () => {
+    const worker = await app.inject("/push/onesignal/OneSignalSDKWorker.js");
+    expect([worker.statusCode, worker.headers["content-type"]]).toEqual([
+      200,
+      "text/javascript; charset=utf-8",
+    ]);
+    expect(worker.body).toContain("registration.unregister()");
   });
 });
 

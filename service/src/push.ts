@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { corsHook, TEXT, type OriginPolicy } from "./http.ts";
 import type { PushStore, PushSubscriptionRecord } from "./push_store.ts";
 import type { Vapid } from "./vapid.ts";
 
@@ -8,11 +9,10 @@ export interface PushOptions {
   store: PushStore;
   vapid: Vapid;
   /** The collector's rule: the app's own origin and the configured ones may write. */
-  originAllowed: (origin: string, host: string | undefined) => boolean;
+  origins: OriginPolicy;
   log: (line: string) => void;
 }
 
-const TEXT = "text/plain; charset=utf-8";
 const MAX_ENDPOINT = 2048;
 const MAX_TAGS = 20;
 const TAG_KEY = /^[A-Za-z0-9_.-]{1,64}$/;
@@ -83,26 +83,14 @@ function refuse(reply: FastifyReply, status: number, text: string): FastifyReply
 }
 
 export async function pushRoutes(app: FastifyInstance, opts: PushOptions): Promise<void> {
-  const { store, vapid, originAllowed, log } = opts;
+  const { store, vapid, origins, log } = opts;
 
-  // Writes come from the app's own origin (or a configured one); a browser on another site is refused.
-  const checkOrigin = async (req: FastifyRequest, reply: FastifyReply) => {
-    const origin = req.headers.origin;
-    if (!origin) return;
-    if (!originAllowed(origin, req.headers.host)) {
-      log(`push: refused a ${req.method} from another origin`);
-      return refuse(reply, 403, "Error: origin not allowed");
-    }
-    reply.header("access-control-allow-origin", origin).header("vary", "Origin");
-    if (req.method === "OPTIONS") {
-      return reply
-        .header("access-control-allow-methods", "POST, DELETE")
-        .header("access-control-allow-headers", "Content-Type")
-        .header("access-control-max-age", "600")
-        .code(204)
-        .send();
-    }
-  };
+  // Writes come from the app's own origin (or a configured one); a page on another site is refused.
+  const checkOrigin = corsHook(origins, {
+    methods: "POST, DELETE",
+    headers: "Content-Type",
+    isWrite: (req) => req.method === "POST" || req.method === "DELETE",
+  });
 
   app.get("/push/key", async (_req, reply) =>
     reply
