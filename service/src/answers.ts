@@ -386,8 +386,9 @@ const CACHE_PARAMS: Record<string, string[]> = {
 export function cacheKey(q: Query, host: string): string | undefined {
   const call = q.call;
   if (typeof call !== "string") return undefined;
-  const params = CACHE_PARAMS[call];
-  if (!params) return undefined;
+  // Own keys only: "__proto__" or "constructor" name no call.
+  if (!Object.hasOwn(CACHE_PARAMS, call)) return undefined;
+  const params = CACHE_PARAMS[call]!;
   const key = `${call}|${params.map((n) => String(q[n])).join("|")}`;
   return call === "feed" ? `${key}|${host}` : key;
 }

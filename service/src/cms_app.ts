@@ -3,7 +3,7 @@ import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance } from "fastify";
 import { isValidEmail } from "../../protocol/email.ts";
 import type { ServiceDeps } from "./deps.ts";
-import { corsHook, plainErrors, tooManyRequests } from "./http.ts";
+import { corsHook, plainErrors, plainFrameworkErrors, tooManyRequests } from "./http.ts";
 
 /** The content-management listener: e-mail sign-ups. */
 
@@ -47,7 +47,12 @@ export async function signupRoutes(app: FastifyInstance, deps: ServiceDeps): Pro
 
 /** Builds the content-management listener (not yet listening): tests drive it with `inject`. */
 export async function buildCmsApp(deps: ServiceDeps): Promise<FastifyInstance> {
-  const cms = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true });
+  const cms = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    forceCloseConnections: true,
+    ...plainFrameworkErrors(),
+  });
   plainErrors(cms, deps.log);
   await cms.register(signupRoutes, deps);
   return cms;

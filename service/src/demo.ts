@@ -590,7 +590,12 @@ const SLIDE_TEXT: Record<number, [string, string]> = {
 };
 
 /** Renders every demo picture into DATA_DIR and records it; `cacheDir` reuses earlier renderings. */
-export async function renderDemoImages(store: Store, dataDir: string, cacheDir?: string): Promise<number> {
+export async function renderDemoImages(
+  store: Store,
+  dataDir: string,
+  cacheDir?: string,
+  progress?: (done: number, total: number) => void,
+): Promise<number> {
   const jobs = demoJobs();
   const momentRows = PUBLISHERS.flatMap((p) => store.moments(p.id));
   for (const m of momentRows) {
@@ -605,9 +610,13 @@ export async function renderDemoImages(store: Store, dataDir: string, cacheDir?:
       encoding: "jpeg",
     });
   }
+  let done = 0;
+  progress?.(0, jobs.length);
   const rows: ImageRow[] = await inParallel(jobs, async (job) => {
     const img = await renderCached(job.svg(), job.encoding, cacheDir);
-    return imageRow(job.key, await saveImage(dataDir, img));
+    const row = imageRow(job.key, await saveImage(dataDir, img));
+    progress?.(++done, jobs.length);
+    return row;
   });
   // An episode's logo is its series' logo.
   const logos = new Map(

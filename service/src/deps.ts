@@ -8,8 +8,8 @@ import { AppFiles } from "./app_files.ts";
 import { EventStore } from "./event_store.ts";
 import { readLimits, type Limits } from "./limits.ts";
 import { DEMO_VERSION, insertDemoCatalogue, renderDemoImages } from "./demo.ts";
-import { OriginPolicy } from "./http.ts";
-import { ImageIndex } from "./images.ts";
+import { OriginPolicy, safeLog } from "./http.ts";
+import { ImageIndex, sweepOrphans } from "./images.ts";
 import { loadAdminToken, loadSecrets } from "./secrets.ts";
 import { Store } from "./store.ts";
 
@@ -59,6 +59,17 @@ export function demoImageCache(): string {
   return process.env.PANELORA_IMAGE_CACHE ?? join(repoRoot, "node_modules", ".cache", "panelora-images");
 }
 
+/** "Drawing the demo catalogue: 120/551" at the start, about once a second, and at the end. */
+function drawingProgress(log: (line: string) => void): (done: number, total: number) => void {
+  let last = 0;
+  return (done, total) => {
+    const now = Date.now();
+    if (done !== 0 && done !== total && now - last < 1000) return;
+    last = now;
+    log(`Drawing the demo catalogue: ${done}/${total}`);
+  };
+}
+
 /** Opens the catalogue under `dataDir`, creating the demo on the first start. */
 export async function openCatalogue(dataDir: string, log: (line: string) => void): Promise<Store> {
   mkdirSync(dataDir, { recursive: true });
@@ -66,19 +77,19 @@ export async function openCatalogue(dataDir: string, log: (line: string) => void
   if (store.allSeries().length === 0 && !store.getMeta("demo")) {
     const started = Date.now();
     insertDemoCatalogue(store);
-    const count = await renderDemoImages(store, dataDir, demoImageCache());
+    const count = await renderDemoImages(store, dataDir, demoImageCache(), drawingProgress(log));
     store.setMeta("demo_images", DEMO_VERSION);
     log(`Demo catalogue created: ${count} images in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   } else if (store.getMeta("demo") && store.getMeta("demo_images") !== DEMO_VERSION) {
     // A first start that stopped while drawing: finish the pictures.
-    await renderDemoImages(store, dataDir, demoImageCache());
+    await renderDemoImages(store, dataDir, demoImageCache(), drawingProgress(log));
     store.setMeta("demo_images", DEMO_VERSION);
   }
   return store;
 }
 
 export async function openDeps(opts: ServiceOptions): Promise<ServiceDeps> {
-  const log = opts.log ?? ((line: string) => console.log(line));
+  const log = safeLog(opts.log ?? ((line: string) => console.log(line)));
   const dataDir = resolve(opts.dataDir);
   const settings = opts.settings ?? {};
   const limits = readLimits(settings);
@@ -86,6 +97,8 @@ export async function openDeps(opts: ServiceOptions): Promise<ServiceDeps> {
   const secret = loadSecrets(dataDir);
   const adminToken = loadAdminToken(dataDir);
   const store = await openCatalogue(dataDir, log);
+  const swept = await sweepOrphans(store, dataDir);
+  if (swept) log(`Removed ${swept} picture files that no catalogue entry uses`);
   const events = new EventStore(join(dataDir, "events.db"), limits.eventsQuotaBytes);
   const adopted = events.adoptFrom(store.db);
   if (adopted) log(`Moved ${adopted} collected events to events.db`);

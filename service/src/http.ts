@@ -1,4 +1,12 @@
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { STATUS_CODES } from "node:http";
+import type { Socket } from "node:net";
+import type {
+  FastifyError,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  FastifyServerOptions,
+} from "fastify";
 import type { Answer } from "./answers.ts";
 
 /** Pieces both listeners share: plain-text errors, answers, and which origins may call in. */
@@ -17,6 +25,43 @@ export function sendAnswer(reply: FastifyReply, a: Answer): FastifyReply {
 
 export function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {
   return reply.code(status).type(TEXT).send(`Error: ${message}`);
+}
+
+/** Control characters written as \xNN, so that no request can forge or break a log line. */
+export function escapeControls(line: string): string {
+  return line.replace(
+    /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g,
+    (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, "0")}`,
+  );
+}
+
+export function safeLog(log: (line: string) => void): (line: string) => void {
+  return (line) => log(escapeControls(line));
+}
+
+/**
+ * Listener options that answer the framework's own refusals in plain "Error…" text too: a path that
+ * is not valid percent-encoding, and requests the HTTP parser turns away (too many headers, garbage).
+ */
+export function plainFrameworkErrors(): Pick<FastifyServerOptions, "frameworkErrors" | "clientErrorHandler"> {
+  return {
+    frameworkErrors: (_error, _req, reply) => {
+      void sendError(reply, 400, "malformed address");
+    },
+    clientErrorHandler: (error: Error & { code?: string }, socket: Socket) => {
+      if (!socket.writable) {
+        socket.destroy(error);
+        return;
+      }
+      const status =
+        error.code === "HPE_HEADER_OVERFLOW" ? 431 : error.code === "ERR_HTTP_REQUEST_TIMEOUT" ? 408 : 400;
+      const body = `Error: ${STATUS_CODES[status] ?? "Bad Request"}`;
+      socket.end(
+        `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: ${TEXT}\r\n` +
+          `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
+    },
+  };
 }
 
 /** Sends "Error: …" as plain text for every failure, including the framework's own (body too large, bad JSON). */

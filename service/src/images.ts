@@ -1,5 +1,7 @@
 import { createHash } from "node:crypto";
-import { copyFile, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { readdirSync, rmSync, writeFileSync } from "node:fs";
+import { copyFile, mkdir, readFile, readdir, rename, rm, writeFile } from "node:fs/promises";
 import { cpus } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import sharp, { type Sharp } from "sharp";
@@ -64,8 +66,9 @@ export async function saveImage(dataDir: string, img: Encoded): Promise<SavedIma
   const file = `${hash.slice(0, 2)}/${hash}.${img.ext}`;
   const path = join(imagesDir(dataDir), file);
   await mkdir(dirname(path), { recursive: true });
-  // Write then rename, so a reader never sees half a file.
-  const tmp = `${path}.${process.pid}.tmp`;
+  // Write then rename, so a reader never sees half a file; the name is unique, because two pages
+  // of one import may be the very same picture and be written at the same time.
+  const tmp = `${path}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`;
   await writeFile(tmp, img.data);
   await rename(tmp, path);
   return { file, etag: hash, size: img.data.length, type: img.type };
@@ -147,6 +150,57 @@ export async function removeFiles(dataDir: string, files: readonly string[]): Pr
 }
 
 export { copyFile };
+
+const IMPORT_LOCK = /^import\.(\d+)\.lock$/;
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/** Marks an import in progress (its pictures are written before its rows); returns the release. */
+export function holdImportLock(dataDir: string): () => void {
+  const path = join(dataDir, `import.${process.pid}.lock`);
+  writeFileSync(path, "", { mode: 0o600 });
+  return () => rmSync(path, { force: true });
+}
+
+/** Whether a live importer is writing pictures; the locks of importers that died are removed. */
+export function importRunning(dataDir: string): boolean {
+  let running = false;
+  for (const name of readdirSync(dataDir)) {
+    const m = IMPORT_LOCK.exec(name);
+    if (!m) continue;
+    if (alive(Number(m[1]))) running = true;
+    else rmSync(join(dataDir, name), { force: true });
+  }
+  return running;
+}
+
+/**
+ * Removes picture files no catalogue row names (left by an import or a drawing that was killed
+ * midway, or by replaced pictures). Skipped while an import runs, whose files have no rows yet.
+ */
+export async function sweepOrphans(store: Store, dataDir: string): Promise<number | undefined> {
+  if (importRunning(dataDir)) return undefined;
+  const root = imagesDir(dataDir);
+  const known = new Set(store.images().map((r) => r.file));
+  let entries: string[];
+  try {
+    entries = (await readdir(root, { recursive: true, withFileTypes: true }))
+      .filter((e) => e.isFile() || e.isSymbolicLink())
+      .map((e) => join(e.parentPath, e.name).slice(root.length + 1));
+  } catch {
+    return 0;
+  }
+  const orphans = entries.filter((f) => !known.has(f));
+  await Promise.all(orphans.map((f) => rm(join(root, f), { force: true })));
+  return orphans.length;
+}
 
 /** An image ready to send: its row, and its bytes once loaded. */
 interface Served {

@@ -1,10 +1,21 @@
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { importSeries } from "./importer.ts";
 import { startService, type RunningService } from "./server.ts";
+import { injectService } from "./testing.ts";
 import { Store } from "./store.ts";
 
 let svc: RunningService;
@@ -107,13 +118,77 @@ describe("importer", () => {
         },
         /11-empty: no page pictures/,
       ],
+      [
+        "a page that is a symbolic link",
+        async (d) => {
+          await makeFolder(d);
+          symlinkSync(join(d, "01-first-wave", "1.jpg"), join(d, "02-undertow", "4.jpg"));
+        },
+        /02-undertow\/4\.jpg: is a symbolic link/,
+      ],
+      [
+        "a poster that is a symbolic link",
+        async (d) => {
+          await makeFolder(d);
+          symlinkSync(join(d, "01-first-wave", "1.jpg"), join(d, "poster.jpg"));
+        },
+        /poster\.jpg: is a symbolic link/,
+      ],
+      [
+        "a page in an unsupported format",
+        async (d) => {
+          await makeFolder(d);
+          writeFileSync(join(d, "02-undertow", "4.svg"), "<svg>TOPSECRET</svg>");
+        },
+        /02-undertow\/4\.svg: not a supported page picture/,
+      ],
+      [
+        "a poster in an unsupported format",
+        async (d) => {
+          await makeFolder(d);
+          writeFileSync(join(d, "poster.gif"), "TOPSECRET");
+        },
+        /poster\.gif: not a supported picture/,
+      ],
+      [
+        "metadata that is not JSON",
+        async (d) => {
+          await makeFolder(d);
+          writeFileSync(join(d, "series.json"), '{"title": TOPSECRET}');
+        },
+        /series\.json: not valid JSON/,
+      ],
+      [
+        "a title of zero-width characters",
+        (d) => makeFolder(d, { ...META, title: "\u200b\u200d\u2060" }),
+        /"title" needs at least one visible letter or digit/,
+      ],
+      [
+        "control characters in a title",
+        (d) => makeFolder(d, { ...META, title: "Tide\u0007Runner\u001b[2J" }),
+        /"title" must not contain control characters/,
+      ],
+      [
+        "control characters in an episode title",
+        async (d) => {
+          await makeFolder(d);
+          writeFileSync(join(d, "02-undertow", "episode.json"), JSON.stringify({ title: "Under\u0000tow" }));
+        },
+        /episode\.json: "title" must not contain control characters/,
+      ],
     ];
     const store = new Store(join(dataDir, "catalogue.db"));
     try {
       for (const [name, make, message] of variants) {
         const dir = join(work, name.replace(/\W+/g, "-"));
         await make(dir);
-        await expect(importSeries(store, dataDir, dir), name).rejects.toThrow(message);
+        const error = await importSeries(store, dataDir, dir).then(
+          () => undefined,
+          (e: unknown) => e as Error,
+        );
+        expect(error?.message, name).toMatch(message);
+        // A refusal names the file, never what is inside it.
+        expect(error?.message).not.toContain("TOPSECRET");
       }
     } finally {
       store.close();
@@ -188,5 +263,52 @@ describe("importer", () => {
     } finally {
       again.close();
     }
+  });
+
+  it("imports an episode whose pages are byte-identical", async () => {
+    const dir = join(work, "blank");
+    await makeFolder(dir, { ...META, title: "Blank Pages" });
+    const ep = join(dir, "01-first-wave");
+    for (let p = 1; p <= 6; p++) await page(join(ep, `${p}.jpg`), 200);
+    const store = new Store(join(dataDir, "catalogue.db"));
+    try {
+      const result = await importSeries(store, dataDir, dir);
+      expect(result.pages).toBe(12);
+      const first = store.episodes(result.seriesId)[0]!;
+      const pages = store.images().filter((r) => r.target_id === first.id && r.format === 5);
+      expect(pages).toHaveLength(6);
+      expect(new Set(pages.map((r) => r.file)).size).toBe(1);
+    } finally {
+      store.close();
+    }
+    expect(
+      readdirSync(join(dataDir, "images"), { recursive: true }).some((f) => String(f).endsWith(".tmp")),
+    ).toBe(false);
+  });
+
+  it("leaves nothing of a killed import after the next start", async () => {
+    const dir = join(work, "killed");
+    await makeFolder(dir, { ...META, title: "Cut Short" });
+    for (let p = 4; p <= 60; p++) await page(join(dir, "02-undertow", `${p}.jpg`), p * 3);
+    const before = rowCounts();
+    const files = imageFiles();
+    const child = spawn(process.execPath, ["--import", "tsx", "service/src/importer_cli.ts", dir], {
+      env: { ...process.env, DATA_DIR: dataDir },
+      stdio: "ignore",
+    });
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    for (let i = 0; i < 600 && imageFiles() < files + 8; i++) await new Promise((r) => setTimeout(r, 25));
+    child.kill("SIGKILL");
+    await exited;
+    // Killed midway: pictures on disk that no row names, and the dead importer's lock.
+    expect(imageFiles()).toBeGreaterThan(files);
+    expect(rowCounts()).toEqual(before);
+    expect(existsSync(join(dataDir, `import.${child.pid}.lock`))).toBe(true);
+
+    const next = await injectService({ dataDir, log: () => undefined });
+    await next.close();
+    expect(imageFiles()).toBe(files);
+    expect(existsSync(join(dataDir, `import.${child.pid}.lock`))).toBe(false);
+    expect(rowCounts()).toEqual(before);
   });
 });

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { existsSync } from "node:fs";
+import { existsSync, lstatSync } from "node:fs";
 import { readFile, readdir } from "node:fs/promises";
 import { extname, join } from "node:path";
 import sharp from "sharp";
@@ -9,6 +9,7 @@ import {
   SIZES,
   Target,
   encode,
+  holdImportLock,
   imageRow,
   imagesDir,
   inParallel,
@@ -26,6 +27,33 @@ export class ImportError extends Error {}
 const PICTURE = new Set([".jpg", ".jpeg", ".png", ".webp"]);
 const HEX = /^#?([0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/;
 const byName = (a: string, b: string) => a.localeCompare(b, "en", { numeric: true });
+/** Optional series pictures, by base name. */
+const SERIES_PICTURES = new Set(["poster", "square", "wide", "logo"]);
+/** C0 and C1 control characters; a description may keep its line breaks and tabs. */
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+const CONTROL_BUT_LINES = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/;
+const VISIBLE = /[\p{L}\p{N}]/u;
+
+/** Checks a text of the metadata: no control characters, and a title needs a letter or a digit. */
+function checkText(where: string, key: string, value: string, kind: "title" | "text" | "lines"): string {
+  if ((kind === "lines" ? CONTROL_BUT_LINES : CONTROL).test(value))
+    throw new ImportError(`${where}: "${key}" must not contain control characters`);
+  if (kind === "title" && !VISIBLE.test(value))
+    throw new ImportError(`${where}: "${key}" needs at least one visible letter or digit`);
+  return value;
+}
+
+/** The parser's complaint without the file's text (a position, never an excerpt). */
+function jsonProblem(err: unknown): string {
+  const at = /position (\d+)/.exec((err as Error).message);
+  return at ? `not valid JSON (at position ${at[1]})` : "not valid JSON";
+}
+
+/** Refuses a symbolic link: an import copies pictures from the folder itself, never from elsewhere. */
+function refuseLink(path: string): void {
+  if (lstatSync(path).isSymbolicLink())
+    throw new ImportError(`${path}: is a symbolic link (copy the file into the folder instead)`);
+}
 
 interface Meta {
   title: string;
@@ -63,7 +91,12 @@ function str(
   if (opts.required && v.trim() === "") throw new ImportError(`series.json: "${key}" must not be empty`);
   if (v.length > opts.max)
     throw new ImportError(`series.json: "${key}" is longer than ${opts.max} characters`);
-  return v;
+  return checkText(
+    "series.json",
+    key,
+    v,
+    key === "title" ? "title" : key === "description" ? "lines" : "text",
+  );
 }
 
 export function parseMeta(raw: unknown): Meta {
@@ -94,6 +127,7 @@ export function parseMeta(raw: unknown): Meta {
   ) {
     throw new ImportError('series.json: "genres" must list one to five genre names');
   }
+  for (const g of genres as string[]) checkText("series.json", "genres", g, "title");
   const creators = o.creators ?? [];
   if (
     !Array.isArray(creators) ||
@@ -118,6 +152,11 @@ export function parseMeta(raw: unknown): Meta {
   ) {
     throw new ImportError('series.json: "publisher" must be {"id": a positive integer, "name": text}');
   }
+  checkText("series.json", "publisher", publisher.name, "title");
+  for (const c of creators as Record<string, unknown>[]) {
+    checkText("series.json", "creators", c.creator as string, "text");
+    if (typeof c.title === "string") checkText("series.json", "creators", c.title, "text");
+  }
   const date = str(o, "date", { max: 10, fallback: new Date().toISOString().slice(0, 10) });
   if (!/^\d{4}-\d{2}-\d{2}$/.test(date))
     throw new ImportError('series.json: "date" must look like 2025-01-31');
@@ -128,6 +167,8 @@ export function parseMeta(raw: unknown): Meta {
   ) {
     throw new ImportError('series.json: "comingSoon" must be two headline texts');
   }
+  for (const t of (comingSoon as string[] | undefined) ?? [])
+    checkText("series.json", "comingSoon", t, "text");
   return {
     title,
     subtitle: str(o, "subtitle", { max: 200 }),
@@ -146,8 +187,26 @@ export function parseMeta(raw: unknown): Meta {
   };
 }
 
+/** The series folder's own files: series.json and the optional pictures; anything else named like them is refused. */
+function checkSeriesFiles(dir: string, names: readonly string[]): void {
+  for (const name of names) {
+    if (name.startsWith(".")) continue;
+    const path = join(dir, name);
+    refuseLink(path);
+    const ext = extname(name).toLowerCase();
+    const base = name.slice(0, name.length - ext.length).toLowerCase();
+    if (SERIES_PICTURES.has(base) && !PICTURE.has(ext))
+      throw new ImportError(`${path}: not a supported picture (.jpg, .png or .webp)`);
+  }
+}
+
 async function readEpisodes(dir: string): Promise<EpisodeSource[]> {
-  const entries = (await readdir(dir, { withFileTypes: true }))
+  const all = await readdir(dir, { withFileTypes: true });
+  checkSeriesFiles(
+    dir,
+    all.map((e) => e.name),
+  );
+  const entries = all
     .filter((e) => e.isDirectory() && !e.name.startsWith("."))
     .sort((a, b) => byName(a.name, b.name));
   if (entries.length === 0)
@@ -155,25 +214,33 @@ async function readEpisodes(dir: string): Promise<EpisodeSource[]> {
   const episodes: EpisodeSource[] = [];
   for (const [i, e] of entries.entries()) {
     const folder = join(dir, e.name);
-    const files = (await readdir(folder, { withFileTypes: true }))
-      .filter((f) => f.isFile() && !f.name.startsWith(".") && PICTURE.has(extname(f.name).toLowerCase()))
-      .map((f) => f.name)
-      .sort(byName);
+    const files: string[] = [];
+    for (const f of await readdir(folder, { withFileTypes: true })) {
+      if (f.name.startsWith(".") || f.name === "episode.json") continue;
+      const path = join(folder, f.name);
+      if (f.isSymbolicLink())
+        throw new ImportError(`${path}: is a symbolic link (copy the file into the folder instead)`);
+      if (!f.isFile() || !PICTURE.has(extname(f.name).toLowerCase()))
+        throw new ImportError(`${path}: not a supported page picture (.jpg, .png or .webp)`);
+      files.push(f.name);
+    }
+    files.sort(byName);
     if (files.length === 0) throw new ImportError(`${folder}: no page pictures (.jpg, .png or .webp)`);
-    let title =
-      e.name
-        .replace(/^\d+[\s._-]*/, "")
-        .replace(/[-_]+/g, " ")
-        .trim() || `Episode ${i + 1}`;
+    const fromName = e.name
+      .replace(/^\d+[\s._-]*/, "")
+      .replace(/[-_]+/g, " ")
+      .trim();
+    let title = VISIBLE.test(fromName) && !CONTROL.test(fromName) ? fromName : `Episode ${i + 1}`;
     let subtitle = `Episode ${i + 1}`;
     let openInSeries = false;
     const metaPath = join(folder, "episode.json");
     if (existsSync(metaPath)) {
+      refuseLink(metaPath);
       let m: unknown;
       try {
         m = JSON.parse(await readFile(metaPath, "utf8"));
       } catch (err) {
-        throw new ImportError(`${metaPath}: not valid JSON (${(err as Error).message})`);
+        throw new ImportError(`${metaPath}: ${jsonProblem(err)}`);
       }
       if (!m || typeof m !== "object" || Array.isArray(m))
         throw new ImportError(`${metaPath}: must hold a JSON object`);
@@ -184,8 +251,8 @@ async function readEpisodes(dir: string): Promise<EpisodeSource[]> {
         throw new ImportError(`${metaPath}: "subtitle" must be a string`);
       if (o.openInSeries !== undefined && typeof o.openInSeries !== "boolean")
         throw new ImportError(`${metaPath}: "openInSeries" must be true or false`);
-      title = (o.title as string | undefined) ?? title;
-      subtitle = (o.subtitle as string | undefined) ?? subtitle;
+      if (typeof o.title === "string") title = checkText(metaPath, "title", o.title, "title");
+      if (typeof o.subtitle === "string") subtitle = checkText(metaPath, "subtitle", o.subtitle, "text");
       openInSeries = (o.openInSeries as boolean | undefined) ?? false;
     }
     episodes.push({ folder, title, subtitle, openInSeries, pages: files.map((f) => join(folder, f)) });
@@ -228,18 +295,33 @@ export async function importSeries(store: Store, dataDir: string, dir: string): 
     throw new ImportError(
       `${dir}: no series.json (title, subtitle, description, colors, genres, creators, publisher)`,
     );
+  refuseLink(metaPath);
   let raw: unknown;
   try {
     raw = JSON.parse(await readFile(metaPath, "utf8"));
   } catch (err) {
-    throw new ImportError(`${metaPath}: not valid JSON (${(err as Error).message})`);
+    throw new ImportError(`${metaPath}: ${jsonProblem(err)}`);
   }
   const meta = parseMeta(raw);
   if (store.allSeries().some((s) => s.title.toLowerCase() === meta.title.toLowerCase())) {
     throw new ImportError(`A series titled "${meta.title}" is already in the catalogue`);
   }
   const episodes = await readEpisodes(dir);
+  const release = holdImportLock(dataDir);
+  try {
+    return await importFolder(store, dataDir, dir, meta, episodes);
+  } finally {
+    release();
+  }
+}
 
+async function importFolder(
+  store: Store,
+  dataDir: string,
+  dir: string,
+  meta: Meta,
+  episodes: EpisodeSource[],
+): Promise<ImportResult> {
   const seriesId = store.nextId("series");
   const firstEpisodeId = store.nextId("episodes");
   const seasonId = store.nextId("seasons");

@@ -96,10 +96,11 @@ describe("abuse", () => {
     const headers: Record<string, string> = {};
     for (let i = 0; i < 3000; i++) headers[`x-flood-${i}`] = "y".repeat(20);
     const flooded = await fetch(svc.url + "/version.php", { headers }).then(
-      (response) => response.status,
-      () => 0,
+      async (response) => ({ status: response.status, text: await response.text() }),
+      () => ({ status: 0, text: "Error: connection closed" }),
     );
-    expect([0, 400, 431]).toContain(flooded);
+    expect([0, 400, 431]).toContain(flooded.status);
+    expect(flooded.text).toMatch(/^Error/);
     const oversized = await fetch(svc.cmsUrl + "/api/user/pre-register", {
       method: "POST",
       headers: { "content-type": "application/x-www-form-urlencoded" },

@@ -113,6 +113,13 @@ describe("answers", () => {
     }
   });
 
+  it("shows how far the first start has drawn the demo", () => {
+    const drawing = lines.filter((l) => l.startsWith("Drawing the demo catalogue: "));
+    expect(drawing[0]).toMatch(/^Drawing the demo catalogue: 0\/\d{3}$/);
+    const total = drawing[0]!.split("/")[1];
+    expect(drawing.at(-1)).toBe(`Drawing the demo catalogue: ${total}/${total}`);
+  });
+
   it("serves the key file that the app loads, and never logs its values", async () => {
     const keys = JSON.parse(await body("/secret.json")) as Record<string, string>;
     expect(Object.keys(keys).sort()).toEqual(
@@ -227,10 +234,23 @@ describe("hostile input", () => {
       "/%2e%2e/%2e%2e/etc/passwd",
       "/assets/..%2F..%2Fsecret.json",
       "/%E0%A4%A",
+      "/api.php/%zz",
     ]) {
       const res = await get(path);
       expect([400, 404], path).toContain(res.status);
+      expect(res.headers.get("content-type"), path).toBe("text/plain; charset=utf-8");
+      expect(await res.text(), path).toMatch(/^Error/);
     }
+    // Names every object has are no calls either.
+    for (const call of ["__proto__", "constructor", "toString", "hasOwnProperty", "valueOf"]) {
+      const res = await get(`/api.php?call=${call}&targetId=1`);
+      expect([res.status, await res.text()], call).toEqual([400, "Error: Unknown call"]);
+    }
+    // A request cannot write a line of its own into the log.
+    const logged = lines.length;
+    await get("/api.php?call=x%0D%0A2026-01-01%20forged%00%1B%5B2J");
+    expect(lines.length).toBe(logged + 1);
+    expect(lines.at(-1)).not.toMatch(/[\u0000-\u001f\u007f]/);
     const big = "x".repeat(300 * 1024);
     const collect = await get("/collect/push", {
       method: "POST",
