@@ -30,6 +30,7 @@ export function sendError(reply: FastifyReply, status: number, message: string):
 /** Control characters written as \xNN, so that no request can forge or break a log line. */
 export function escapeControls(line: string): string {
   return line.replace(
+    // eslint-disable-next-line no-control-regex -- matching control characters is the point
     /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g,
     (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, "0")}`,
   );

@@ -30,7 +30,9 @@ const byName = (a: string, b: string) => a.localeCompare(b, "en", { numeric: tru
 /** Optional series pictures, by base name. */
 const SERIES_PICTURES = new Set(["poster", "square", "wide", "logo"]);
 /** C0 and C1 control characters; a description may keep its line breaks and tabs. */
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
 const CONTROL_BUT_LINES = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/;
 const VISIBLE = /[\p{L}\p{N}]/u;
 

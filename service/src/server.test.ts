@@ -250,6 +250,7 @@ describe("hostile input", () => {
     const logged = lines.length;
     await get("/api.php?call=x%0D%0A2026-01-01%20forged%00%1B%5B2J");
     expect(lines.length).toBe(logged + 1);
+    // eslint-disable-next-line no-control-regex -- matching control characters is the point
     expect(lines.at(-1)).not.toMatch(/[\u0000-\u001f\u007f]/);
     const big = "x".repeat(300 * 1024);
     const collect = await get("/collect/push", {
