@@ -4,6 +4,7 @@ import { DbClient } from "../../app/src/storage/db_client";
 import { memoryEngine, type DbEngine } from "../../app/src/storage/db_engine";
 import type { DbCall, DbPort, DbRequest } from "../../app/src/storage/db_protocol";
 import { serve } from "../../app/src/storage/db_shared";
+import { HistorySql } from "../../app/src/storage/history_sql";
 import { median, percentile, type BenchRow } from "../types";
 import { runInWorker } from "./worker";
 
@@ -11,11 +12,8 @@ const ROWS = 500;
 const CALLS = 2000;
 
 /** The statements the reading database runs for one tile's read state and for the history row. */
-const findSeries = [
-  { sql: "SELECT * FROM favorite_table WHERE series=?", bind: [7] },
-  { sql: "SELECT * FROM history_table WHERE episode=?", bind: [250] },
-];
-const historyList = { sql: "SELECT * FROM history_table ORDER BY id DESC LIMIT 10", bind: [] };
+const findSeries = [{ sql: HistorySql.favoriteAndEpisode, bind: [7, 250] }];
+const historyList = { sql: HistorySql.recent, bind: [] };
 
 function fill(run: (sql: string, bind: number[]) => void): void {
   for (let i = 1; i <= ROWS; i++)
@@ -64,9 +62,14 @@ export async function run(): Promise<BenchRow[]> {
   await client.call({ op: "open" });
 
   const native = new Database(":memory:");
-  native.exec(
-    "CREATE TABLE history_table(id INTEGER PRIMARY KEY AUTOINCREMENT, series INTEGER, episode INTEGER, page INTEGER, totalPages INTEGER); CREATE TABLE favorite_table(series INTEGER); CREATE TABLE moments_table(momentId INTEGER)",
-  );
+  // The same schema as the app's engine, read back from it.
+  const schema = direct({
+    op: "all",
+    sql: "SELECT sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%' ORDER BY rowid",
+    bind: [],
+  });
+  if (!schema.ok || !("rows" in schema.result)) throw new Error("could not read the schema");
+  for (const { sql } of schema.result.rows) native.exec(String(sql));
   fill((sql, bind) => native.prepare(sql).run(...bind));
 
   try {

@@ -18,6 +18,31 @@ export async function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath, args: chromiumArgs() });
 }
 
+/**
+ * A browser on its own throw-away profile on disk, as an installed app runs: storage such as OPFS
+ * lives in files, unlike a fresh context's in-memory storage, whose every write crosses processes.
+ */
+export async function launchPersistentChromium(
+  options: BrowserContextOptions = {},
+): Promise<{ context: BrowserContext; dispose(): Promise<void> }> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error("no Chromium found (install chromium or set CHROMIUM_PATH)");
+  const profile = mkdtempSync(join(tmpdir(), "panelora-bench-profile-"));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    args: chromiumArgs(),
+    ...options,
+  });
+  await context.addInitScript("globalThis.__name = (fn) => fn;");
+  return {
+    context,
+    async dispose() {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
 /** A content service on free ports with a throw-away data directory. */
 export async function startBenchService(
   options: { appVersions?: string } = {},

@@ -6,7 +6,7 @@ import { Utils } from "../core/utils";
 import type { History } from "../models/history";
 import { DatabaseHelper } from "./database_helper";
 import { memoryConnector } from "./db_memory";
-import { memoryEngine, type DbEngine } from "./db_engine";
+import { DbEngine, memoryEngine } from "./db_engine";
 
 let sqlite3: Sqlite3Static;
 let engine: DbEngine;
@@ -43,8 +43,16 @@ const row = (episode: number, page: number, totalPages = 12, series = 3): Histor
   totalPages,
 });
 
+function rowsOf(target: DbEngine, sql: string): Record<string, unknown>[] {
+  const response = target.handle({ id: 0, op: "all", sql, bind: [] });
+  if (!response.ok || !("rows" in response.result)) throw new Error(`query failed: ${sql}`);
+  return response.result.rows;
+}
+
+const indexesSql = "SELECT name, tbl_name FROM sqlite_master WHERE type='index' ORDER BY name";
+
 describe("schema", () => {
-  it("creates the three tables verbatim at version 1", () => {
+  it("creates the three tables verbatim, indexes the history, and is at version 2", () => {
     const response = engine.handle({
       id: 0,
       op: "all",
@@ -56,8 +64,41 @@ describe("schema", () => {
       "CREATE TABLE favorite_table(series INTEGER)",
       "CREATE TABLE moments_table(momentId INTEGER)",
     ]);
-    const version = engine.handle({ id: 0, op: "all", sql: "PRAGMA user_version", bind: [] });
-    expect(version.ok && "rows" in version.result && version.result.rows[0].user_version).toBe(1);
+    expect(rowsOf(engine, indexesSql)).toEqual([
+      { name: "history_episode", tbl_name: "history_table" },
+      { name: "history_series", tbl_name: "history_table" },
+    ]);
+    expect(rowsOf(engine, "PRAGMA user_version")).toEqual([{ user_version: 2 }]);
+  });
+
+  it("upgrades a version 1 file in place, keeping its rows, and reads it as before", async () => {
+    const db = new sqlite3.oo1.DB(":memory:", "c");
+    db.exec(
+      [
+        "CREATE TABLE history_table(id INTEGER PRIMARY KEY AUTOINCREMENT, series INTEGER, episode INTEGER, page INTEGER, totalPages INTEGER)",
+        "CREATE TABLE favorite_table(series INTEGER)",
+        "CREATE TABLE moments_table(momentId INTEGER)",
+        "INSERT INTO history_table (series, episode, page, totalPages) VALUES (3, 10, 4, 12), (3, 11, 12, 12)",
+        "INSERT INTO favorite_table (series) VALUES (3)",
+        "INSERT INTO moments_table (momentId) VALUES (8)",
+        "PRAGMA user_version = 1",
+      ].join(";"),
+    );
+    const upgraded = new DbEngine(sqlite3, db, "memory");
+    expect(rowsOf(upgraded, indexesSql).map((r) => r.name)).toEqual(["history_episode", "history_series"]);
+    expect(rowsOf(upgraded, "PRAGMA user_version")).toEqual([{ user_version: 2 }]);
+    // Opening it again changes nothing.
+    new DbEngine(sqlite3, db, "memory");
+    expect(rowsOf(upgraded, "SELECT count(*) AS n FROM sqlite_master")).toEqual([{ n: 6 }]);
+
+    const reader = DatabaseHelper.installConnector(memoryConnector(sqlite3, upgraded));
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    expect((await reader.getHistoryList()).map((h) => h.episode)).toEqual([10]);
+    expect(await reader.insertHistory(row(11, 1))).toBe(0);
+    await reader.findSeries(3, { iconTargetType: 2, targetId: 11 });
+    expect([Utils.seriesInFavorites, Utils.readState]).toEqual([true, ReadState.ReadAgain]);
+    await reader.getMomentsList();
+    expect(Utils.readMoments).toEqual([8]);
   });
 
   it("opens once even when the first calls overlap", async () => {
@@ -101,6 +142,49 @@ describe("history", () => {
     expect(await helper.updateHistory({ id, series: 3, episode: 10, page: 7, totalPages: 12 })).toBe(1);
     expect(await helper.updateHistory({ id: 99, series: 3, episode: 10, page: 7, totalPages: 12 })).toBe(0);
     expect(table("history_table")).toEqual([{ id, series: 3, episode: 10, page: 7, totalPages: 12 }]);
+  });
+
+  it("sends only the newest of the updates that queue behind one in flight, answering every caller", async () => {
+    const id = await helper.insertHistory(row(10, 1));
+    const sent: unknown[][] = [];
+    const handle = engine.handle.bind(engine);
+    vi.spyOn(engine, "handle").mockImplementation((request) => {
+      if (request.op === "run") sent.push(request.bind);
+      return handle(request);
+    });
+    const record = { id, series: 3, episode: 10, page: 2, totalPages: 12 };
+    const turns = [2, 3, 4, 5].map((page) => {
+      record.page = page;
+      return helper.updateHistory(record);
+    });
+    // The caller keeps changing its record; each write carries the values of its own call.
+    record.page = 9;
+    expect(await Promise.all(turns)).toEqual([1, 1, 1, 1]);
+    expect(sent.map((bind) => bind[3])).toEqual([2, 5]);
+    expect(table("history_table")).toEqual([{ id, series: 3, episode: 10, page: 5, totalPages: 12 }]);
+    // Once nothing is in flight, the next update goes straight out.
+    expect(await helper.updateHistory({ ...record, page: 6 })).toBe(1);
+    expect(sent.map((bind) => bind[3])).toEqual([2, 5, 6]);
+  });
+
+  it("passes a failed update on to every caller it answers, and the next update still goes out", async () => {
+    const id = await helper.insertHistory(row(10, 1));
+    const handle = engine.handle.bind(engine);
+    let failing = true;
+    vi.spyOn(engine, "handle").mockImplementation((request) =>
+      failing && request.op === "run"
+        ? { id: request.id, ok: false, error: "disk I/O error", code: "sqlite" }
+        : handle(request),
+    );
+    const first = helper.updateHistory({ id, series: 3, episode: 10, page: 2, totalPages: 12 });
+    const second = helper.updateHistory({ id, series: 3, episode: 10, page: 3, totalPages: 12 });
+    const third = helper.updateHistory({ id, series: 3, episode: 10, page: 4, totalPages: 12 });
+    await expect(first).rejects.toThrow(/disk I\/O/);
+    await expect(second).rejects.toThrow(/disk I\/O/);
+    await expect(third).rejects.toThrow(/disk I\/O/);
+    failing = false;
+    expect(await helper.updateHistory({ id, series: 3, episode: 10, page: 7, totalPages: 12 })).toBe(1);
+    expect(table("history_table")[0].page).toBe(7);
   });
 
   it("lists the unfinished rows among the 10 newest: 12 rows, newest 3 finished → 7", async () => {

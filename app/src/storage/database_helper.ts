@@ -7,8 +7,7 @@ import type { Moment } from "../models/moment";
 import type { DbClient } from "./db_client";
 import { browserConnector, type Connector } from "./db_connection";
 import type { DbRow, RunResult, SqlParam } from "./db_protocol";
-
-const selectEpisode = "SELECT * FROM history_table WHERE episode=?";
+import { HistorySql } from "./history_sql";
 
 function integer(row: DbRow, column: string): number {
   const value = row[column];
@@ -41,6 +40,12 @@ function param(value: number | undefined): SqlParam {
   return value ?? null;
 }
 
+/** An update waiting for the one in flight on the same row, and the callers its values answer. */
+interface PendingUpdate {
+  bind: SqlParam[];
+  waiters: { resolve: (changes: number) => void; reject: (error: unknown) => void }[];
+}
+
 /** The reading database "history.db": history, My Series and the moments already seen. */
 export class DatabaseHelper {
   private static _instance: DatabaseHelper | undefined;
@@ -58,6 +63,8 @@ export class DatabaseHelper {
 
   private _database: Promise<DbClient> | undefined;
   private _saveInProgress = false;
+  /** Row ids with an update in flight, and the newest update waiting behind each. */
+  private readonly _updating = new Map<number, PendingUpdate | undefined>();
 
   private constructor(private readonly connector: Connector) {}
 
@@ -90,18 +97,17 @@ export class DatabaseHelper {
     try {
       // A row without its page count would make every later history list unreadable.
       if (record.totalPages === undefined) throw new Error("insertHistory needs the episode's page count");
-      const rows = await this.all(selectEpisode, [record.episode]);
-      if (rows.length > 0) {
+      const [found] = await this.all(HistorySql.episodeExists, [record.episode]);
+      if (found?.found) {
         log("Episode already exists in history, discarding save.");
         return 0;
       }
       log("Saving Episode...");
       const columns: (keyof History)[] = ["id", "series", "episode", "page", "totalPages"];
       const present = columns.filter((column) => record[column] !== undefined);
-      const sql = `INSERT INTO history_table (${present.join(", ")}) VALUES (${present.map(() => "?").join(", ")})`;
       return (
         await this.run(
-          sql,
+          HistorySql.insert(present),
           present.map((column) => param(record[column])),
         )
       ).lastInsertRowid;
@@ -110,20 +116,44 @@ export class DatabaseHelper {
     }
   }
 
-  /** Writes all five values into the row with the record's id; the number of rows changed. */
+  /**
+   * Writes all five values into the row with the record's id; the number of rows changed. While an
+   * update of the same row is in flight, a newer one waits and replaces any that was waiting before
+   * it: page turns faster than the database send only the latest position, and every caller hears
+   * the result of the write that carried its values or newer ones.
+   */
   async updateHistory(record: History): Promise<number> {
-    if (record.id === undefined) throw new Error("updateHistory needs a stored row (id is unset)");
-    const result = await this.run(
-      "UPDATE history_table SET id = ?, series = ?, episode = ?, page = ?, totalPages = ? WHERE id = ?",
-      [record.id, record.series, record.episode, record.page, param(record.totalPages), record.id],
-    );
-    return result.changes;
+    const id = record.id;
+    if (id === undefined) throw new Error("updateHistory needs a stored row (id is unset)");
+    // The values as they are now: the caller keeps changing its record as pages turn.
+    const bind = [id, record.series, record.episode, record.page, param(record.totalPages), id];
+    if (!this._updating.has(id)) return this._sendUpdate(id, bind);
+    return new Promise<number>((resolve, reject) => {
+      const waiting = this._updating.get(id);
+      this._updating.set(id, { bind, waiters: [...(waiting?.waiters ?? []), { resolve, reject }] });
+    });
+  }
+
+  private async _sendUpdate(id: number, bind: SqlParam[]): Promise<number> {
+    this._updating.set(id, undefined);
+    try {
+      return (await this.run(HistorySql.update, bind)).changes;
+    } finally {
+      const next = this._updating.get(id);
+      this._updating.delete(id);
+      if (next) {
+        this._sendUpdate(id, next.bind).then(
+          (changes) => next.waiters.forEach((waiter) => waiter.resolve(changes)),
+          (error: unknown) => next.waiters.forEach((waiter) => waiter.reject(error)),
+        );
+      }
+    }
   }
 
   /** The unfinished rows among the 10 most recent, newest first. */
   async getHistoryList(): Promise<History[]> {
     Utils.historyCount = 0;
-    const rows = await this.all("SELECT * FROM history_table ORDER BY id DESC LIMIT 10");
+    const rows = await this.all(HistorySql.recent);
     const list: History[] = [];
     for (const row of rows) {
       const history = toHistory(row);
@@ -139,10 +169,10 @@ export class DatabaseHelper {
 
   /** Puts the episode's stored row, or a new record for the selected episode, into `Utils.history`. */
   async getEpisode(episodeId: number): Promise<void> {
-    const rows = await this.all(selectEpisode, [episodeId]);
+    const [row] = await this.all(HistorySql.episodeLatest, [episodeId]);
     let record: History;
-    if (rows.length > 0) {
-      record = toHistory(rows[rows.length - 1]);
+    if (row) {
+      record = toHistory(row);
     } else {
       const series = Utils.seriesData?.id;
       const episode = Utils.selectedEpisode?.id;
@@ -159,28 +189,34 @@ export class DatabaseHelper {
     await this.database;
     let state = ReadState.ReadNow;
     Utils.seriesInFavorites = false;
-    const favorites = await this.all("SELECT * FROM favorite_table WHERE series=?", [param(seriesId)]);
-    if (favorites.length > 0) Utils.seriesInFavorites = true;
-    if (icon.iconTargetType === 0 && Utils.currentScreen !== Screen.Series) {
-      const rows = await this.all("SELECT * FROM history_table WHERE series=?", [param(icon.targetId)]);
-      if (rows.length > 0) state = ReadState.Continue;
-    }
-    if (icon.iconTargetType === 2) {
-      const rows = await this.all(selectEpisode, [param(icon.targetId)]);
-      for (const row of rows) state = isFinished(toHistory(row)) ? ReadState.ReadAgain : ReadState.Continue;
+    // One query answers both questions: a tile's state costs one round trip to the database.
+    const seriesTile = icon.iconTargetType === 0 && Utils.currentScreen !== Screen.Series;
+    const episodeTile = icon.iconTargetType === 2;
+    const sql = seriesTile
+      ? HistorySql.favoriteAndSeriesStarted
+      : episodeTile
+        ? HistorySql.favoriteAndEpisode
+        : HistorySql.favorite;
+    const bind = seriesTile || episodeTile ? [param(seriesId), param(icon.targetId)] : [param(seriesId)];
+    const [row] = await this.all(sql, bind);
+    if (row?.favorite) Utils.seriesInFavorites = true;
+    if (seriesTile && row?.started) state = ReadState.Continue;
+    if (episodeTile && row?.id !== null && row?.id !== undefined) {
+      const finished = integer(row, "page") === integer(row, "totalPages");
+      state = finished ? ReadState.ReadAgain : ReadState.Continue;
     }
     Utils.readState = state;
   }
 
   async insertFavorite(favorite: Favorite): Promise<number> {
-    const result = await this.run("INSERT INTO favorite_table (series) VALUES (?)", [favorite.series]);
+    const result = await this.run(HistorySql.insertFavorite, [favorite.series]);
     Utils.seriesInFavorites = true;
     return result.lastInsertRowid;
   }
 
   /** Removes every row of the series; the number of rows removed. */
   async deleteFavorite(seriesId: number): Promise<number> {
-    const result = await this.run("DELETE FROM favorite_table WHERE series = ?", [seriesId]);
+    const result = await this.run(HistorySql.deleteFavorite, [seriesId]);
     Utils.seriesInFavorites = false;
     return result.changes;
   }
@@ -188,7 +224,7 @@ export class DatabaseHelper {
   /** All favourites in the order they were added. */
   async getFavoritesList(): Promise<Favorite[]> {
     Utils.mySeriesCount = 0;
-    const rows = await this.all("SELECT * FROM favorite_table");
+    const rows = await this.all(HistorySql.favorites);
     const list = rows.map((row) => ({ series: integer(row, "series") }));
     Utils.mySeriesCount = list.length;
     return list;
@@ -197,14 +233,14 @@ export class DatabaseHelper {
   async insertMoment(moment: Moment): Promise<number> {
     // A row without an id would make every later moments list unreadable.
     if (moment.momentId === undefined) throw new Error("insertMoment needs the moment's id");
-    const result = await this.run("INSERT INTO moments_table (momentId) VALUES (?)", [moment.momentId]);
+    const result = await this.run(HistorySql.insertMoment, [moment.momentId]);
     return result.lastInsertRowid;
   }
 
   /** Rebuilds `Utils.readMoments` from the moments already seen, each id once. */
   async getMomentsList(): Promise<void> {
     Utils.readMoments.length = 0;
-    const rows = await this.all("SELECT * FROM moments_table");
+    const rows = await this.all(HistorySql.moments);
     for (const row of rows) {
       const momentId = integer(row, "momentId");
       if (!Utils.readMoments.includes(momentId)) Utils.readMoments.push(momentId);

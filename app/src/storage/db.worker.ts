@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
-import { DB_FILE, DbEngine } from "./db_engine";
+import { DB_FILE, DbEngine, tuneForOpfs } from "./db_engine";
 import type { DbPort, DbRequest, DbResponse } from "./db_protocol";
 import { serve, SharedEndpoint } from "./db_shared";
 
@@ -37,7 +37,15 @@ async function openOpfsEngine(): Promise<DbEngine> {
         name: "panelora-sahpool",
         directory: "/panelora-db",
       });
-      return new DbEngine(sqlite3, new pool.OpfsSAHPoolDb("/" + DB_FILE), "opfs-sahpool");
+      const db = new pool.OpfsSAHPoolDb("/" + DB_FILE);
+      try {
+        const mode = tuneForOpfs(db);
+        if (mode !== "wal") console.log(`Reading database: WAL is not available, journal mode ${mode}`);
+        return new DbEngine(sqlite3, db, "opfs-sahpool");
+      } catch (error) {
+        db.close();
+        throw error;
+      }
     } catch (error) {
       lastError = error;
       await sleep(200 * (attempt + 1));

@@ -2,7 +2,7 @@ import type { Database, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import type { DbRequest, DbResponse, DbResult, DbRow, DbStore } from "./db_protocol";
 
 export const DB_FILE = "history.db";
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
 
 const createStatements = [
   "CREATE TABLE history_table(id INTEGER PRIMARY KEY AUTOINCREMENT, series INTEGER, episode INTEGER, page INTEGER, totalPages INTEGER)",
@@ -10,14 +10,44 @@ const createStatements = [
   "CREATE TABLE moments_table(momentId INTEGER)",
 ];
 
-/** Creates the tables when the file is new (schema version 0) and marks it as version 1. */
+/**
+ * Schema steps after the tables: step `i` takes a file from version `i + 1` to `i + 2`.
+ * Version 2 indexes the history by episode and by series, which every tile's read state looks up.
+ */
+const upgradeSteps: string[][] = [
+  [
+    "CREATE INDEX IF NOT EXISTS history_episode ON history_table(episode)",
+    "CREATE INDEX IF NOT EXISTS history_series ON history_table(series)",
+  ],
+];
+
+/**
+ * Creates the tables when the file is new (version 0), then runs every schema step the file has
+ * not had yet, in one transaction, so an older file is upgraded in place with its rows.
+ */
 export function applySchema(db: Database): void {
   const version = Number(db.selectValue("PRAGMA user_version") ?? 0);
-  if (version !== 0) return;
+  if (version >= SCHEMA_VERSION) return;
   db.transaction((tx) => {
-    for (const sql of createStatements) tx.exec(sql);
+    if (version === 0) for (const sql of createStatements) tx.exec(sql);
+    for (const step of upgradeSteps.slice(Math.max(0, version - 1))) for (const sql of step) tx.exec(sql);
     tx.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
   });
+}
+
+/**
+ * Settings for the file in OPFS. The pool holds its files exclusively (one connection per origin, and
+ * the tabs already share one leader), so exclusive locking costs nothing and lets WAL work without
+ * shared memory. With WAL a commit appends to the log and needs no flush (synchronous=NORMAL); a
+ * committed transaction still survives the browser being killed, since it is in the file the moment
+ * the write returns. Must run before the first read of the file. Returns the journal mode in force.
+ */
+export function tuneForOpfs(db: Database): string {
+  db.exec("PRAGMA locking_mode=EXCLUSIVE");
+  const mode = String(db.selectValue("PRAGMA journal_mode=WAL"));
+  // Without WAL the default rollback journal stays, with its full flushes.
+  if (mode === "wal") db.exec("PRAGMA synchronous=NORMAL");
+  return mode;
 }
 
 /** Integers come back as bigint only when they do not fit a double exactly; keep those as they are. */
