@@ -1,4 +1,5 @@
 import type { Answer } from "./answers.ts";
+import { compressBoth } from "./http.ts";
 import type { ImageIndex } from "./images.ts";
 import type { Store } from "./store.ts";
 
@@ -38,6 +39,8 @@ export class AnswerCache {
     const a = make();
     if (a.status === 200) {
       if (this.answers.size > MAX_ENTRIES) this.answers.clear();
+      // Compressed once here, sent compressed many times.
+      a.encoded = compressBoth(a.body);
       this.answers.set(key, a);
     }
     return a;

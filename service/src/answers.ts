@@ -7,6 +7,8 @@ export interface Answer {
   status: number;
   type: string;
   body: Buffer;
+  /** The body compressed once, for answers that are sent many times. */
+  encoded?: { br: Buffer; gzip: Buffer };
 }
 
 const JSON_TYPE = "application/json; charset=utf-8";

@@ -1,6 +1,7 @@
 import { readFile, stat } from "node:fs/promises";
 import { extname, resolve, sep } from "node:path";
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { compressBoth, pickEncoding } from "./http.ts";
 
 /** Serves the built app: static files, index.html with the deployment settings and a strict policy. */
 
@@ -40,6 +41,29 @@ export interface AppFilesOptions {
 interface Cached {
   mtimeMs: number;
   data: Buffer;
+  /** Compressed forms written beside the file by the build ("x.js.br", "x.js.gz"). */
+  br?: Buffer;
+  gzip?: Buffer;
+}
+
+async function readOptional(path: string): Promise<Buffer | undefined> {
+  try {
+    return await readFile(path);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Sends the smallest form the client accepts. */
+function sendEncoded(req: FastifyRequest, reply: FastifyReply, file: Cached): FastifyReply {
+  if (!file.br && !file.gzip) return reply.send(file.data);
+  reply.header("vary", "Accept-Encoding");
+  const accepted = pickEncoding(req.headers["accept-encoding"]);
+  // A client that takes brotli takes gzip too.
+  const encoding = accepted === "br" && !file.br ? (file.gzip ? "gzip" : undefined) : accepted;
+  const body = encoding && file[encoding];
+  if (!encoding || !body) return reply.send(file.data);
+  return reply.header("content-encoding", encoding).send(body);
 }
 
 /** Only a plain host name or address (with an optional port) goes into the policy. */
@@ -113,6 +137,7 @@ export class AppFiles {
     // Inside a script element "<" could close it early; JSON allows the escape.
     const jsonText = JSON.stringify(block).replace(/</g, "\\u003c");
     this.settingsBlock = `<script type="application/json" id="panelora-settings">${jsonText}</script>`;
+    this.index = undefined;
   }
 
   /** The policy for the app's pages: only our own scripts (plus WebAssembly), our images, our service and the CMS. */
@@ -145,36 +170,47 @@ export class AppFiles {
     ].join("; ");
   }
 
-  private async read(path: string): Promise<Buffer | undefined> {
+  private async read(path: string): Promise<Cached | undefined> {
     try {
       const info = await stat(path);
       if (!info.isFile()) return undefined;
       const hit = this.cache.get(path);
-      if (hit && hit.mtimeMs === info.mtimeMs) return hit.data;
-      const data = await readFile(path);
-      this.cache.set(path, { mtimeMs: info.mtimeMs, data });
-      return data;
+      if (hit && hit.mtimeMs === info.mtimeMs) return hit;
+      const [data, br, gzip] = await Promise.all([
+        readFile(path),
+        readOptional(path + ".br"),
+        readOptional(path + ".gz"),
+      ]);
+      const file = { mtimeMs: info.mtimeMs, data, br, gzip };
+      this.cache.set(path, file);
+      return file;
     } catch {
       return undefined;
     }
   }
 
+  /** index.html with this deployment's settings, compressed once per build. */
+  private index?: { source: Buffer; page: Cached };
+
   private async sendIndex(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
-    const data = await this.read(resolve(this.root, "index.html"));
-    if (!data) {
+    const file = await this.read(resolve(this.root, "index.html"));
+    if (!file) {
       return reply
         .code(503)
         .type("text/plain; charset=utf-8")
         .send("Error: the app is not built yet (run npm run build)");
     }
-    const html = data.toString("utf8").replace(PLACEHOLDER, this.settingsBlock);
-    return reply
+    if (this.index?.source !== file.data) {
+      const html = Buffer.from(file.data.toString("utf8").replace(PLACEHOLDER, this.settingsBlock));
+      this.index = { source: file.data, page: { mtimeMs: file.mtimeMs, data: html, ...compressBoth(html) } };
+    }
+    reply
       .type(TYPES[".html"]!)
       .header("cache-control", "no-cache")
       .header("content-security-policy", this.policy(req.headers.host))
       .header("x-content-type-options", "nosniff")
-      .header("referrer-policy", "same-origin")
-      .send(html);
+      .header("referrer-policy", "same-origin");
+    return sendEncoded(req, reply, this.index.page);
   }
 
   async handle(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
@@ -206,6 +242,6 @@ export class AppFiles {
     const type = TYPES[extname(path).toLowerCase()] ?? "application/octet-stream";
     reply.type(type).header("cache-control", cache).header("x-content-type-options", "nosniff");
     if (type.startsWith("text/html")) reply.header("content-security-policy", this.policy(req.headers.host));
-    return reply.send(data);
+    return sendEncoded(req, reply, data);
   }
 }

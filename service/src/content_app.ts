@@ -55,16 +55,18 @@ async function imageAnswer(
 export async function contentRoutes(app: FastifyInstance, deps: ServiceDeps): Promise<void> {
   const { answers, cache, log } = deps;
 
-  app.get("/version.php", (_req, reply) =>
+  app.get("/version.php", (req, reply) =>
     sendAnswer(
       reply,
       cache.get("version", () => answers.version()),
+      req.headers["accept-encoding"],
     ),
   );
-  app.get("/json/description2.json", (_req, reply) =>
+  app.get("/json/description2.json", (req, reply) =>
     sendAnswer(
       reply,
       cache.get("description", () => answers.description()),
+      req.headers["accept-encoding"],
     ),
   );
   app.get(`/${deps.keyFileName}`, async (_req, reply) => {
@@ -104,7 +106,7 @@ export async function contentRoutes(app: FastifyInstance, deps: ServiceDeps): Pr
       log(
         `api.php call=${typeof call === "string" ? call.slice(0, 20) : "?"}: ${a.body.toString("utf8").slice(0, 120)}`,
       );
-    return sendAnswer(reply, a);
+    return sendAnswer(reply, a, req.headers["accept-encoding"]);
   });
 }
 

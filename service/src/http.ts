@@ -1,4 +1,5 @@
 import { STATUS_CODES } from "node:http";
+import { brotliCompressSync, constants as zlib, gzipSync } from "node:zlib";
 import type { Socket } from "node:net";
 import type {
   FastifyError,
@@ -13,14 +14,49 @@ import type { Answer } from "./answers.ts";
 
 export const TEXT = "text/plain; charset=utf-8";
 
-/** Sends a prepared answer; content answers may be read by any page. */
-export function sendAnswer(reply: FastifyReply, a: Answer): FastifyReply {
-  return reply
+export type Encoding = "br" | "gzip";
+
+/** The best encoding the client accepts: brotli, then gzip, else none. */
+export function pickEncoding(acceptEncoding: string | undefined): Encoding | undefined {
+  if (!acceptEncoding) return undefined;
+  let gzip = false;
+  for (const part of acceptEncoding.split(",")) {
+    const [name, ...params] = part.trim().toLowerCase().split(";");
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
+    if (q && Number(q.slice(2)) <= 0) continue;
+    if (name === "br") return "br";
+    if (name === "gzip") gzip = true;
+  }
+  return gzip ? "gzip" : undefined;
+}
+
+/** Below this a compressed body saves less than its headers cost. */
+const COMPRESS_FROM = 256;
+
+/** Both compressed forms of a body, or undefined when it is too small to gain. */
+export function compressBoth(body: Buffer): { br: Buffer; gzip: Buffer } | undefined {
+  if (body.length < COMPRESS_FROM) return undefined;
+  return {
+    br: brotliCompressSync(body, {
+      params: { [zlib.BROTLI_PARAM_QUALITY]: 9, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length },
+    }),
+    gzip: gzipSync(body, { level: 9 }),
+  };
+}
+
+/** Sends a prepared answer (compressed when it was, and the client takes it); any page may read it. */
+export function sendAnswer(reply: FastifyReply, a: Answer, acceptEncoding?: string): FastifyReply {
+  reply
     .code(a.status)
     .type(a.type)
     .header("access-control-allow-origin", "*")
-    .header("cache-control", "no-cache")
-    .send(a.body);
+    .header("cache-control", "no-cache");
+  if (a.encoded) {
+    reply.header("vary", "Accept-Encoding");
+    const encoding = pickEncoding(acceptEncoding);
+    if (encoding) return reply.header("content-encoding", encoding).send(a.encoded[encoding]);
+  }
+  return reply.send(a.body);
 }
 
 export function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {

@@ -2,6 +2,7 @@ import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { contentToken } from "./answers.ts";
 import { FIXTURE_DIR, FIXTURE_HOST, FIXTURE_VERSIONS } from "./make_fixtures.ts";
@@ -9,6 +10,7 @@ import { injectService, type InjectedService } from "./testing.ts";
 import { Store } from "./store.ts";
 
 let svc: InjectedService;
+const SCRIPT = "export const lines = [" + '"a line of the app",'.repeat(200) + "];";
 let dataDir: string;
 let appDir: string;
 const lines: string[] = [];
@@ -22,6 +24,9 @@ beforeAll(async () => {
   );
   mkdirSync(join(appDir, "assets"));
   writeFileSync(join(appDir, "assets", "index-AbCdEf12.js"), "console.log(1)");
+  // As the build leaves it: a script with its compressed form beside it.
+  writeFileSync(join(appDir, "assets", "main-AbCdEf12.js"), SCRIPT);
+  writeFileSync(join(appDir, "assets", "main-AbCdEf12.js.br"), brotliCompressSync(SCRIPT));
   writeFileSync(join(appDir, "assets", "Poster.jpg"), "jpg");
   writeFileSync(join(appDir, "sw.js"), "self.x=1");
   svc = await injectService({
@@ -432,5 +437,36 @@ describe("the app", () => {
     for (const [path, cache] of cases)
       expect((await get(path)).headers.get("cache-control"), path).toBe(cache);
     expect((await get("/missing.js")).status).toBe(404);
+  });
+
+  it("sends scripts, the page and JSON answers compressed to clients that take it", async () => {
+    const script = await get("/assets/main-AbCdEf12.js", {
+      headers: { "accept-encoding": "gzip, deflate, br" },
+    });
+    expect(script.headers.get("content-encoding")).toBe("br");
+    expect(script.headers.get("vary")).toContain("Accept-Encoding");
+    const raw = Buffer.from(await script.arrayBuffer());
+    expect(raw.length).toBeLessThan(SCRIPT.length / 5);
+    expect(brotliDecompressSync(raw).toString()).toBe(SCRIPT);
+    // No compressed form for gzip: the plain file.
+    const plain = await get("/assets/main-AbCdEf12.js", { headers: { "accept-encoding": "gzip" } });
+    expect(plain.headers.get("content-encoding")).toBeNull();
+    expect(await plain.text()).toBe(SCRIPT);
+
+    const identity = await (await get("/api.php?call=layout&type=featured")).text();
+    const cases: [string, string | null, (b: Buffer) => Buffer][] = [
+      ["br;q=1, gzip;q=0.5", "br", brotliDecompressSync],
+      ["gzip", "gzip", gunzipSync],
+      ["br;q=0, gzip", "gzip", gunzipSync],
+      ["identity", null, (b) => b],
+    ];
+    for (const [accept, encoding, decode] of cases) {
+      const res = await get("/api.php?call=layout&type=featured", { headers: { "accept-encoding": accept } });
+      expect(res.headers.get("content-encoding"), accept).toBe(encoding);
+      expect(decode(Buffer.from(await res.arrayBuffer())).toString(), accept).toBe(identity);
+    }
+    const page = await get("/", { headers: { "accept-encoding": "gzip" } });
+    expect(page.headers.get("content-encoding")).toBe("gzip");
+    expect(gunzipSync(Buffer.from(await page.arrayBuffer())).toString()).toBe(await (await get("/")).text());
   });
 });
