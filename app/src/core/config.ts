@@ -5,6 +5,18 @@ function origin(): string {
   return typeof location !== "undefined" ? location.origin : "http://127.0.0.1:8080";
 }
 
+/** "http:" or "https:" of the page, when there is one. */
+function pageScheme(): string | undefined {
+  if (typeof location === "undefined") return undefined;
+  return location.protocol === "https:" || location.protocol === "http:" ? location.protocol : undefined;
+}
+
+/** The CMS base on the content service's host: the page's scheme where known, else the domain's. */
+export function cmsAddress(domain: string, port: number, pageProtocol: string | undefined): string {
+  const url = new URL(domain);
+  return `${pageProtocol ?? url.protocol}//${url.hostname}:${port}/api`;
+}
+
 const built = new Map<string, string>();
 
 /** Address on `domain`, computed once at its first use. */
@@ -29,12 +41,14 @@ export class Config {
     return Config._domain;
   }
 
-  /** Base of the content-management API: plain HTTP, port 8000, path "/api" on the service's host. */
+  /**
+   * Base of the content-management API: port 8000, path "/api" on the service's host, in the page's own
+   * scheme (a page served over HTTPS may not post to a plain-HTTP address: the browser blocks it).
+   */
   static get cmsAPI(): string {
     const settings = readSettings();
     if (settings.cmsAPI) return settings.cmsAPI.replace(/\/+$/, "");
-    const host = new URL(Config.domain).hostname;
-    return `http://${host}:${settings.cmsPort ?? 8000}/api`;
+    return cmsAddress(Config.domain, settings.cmsPort ?? 8000, pageScheme());
   }
 
   static readonly customScheme = "z8a";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Config } from "./config";
+import { cmsAddress, Config } from "./config";
 import { routeTable } from "./routes";
 import { setSettingsForTest } from "./settings";
 import { HexColor, Screen } from "./types";
@@ -8,6 +8,7 @@ import { isLaunchable } from "../platform/launcher";
 import { createFakePlatform } from "../platform/fakes";
 import { resetPlatform, setPlatform } from "../platform/registry";
 import { SecretKeyLoader } from "../services/secretkey_loader";
+import { setShared } from "../state/testing";
 
 beforeEach(() => {
   setSettingsForTest({ domain: "https://cdn.example.test/", cmsPort: 8000 });
@@ -23,8 +24,16 @@ describe("Config addresses", () => {
   it("builds every address on the domain without doubling the slash", () => {
     expect(Config.versionUrl).toBe("https://cdn.example.test/version.php");
     expect(Config.momentsData).toBe("https://cdn.example.test/api.php?call=moments&pId=");
-    expect(Config.cmsAPI).toBe("http://cdn.example.test:8000/api");
+    expect(Config.cmsAPI).toBe(`${location.protocol}//cdn.example.test:8000/api`);
     expect(Config.internalPrefix).toBe("cdn.example.test/link.php?d=");
+  });
+
+  it.each([
+    ["http:", "http://cdn.example.test:8000/api"],
+    ["https:", "https://cdn.example.test:8000/api"],
+    [undefined, "https://cdn.example.test:8000/api"],
+  ])("the sign-up address follows the page's scheme (%s)", (page, address) => {
+    expect(cmsAddress("https://cdn.example.test", 8000, page)).toBe(address);
   });
 
   it("computes an address once, at its first use", () => {
@@ -119,15 +128,15 @@ describe("device helpers", () => {
     [390, 846, false],
   ])("isTablet %d×%d → %s", (width, height, expected) => {
     const spy = vi.spyOn(console, "log").mockImplementation(() => undefined);
-    Utils.screenWidth = width;
-    Utils.screenHeight = height;
+    setShared({ screenWidth: width });
+    setShared({ screenHeight: height });
     expect(Utils.isTablet()).toBe(expected);
     expect(spy).toHaveBeenCalledWith("Screen Ratio: " + height / width);
   });
 
   it("viewportFraction is the poster's share of the height", () => {
-    Utils.screenWidth = 400;
-    Utils.screenHeight = 800;
+    setShared({ screenWidth: 400 });
+    setShared({ screenHeight: 800 });
     expect(Utils.viewportFraction()).toBeCloseTo((400 * 1.4990253411306043) / 800, 12);
   });
 });
@@ -173,7 +182,7 @@ describe("streams", () => {
 
 describe("route builders", () => {
   it("write the screen in front, except the version page", () => {
-    Utils.currentScreen = Screen.Content;
+    setShared({ currentScreen: Screen.Content });
     routeTable["/genres"]();
     expect(Utils.currentScreen).toBe(Screen.Home);
     routeTable["/comingsoon"]();
@@ -221,6 +230,43 @@ describe("key file", () => {
       expect(Config.secretKey).toBeUndefined();
     },
   );
+
+  it("a failed load is tried again after a growing wait and when back online; waiters wait for it", async () => {
+    vi.useFakeTimers();
+    try {
+      const loader = new SecretKeyLoader();
+      const answers = ["offline", "offline", "offline", '{"secret_key":"s"}'];
+      let calls = 0;
+      loader.loadAsset = async () => {
+        const next = answers[calls++];
+        if (next === "offline") throw new Error("Unable to load asset: secret.json");
+        return next;
+      };
+      let ready = false;
+      void loader.whenLoaded().then(() => (ready = true));
+      const failures: unknown[] = [];
+      const loaded = loader.keepLoading("secret.json", (error) => failures.push(error));
+      await vi.advanceTimersByTimeAsync(999);
+      expect(calls).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(calls).toBe(2);
+      // The next wait is 2 s; back online, it is tried at once.
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(calls).toBe(2);
+      window.dispatchEvent(new Event("online"));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(calls).toBe(3);
+      expect(ready).toBe(false);
+      await vi.advanceTimersByTimeAsync(4000);
+      await loaded;
+      expect(calls).toBe(4);
+      expect(failures).toHaveLength(3);
+      expect(Config.secretKey).toBe("s");
+      expect(ready).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 
   it("a malformed key file fails without quoting its values", async () => {
     const error = await load('{"secret_key":topsecretvalue12345}').catch((e: unknown) => e);

@@ -14,14 +14,21 @@ let dialogKeys = 0;
 /** Shows a dialog route above the current page; it closes on back and on a tap outside unless it refuses. */
 export function showDialog(render: (close: () => void) => ReactElement, dismissible = true): DialogHandle {
   let pageKey: number | undefined;
+  // A close asked for before the dialog has drawn (and so before its page is known) runs once it has.
+  let closeAsked = false;
   const close = () => {
     if (pageKey !== undefined) AppNavigator.remove(pageKey);
+    else closeAsked = true;
   };
   const element = (
     <DialogRoute
       key={`dialog-${++dialogKeys}`}
       dismissible={dismissible}
-      onKey={(key) => (pageKey = key)}
+      onKey={(key) => {
+        if (pageKey !== undefined) return;
+        pageKey = key;
+        if (closeAsked) AppNavigator.remove(key);
+      }}
       close={close}
       render={render}
     />

@@ -14,8 +14,10 @@ async function main(): Promise<void> {
 
   const keyLoader = SecretKeyLoader.getInstance();
   const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
-  keyLoader.initialize("secret.json").then(
-    () => {
+  // Tried again until it loads: the content check waits for the keys, and analytics starts with them.
+  void keyLoader
+    .keepLoading("secret.json", (error) => log("Key file not loaded: " + message(error)))
+    .then(() => {
       try {
         AnalyticsManager.shared.init({
           onReady: (sdk) => {
@@ -26,9 +28,7 @@ async function main(): Promise<void> {
       } catch (error) {
         log("Analytics not started: " + message(error));
       }
-    },
-    (error: unknown) => log("Key file not loaded: " + message(error)),
-  );
+    });
 
   try {
     await BoxStore.init();

@@ -3,9 +3,9 @@ import { fatalError } from "./fatal";
 import { AppNavigator, NavigatorView } from "./navigator";
 import { registerPages, routeTable } from "./routes";
 import { Swatch, argbToCss } from "./types";
-import { Utils } from "./utils";
 import { Platform } from "../platform/registry";
 import { SplashPage } from "../screens/catalogue/splash_page";
+import { LayoutState } from "../state/layout";
 
 /** Render errors anywhere below end the app. */
 export class RootErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
@@ -29,8 +29,8 @@ export function MyApp() {
   // Built once per app instance: the wake lock, the platform, a fresh palette and the first page.
   useState(() => {
     Platform.wakeLock.enable();
-    Utils.platform = Platform.platformKind.kind();
-    Utils.swatch = new Swatch();
+    LayoutState.setPlatform(Platform.platformKind.kind());
+    LayoutState.setSwatch(new Swatch());
     registerPages();
     AppNavigator.start(<SplashPage />, routeTable);
     return true;

@@ -139,7 +139,7 @@ describe("navigator over the browser's history", () => {
     AppNavigator.start(<Page name="first" />, {});
     render(<NavigatorView />);
     act(() => void AppNavigator.push(<Page name="middle" />));
-    await wait(10);
+    await wait(TRANSITION_MS + 10);
     act(change);
     await wait(TRANSITION_MS + 20);
     expect(AppNavigator.depth).toBe(2);
@@ -154,7 +154,7 @@ describe("navigator over the browser's history", () => {
 });
 
 describe("navigation helpers", () => {
-  it("openSeries twice pushes two series pages; the selection is the second tile", async () => {
+  it("openSeries twice while the first page slides in opens one page; the selection stays the first tile", async () => {
     AppNavigator.start(<Page name="home" />, {});
     render(<NavigatorView />);
     let built = 0;
@@ -165,8 +165,16 @@ describe("navigation helpers", () => {
       void Utils.openSeries(first);
       void Utils.openSeries(second);
     });
-    expect(AppNavigator.depth).toBe(3);
+    expect(AppNavigator.depth).toBe(2);
+    expect(Utils.selectedIcon).toBe(first);
+    expect(screen.getByTestId("page-series-1")).toBeTruthy();
+    expect(screen.queryByTestId("page-series-2")).toBeNull();
+
+    // Once it has slid in, the next push opens as usual; a dialog may open at any time.
+    await act(() => wait(TRANSITION_MS + 10));
+    act(() => void Utils.openSeries(second));
+    act(() => void AppNavigator.push(<Page name="dialog" />, { transition: "fade", dialog: true }));
+    expect(AppNavigator.depth).toBe(4);
     expect(Utils.selectedIcon).toBe(second);
-    expect(screen.getByTestId("page-series-2")).toBeTruthy();
   });
 });

@@ -1,4 +1,5 @@
 import { Suspense, createContext, useContext, useMemo, useSyncExternalStore, type ReactElement } from "react";
+import { log } from "./log";
 import "./navigator.css";
 
 export type Transition = "slide" | "none" | "fade";
@@ -27,6 +28,8 @@ interface Entry {
   settle: (result: unknown) => void;
   willPop?: () => boolean;
   afterPop: Set<() => void>;
+  /** Run each time the page becomes the top page again after another page above it left. */
+  onTop: Set<() => void>;
 }
 
 interface HistoryState {
@@ -59,6 +62,8 @@ class StackNavigator {
    */
   private deferred: (() => void)[] = [];
   private started = false;
+  private top: Entry | undefined;
+  private beenOnTop = new WeakSet<Entry>();
   private named: Record<string, () => ReactElement> = {};
 
   start(first: ReactElement, routes: Record<string, () => ReactElement>): void {
@@ -85,11 +90,25 @@ class StackNavigator {
       phase: options.transition === "none" ? "shown" : "entering",
       settle,
       afterPop: new Set(),
+      onTop: new Set(),
     };
   }
 
-  /** Pushes a page; the promise settles with the pop's result when that page leaves the stack. */
+  /** A page (not a dialog) is still sliding in. */
+  isPushing(): boolean {
+    return this.entries.some((entry) => !entry.dialog && entry.phase === "entering");
+  }
+
+  /**
+   * Pushes a page; the promise settles with the pop's result when that page leaves the stack. A page
+   * pushed while another is still sliding in is ignored (a double tap opens one page): its promise
+   * settles at once with no result.
+   */
   push<T = unknown>(element: ReactElement, options: RouteOptions = SlidePageRoute): Promise<T | undefined> {
+    if (!options.dialog && this.isPushing()) {
+      log("Push ignored: another page is still opening");
+      return Promise.resolve(undefined);
+    }
     return new Promise<T | undefined>((resolve) => {
       const entry = this.makeEntry(element, options, (result) => resolve(result as T | undefined));
       this.entries.push(entry);
@@ -172,6 +191,13 @@ class StackNavigator {
   setWillPop(key: number, willPop: (() => boolean) | undefined): void {
     const entry = this.entries.find((candidate) => candidate.key === key);
     if (entry) entry.willPop = willPop;
+  }
+
+  /** `fn` runs whenever the page becomes the top page again (not when it is first pushed). */
+  onBecameTopmost(key: number, fn: () => void): () => void {
+    const entry = this.entries.find((candidate) => candidate.key === key);
+    entry?.onTop.add(fn);
+    return () => entry?.onTop.delete(fn);
   }
 
   onAfterPop(key: number, fn: () => void): () => void {
@@ -268,6 +294,14 @@ class StackNavigator {
   }
 
   private changed(): void {
+    const live = this.liveEntries();
+    const top = live[live.length - 1];
+    if (top && top !== this.top) {
+      this.top = top;
+      // Back on top after a page above it left (a page's first time on top is its push).
+      if (this.beenOnTop.has(top)) top.onTop.forEach((fn) => fn());
+      this.beenOnTop.add(top);
+    }
     this.version++;
     for (const listener of [...this.listeners]) listener();
   }
@@ -281,6 +315,8 @@ export interface PageHandle {
   /** Called on a system back action; return false to refuse it. */
   setWillPop(fn: (() => boolean) | undefined): void;
   onAfterPop(fn: () => void): () => void;
+  /** `fn` runs whenever this page becomes the top page again. */
+  onBecameTopmost(fn: () => void): () => void;
 }
 
 const PageContext = createContext<PageHandle | null>(null);
@@ -303,6 +339,7 @@ function PageSlot({ entry, covered }: { entry: Entry; covered: boolean }) {
       isTopmost: () => AppNavigator.isTopmost(entry.key),
       setWillPop: (fn) => AppNavigator.setWillPop(entry.key, fn),
       onAfterPop: (fn) => AppNavigator.onAfterPop(entry.key, fn),
+      onBecameTopmost: (fn) => AppNavigator.onBecameTopmost(entry.key, fn),
     }),
     [entry.key],
   );

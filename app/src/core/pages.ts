@@ -1,4 +1,5 @@
 import type { ReactElement } from "react";
+import type { HomeIcon } from "../models/home_icon";
 
 export type PageName =
   | "splash"
@@ -11,11 +12,16 @@ export type PageName =
   | "version"
   | "preRegistration";
 
-/** Builders of fresh page elements, filled in by the route table so that helpers need not import screens. */
-export const pageBuilders: Partial<Record<PageName, () => ReactElement>> = {};
+/** What a page is opened on: the series page's and the genre page's tile. */
+export interface PageParams {
+  icon?: HomeIcon;
+}
 
-export function buildPage(name: PageName): ReactElement {
+/** Builders of fresh page elements, filled in by the route table so that helpers need not import screens. */
+export const pageBuilders: Partial<Record<PageName, (params: PageParams) => ReactElement>> = {};
+
+export function buildPage(name: PageName, params: PageParams = {}): ReactElement {
   const builder = pageBuilders[name];
   if (!builder) throw new Error(`No page registered for ${name}`);
-  return builder();
+  return builder(params);
 }

@@ -1,23 +1,32 @@
-import { lazy, useState, type ComponentType, type ReactElement } from "react";
+import { useEffect, useState, type ComponentType, type ReactElement } from "react";
+import { log } from "./log";
+import { AppNavigator, usePageOptional } from "./navigator";
 import { pageBuilders } from "./pages";
 import { Screen } from "./types";
-import { Utils } from "./utils";
 import { PreRegistrationPage } from "../screens/catalogue/pre_registration_page";
 import { SplashPage } from "../screens/catalogue/splash_page";
 import { VersionPage } from "../screens/catalogue/version_page";
+import { showToast } from "../services/links/share_toast";
+import { SelectionState } from "../state/selection";
 
 // The start-up pages come with the first paint; the catalogue, the reader and the moments player load
 // as their own chunks, fetched while the splash plays (`preloadPages`).
-type Loader = () => Promise<ComponentType>;
+
+export const PAGE_LOAD_FAILED = "Couldn't open this page. Check your connection.";
+/** Until the code of the first page has come, it is asked for again at this interval and when back online. */
+const FIRST_PAGE_RETRY_MS = 5000;
 
 /**
- * A page whose code loads on demand. Once loaded it renders directly: suspending again, even for a
- * module already in memory, would hold the page back behind React's fallback throttle. Each instance
- * picks its component once, so a page never remounts when the code arrives.
+ * A page whose code loads on demand. Once loaded it renders directly (a module already in memory never
+ * waits behind a fallback), and each instance picks its component once, so a page never remounts when
+ * the code arrives. Code that fails to come is asked for once more; when that fails too the push is
+ * undone with a short message (a failed download is not an error of the app).
  */
-function deferredPage(load: Loader): { Page: ComponentType; preload: () => Promise<unknown> } {
-  let loaded: ComponentType | undefined;
-  let pending: Promise<ComponentType> | undefined;
+function deferredPage<P extends object = object>(
+  load: () => Promise<ComponentType<P>>,
+): { Page: ComponentType<P>; preload: () => Promise<unknown> } {
+  let loaded: ComponentType<P> | undefined;
+  let pending: Promise<ComponentType<P>> | undefined;
   const preload = () => {
     pending ??= load().then(
       (component) => (loaded = component),
@@ -28,10 +37,45 @@ function deferredPage(load: Loader): { Page: ComponentType; preload: () => Promi
     );
     return pending;
   };
-  const Lazy = lazy(() => preload().then((component) => ({ default: component })));
-  function Page() {
-    const [Component] = useState<ComponentType>(() => loaded ?? Lazy);
-    return <Component />;
+  function Page(props: P) {
+    const page = usePageOptional();
+    const [Component, setComponent] = useState<ComponentType<P> | undefined>(() => loaded);
+    useEffect(() => {
+      if (Component) return;
+      let alive = true;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const arrived = (component: ComponentType<P>) => {
+        if (alive) setComponent(() => component);
+      };
+      const again = () => {
+        clearTimeout(timer);
+        preload().then(arrived, () => {
+          if (alive) timer = setTimeout(again, FIRST_PAGE_RETRY_MS);
+        });
+      };
+      preload()
+        .catch(() => preload())
+        .then(arrived, (error: unknown) => {
+          if (!alive) return;
+          log("Page code failed to load: " + (error instanceof Error ? error.message : String(error)));
+          showToast(PAGE_LOAD_FAILED);
+          if (page && AppNavigator.depth > 1) {
+            AppNavigator.remove(page.key);
+            return;
+          }
+          // The first page has nothing to go back to: it keeps asking.
+          window.addEventListener("online", again);
+          timer = setTimeout(again, FIRST_PAGE_RETRY_MS);
+        });
+      return () => {
+        alive = false;
+        clearTimeout(timer);
+        window.removeEventListener("online", again);
+      };
+      // Creation work: once per page instance.
+      // eslint-disable-next-line react-hooks/exhaustive-deps
+    }, []);
+    return Component ? <Component {...props} /> : null;
   }
   return { Page, preload };
 }
@@ -60,31 +104,31 @@ export function preloadPages(): void {
 /** The named routes, in order. Each builder makes a fresh page and records the screen in front. */
 export const routeTable: Record<string, () => ReactElement> = {
   "/splash": () => {
-    Utils.currentScreen = Screen.Home;
+    SelectionState.setCurrentScreen(Screen.Home);
     return <SplashPage />;
   },
   "/home": () => {
-    Utils.currentScreen = Screen.Home;
+    SelectionState.setCurrentScreen(Screen.Home);
     return <HomePage />;
   },
   "/series": () => {
-    Utils.currentScreen = Screen.Series;
+    SelectionState.setCurrentScreen(Screen.Series);
     return <SeriesPage />;
   },
   "/content": () => {
-    Utils.currentScreen = Screen.Content;
+    SelectionState.setCurrentScreen(Screen.Content);
     return <ContentPage />;
   },
   "/genres": () => {
-    Utils.currentScreen = Screen.Home;
+    SelectionState.setCurrentScreen(Screen.Home);
     return <GenrePage />;
   },
   "/moments": () => {
-    Utils.currentScreen = Screen.Moments;
+    SelectionState.setCurrentScreen(Screen.Moments);
     return <Moments />;
   },
   "/comingsoon": () => {
-    Utils.currentScreen = Screen.ComingSoon;
+    SelectionState.setCurrentScreen(Screen.ComingSoon);
     return <ComingSoon />;
   },
   "/version": () => <VersionPage />,
@@ -94,9 +138,9 @@ export const routeTable: Record<string, () => ReactElement> = {
 export function registerPages(): void {
   pageBuilders.splash = () => <SplashPage />;
   pageBuilders.home = () => <HomePage />;
-  pageBuilders.series = () => <SeriesPage />;
+  pageBuilders.series = ({ icon }) => <SeriesPage icon={icon} />;
   pageBuilders.content = () => <ContentPage />;
-  pageBuilders.genres = () => <GenrePage />;
+  pageBuilders.genres = ({ icon }) => <GenrePage icon={icon} />;
   pageBuilders.moments = () => <Moments />;
   pageBuilders.comingsoon = () => <ComingSoon />;
   pageBuilders.version = () => <VersionPage />;

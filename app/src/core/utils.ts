@@ -5,12 +5,15 @@ import { log } from "./log";
 import { AppNavigator, SlidePageRoute } from "./navigator";
 import { buildPage } from "./pages";
 import { BroadcastStream } from "./stream";
-import { DeviceType, ReadState, Screen, Swatch, type PlatformKind } from "./types";
-import type { FeaturedItem, HomeIcon } from "../models/home_icon";
-import type { History } from "../models/history";
-import type { Moment, MomentAvatar } from "../models/moment";
-import type { Episode, SeriesData } from "../models/series";
+import type { Screen } from "./types";
+import type { HomeIcon } from "../models/home_icon";
 import { Platform } from "../platform/registry";
+import { FlagState } from "../state/flags";
+import { LayoutState } from "../state/layout";
+import { LinkState } from "../state/links";
+import { MomentState } from "../state/moments";
+import { ReadingState } from "../state/reading";
+import { SelectionState } from "../state/selection";
 
 /** Width-to-height proportion of every full-width poster picture. */
 export const POSTER_RATIO = 1.4990253411306043;
@@ -22,53 +25,128 @@ let momentController: BroadcastStream<unknown> | undefined;
 
 /** Shared application state, the two broadcast streams and the helpers every page uses. Static only. */
 export class Utils {
-  // Layout, device and palette
-  static screenWidth: number | undefined;
-  static screenHeight: number | undefined;
-  static aspectRatio: number | undefined;
-  static deviceType: DeviceType | undefined;
-  static platform: PlatformKind | undefined;
-  static swatch: Swatch = new Swatch();
+  // Read-only accessors of the shared fields. Each group lives in its own module, which names the
+  // writers of every field; assign through those writers, never here.
 
-  // Navigation and selection
-  static currentScreen: Screen | undefined;
-  static selectedIcon: HomeIcon | FeaturedItem | undefined;
-  static selectedEpisode: Episode | undefined;
-  static episodeIcon: HomeIcon | undefined;
-  static episodeToFocus: number | undefined;
-  static shareIconData: HomeIcon = { iconTargetType: 0, targetId: 0, title: "", genreId: -1 };
+  // Layout, device and palette (state/layout.ts)
+  static get screenWidth() {
+    return LayoutState.screenWidth;
+  }
+  static get screenHeight() {
+    return LayoutState.screenHeight;
+  }
+  static get aspectRatio() {
+    return LayoutState.aspectRatio;
+  }
+  static get deviceType() {
+    return LayoutState.deviceType;
+  }
+  static get platform() {
+    return LayoutState.platform;
+  }
+  static get swatch() {
+    return LayoutState.swatch;
+  }
 
-  // Series and reading
-  static seriesData: SeriesData | undefined;
-  static seriesID: number | undefined;
-  static seriesTitle: string | undefined;
-  static history: History | undefined;
-  static traversedPage: number | undefined;
-  static cameFromPreviousEpisode = false;
-  static cameFromNextEpisode = false;
-  static readState: ReadState | undefined;
-  static seriesInFavorites: boolean | undefined;
-  static historyCount = 0;
-  static mySeriesCount = 0;
+  // Navigation and selection (state/selection.ts)
+  static get currentScreen() {
+    return SelectionState.currentScreen;
+  }
+  static get selectedIcon() {
+    return SelectionState.selectedIcon;
+  }
+  static get selectedEpisode() {
+    return SelectionState.selectedEpisode;
+  }
+  static get episodeIcon() {
+    return SelectionState.episodeIcon;
+  }
+  static get episodeToFocus() {
+    return SelectionState.episodeToFocus;
+  }
+  static get shareIconData() {
+    return SelectionState.shareIconData;
+  }
 
-  // Links
-  static deepLink: HomeIcon | undefined;
-  static deepLinkEnabled = false;
+  // Series and reading (state/reading.ts)
+  static get seriesData() {
+    return ReadingState.seriesData;
+  }
+  static get seriesID() {
+    return ReadingState.seriesID;
+  }
+  static get seriesTitle() {
+    return ReadingState.seriesTitle;
+  }
+  static get history() {
+    return ReadingState.history;
+  }
+  static get traversedPage() {
+    return ReadingState.traversedPage;
+  }
+  static get cameFromPreviousEpisode() {
+    return ReadingState.cameFromPreviousEpisode;
+  }
+  static get cameFromNextEpisode() {
+    return ReadingState.cameFromNextEpisode;
+  }
+  static get readState() {
+    return ReadingState.readState;
+  }
+  static get seriesInFavorites() {
+    return ReadingState.seriesInFavorites;
+  }
+  static get historyCount() {
+    return ReadingState.historyCount;
+  }
+  static get mySeriesCount() {
+    return ReadingState.mySeriesCount;
+  }
 
-  // Moments
-  static pId: number | undefined;
-  static momentAvatars: MomentAvatar[] = [];
-  static momentsData: Moment[] = [];
-  static momentCount: number | undefined;
-  static currentMoment: number | undefined;
-  static readMoments: number[] = [];
-  static heroTag = "";
-  static isInMoments = false;
+  // Links (state/links.ts)
+  static get deepLink() {
+    return LinkState.deepLink;
+  }
+  static get deepLinkEnabled() {
+    return LinkState.deepLinkEnabled;
+  }
 
-  // Flags and callbacks
-  static logoShown = false;
-  static promptNotification = false;
-  static callUpdateSeries: (() => void) | undefined;
+  // Moments (state/moments.ts)
+  static get pId() {
+    return MomentState.pId;
+  }
+  static get momentAvatars() {
+    return MomentState.momentAvatars;
+  }
+  static get momentsData() {
+    return MomentState.momentsData;
+  }
+  static get momentCount() {
+    return MomentState.momentCount;
+  }
+  static get currentMoment() {
+    return MomentState.currentMoment;
+  }
+  static get readMoments() {
+    return MomentState.readMoments;
+  }
+  static get heroTag() {
+    return MomentState.heroTag;
+  }
+  static get isInMoments() {
+    return MomentState.isInMoments;
+  }
+
+  // Flags and callbacks (state/flags.ts)
+  static get logoShown() {
+    return FlagState.logoShown;
+  }
+  static get promptNotification() {
+    return FlagState.promptNotification;
+  }
+  static get callUpdateSeries() {
+    return FlagState.callUpdateSeries;
+  }
 
   private static _lastNonce: string | undefined;
 
@@ -102,14 +180,19 @@ export class Utils {
 
   // ---- Navigation helpers ----
 
+  // A helper called while another page is still sliding in does nothing: the navigator would ignore the
+  // push, and the selection must stay the page's that is opening.
+
   static openSeries(icon: HomeIcon): Promise<void> {
-    Utils.selectedIcon = icon;
-    return AppNavigator.push(buildPage("series"), SlidePageRoute).then(() => undefined);
+    if (AppNavigator.isPushing()) return Promise.resolve();
+    SelectionState.selectIcon(icon);
+    return AppNavigator.push(buildPage("series", { icon }), SlidePageRoute).then(() => undefined);
   }
 
   static openGenres(icon: HomeIcon): void {
-    Utils.selectedIcon = icon;
-    void AppNavigator.push(buildPage("genres"), SlidePageRoute);
+    if (AppNavigator.isPushing()) return;
+    SelectionState.selectIcon(icon);
+    void AppNavigator.push(buildPage("genres", { icon }), SlidePageRoute);
   }
 
   static openContent(): Promise<void> {
@@ -147,8 +230,7 @@ export class Utils {
   /** Reads the frame's size into `screenWidth`/`screenHeight`. */
   static measureScreen(): void {
     const { width, height } = frameSize();
-    Utils.screenWidth = width;
-    Utils.screenHeight = height;
+    LayoutState.measured(width, height);
   }
 
   static isTablet(): boolean {

@@ -59,6 +59,52 @@ export class SecretKeyLoader {
     return response.text();
   };
 
+  private loaded = false;
+  private readonly waiting: (() => void)[] = [];
+  private keeping: Promise<void> | undefined;
+
+  /** Waits between tries of `keepLoading`: doubling from 1 s up to a minute. */
+  retryDelays = { firstMs: 1000, maxMs: 60_000 };
+
+  /** Settles once the keys are in `Config` (at once when they already are). */
+  whenLoaded(): Promise<void> {
+    if (this.loaded || Config.secretKey !== undefined) return Promise.resolve();
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  /**
+   * `initialize`, tried again until it succeeds: after a growing wait, and at once when the browser says
+   * it is back online. Settles when the keys are in; each failure is handed to `onFailure`.
+   */
+  keepLoading(path: string, onFailure: (error: unknown) => void = () => undefined): Promise<void> {
+    this.keeping ??= new Promise<void>((resolve) => {
+      let delay = this.retryDelays.firstMs;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      let trying = false;
+      const online = () => attempt();
+      const attempt = () => {
+        if (trying) return;
+        trying = true;
+        clearTimeout(timer);
+        this.initialize(path).then(
+          () => {
+            if (typeof window !== "undefined") window.removeEventListener("online", online);
+            resolve();
+          },
+          (error: unknown) => {
+            trying = false;
+            onFailure(error);
+            timer = setTimeout(attempt, delay);
+            delay = Math.min(delay * 2, this.retryDelays.maxMs);
+          },
+        );
+      };
+      if (typeof window !== "undefined") window.addEventListener("online", online);
+      attempt();
+    });
+    return this.keeping;
+  }
+
   async initialize(path: string): Promise<void> {
     const text = await this.loadAsset(path);
     let decoded: unknown;
@@ -78,5 +124,7 @@ export class SecretKeyLoader {
     Config.afAppiOSID = keys.afAppIosId;
     Config.afAppAndroidID = keys.afAppAndroidId;
     Config.afAppKey = keys.afAppKey;
+    this.loaded = true;
+    for (const resolve of this.waiting.splice(0)) resolve();
   }
 }

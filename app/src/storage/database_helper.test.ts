@@ -7,6 +7,7 @@ import type { History } from "../models/history";
 import { DatabaseHelper } from "./database_helper";
 import { memoryConnector } from "./db_memory";
 import { DbEngine, memoryEngine } from "./db_engine";
+import { setShared } from "../state/testing";
 
 let sqlite3: Sqlite3Static;
 let engine: DbEngine;
@@ -19,12 +20,12 @@ beforeAll(async () => {
 beforeEach(() => {
   engine = memoryEngine(sqlite3);
   helper = DatabaseHelper.installConnector(memoryConnector(sqlite3, engine));
-  Utils.historyCount = 0;
-  Utils.mySeriesCount = 0;
-  Utils.readMoments = [];
-  Utils.currentScreen = Screen.Home;
-  Utils.seriesInFavorites = undefined;
-  Utils.readState = undefined;
+  setShared({ historyCount: 0 });
+  setShared({ mySeriesCount: 0 });
+  setShared({ readMoments: [] });
+  setShared({ currentScreen: Screen.Home });
+  setShared({ seriesInFavorites: undefined });
+  setShared({ readState: undefined });
 });
 
 afterEach(() => vi.restoreAllMocks());
@@ -213,11 +214,11 @@ describe("history", () => {
     await helper.insertHistory(row(10, 4));
     await helper.getEpisode(10);
     expect(Utils.history).toEqual({ id: 1, series: 3, episode: 10, page: 4, totalPages: 12 });
-    Utils.seriesData = { id: 8 };
-    Utils.selectedEpisode = { id: 20 };
+    setShared({ seriesData: { id: 8 } });
+    setShared({ selectedEpisode: { id: 20 } });
     await helper.getEpisode(20);
     expect(Utils.history).toEqual({ series: 8, episode: 20, page: 0 });
-    Utils.seriesData = undefined;
+    setShared({ seriesData: undefined });
     await expect(helper.getEpisode(21)).rejects.toThrow(/current series/);
   });
 });
@@ -242,7 +243,7 @@ describe("findSeries", () => {
   });
 
   it("does not look at the history of a series tile while the series page is in front", async () => {
-    Utils.currentScreen = Screen.Series;
+    setShared({ currentScreen: Screen.Series });
     await helper.findSeries(3, { iconTargetType: 0, targetId: 3 });
     expect(Utils.readState).toBe(ReadState.ReadNow);
   });
@@ -251,7 +252,7 @@ describe("findSeries", () => {
     await helper.findSeries(3, { iconTargetType: 0, targetId: 3 });
     expect(Utils.seriesInFavorites).toBe(false);
     await helper.insertFavorite({ series: 3 });
-    Utils.seriesInFavorites = undefined;
+    setShared({ seriesInFavorites: undefined });
     await helper.findSeries(3, { iconTargetType: 0, targetId: 3 });
     expect(Utils.seriesInFavorites).toBe(true);
   });
@@ -272,7 +273,7 @@ describe("favourites and moments", () => {
   });
 
   it("rebuilds the read moments without duplicates, empty for an empty table", async () => {
-    Utils.readMoments = [99];
+    setShared({ readMoments: [99] });
     await helper.getMomentsList();
     expect(Utils.readMoments).toEqual([]);
     for (const momentId of [4, 7, 4]) await helper.insertMoment({ momentId });

@@ -4,6 +4,8 @@ import { Utils } from "../core/utils";
 import type { Favorite, History } from "../models/history";
 import type { HomeIcon } from "../models/home_icon";
 import type { Moment } from "../models/moment";
+import { MomentState } from "../state/moments";
+import { ReadingState } from "../state/reading";
 import type { DbClient } from "./db_client";
 import { browserConnector, type Connector } from "./db_connection";
 import type { DbRow, RunResult, SqlParam } from "./db_protocol";
@@ -34,6 +36,12 @@ function rowText(history: History): string {
   return `{${Object.entries(history)
     .map(([key, value]) => `${key}: ${String(value)}`)
     .join(", ")}}`;
+}
+
+/** What `findSeries` found for a tile. */
+export interface SeriesLookup {
+  inFavorites: boolean;
+  readState: ReadState;
 }
 
 function param(value: number | undefined): SqlParam {
@@ -150,9 +158,8 @@ export class DatabaseHelper {
     }
   }
 
-  /** The unfinished rows among the 10 most recent, newest first. */
+  /** The unfinished rows among the 10 most recent, newest first; their number is published as `historyCount`. */
   async getHistoryList(): Promise<History[]> {
-    Utils.historyCount = 0;
     const rows = await this.all(HistorySql.recent);
     const list: History[] = [];
     for (const row of rows) {
@@ -162,13 +169,13 @@ export class DatabaseHelper {
         continue;
       }
       list.push(history);
-      Utils.historyCount += 1;
     }
+    ReadingState.publishHistoryCount(list.length);
     return list;
   }
 
-  /** Puts the episode's stored row, or a new record for the selected episode, into `Utils.history`. */
-  async getEpisode(episodeId: number): Promise<void> {
+  /** The episode's stored row, or a new record for the selected episode; also published as `history`. */
+  async getEpisode(episodeId: number): Promise<History> {
     const [row] = await this.all(HistorySql.episodeLatest, [episodeId]);
     let record: History;
     if (row) {
@@ -181,14 +188,17 @@ export class DatabaseHelper {
       }
       record = { series, episode, page: 0 };
     }
-    Utils.history = record;
+    ReadingState.setHistory(record);
+    return record;
   }
 
-  /** Sets `Utils.seriesInFavorites` and `Utils.readState` for the tile. */
-  async findSeries(seriesId: number | undefined, icon: HomeIcon): Promise<void> {
+  /**
+   * Whether the series is in My Series and how far the tile has been read. The caller decides from the
+   * result; it is also published as `seriesInFavorites` and `readState` for the readers of those fields.
+   */
+  async findSeries(seriesId: number | undefined, icon: HomeIcon): Promise<SeriesLookup> {
     await this.database;
-    let state = ReadState.ReadNow;
-    Utils.seriesInFavorites = false;
+    let readState = ReadState.ReadNow;
     // One query answers both questions: a tile's state costs one round trip to the database.
     const seriesTile = icon.iconTargetType === 0 && Utils.currentScreen !== Screen.Series;
     const episodeTile = icon.iconTargetType === 2;
@@ -199,34 +209,35 @@ export class DatabaseHelper {
         : HistorySql.favorite;
     const bind = seriesTile || episodeTile ? [param(seriesId), param(icon.targetId)] : [param(seriesId)];
     const [row] = await this.all(sql, bind);
-    if (row?.favorite) Utils.seriesInFavorites = true;
-    if (seriesTile && row?.started) state = ReadState.Continue;
+    const inFavorites = Boolean(row?.favorite);
+    if (seriesTile && row?.started) readState = ReadState.Continue;
     if (episodeTile && row?.id !== null && row?.id !== undefined) {
       const finished = integer(row, "page") === integer(row, "totalPages");
-      state = finished ? ReadState.ReadAgain : ReadState.Continue;
+      readState = finished ? ReadState.ReadAgain : ReadState.Continue;
     }
-    Utils.readState = state;
+    ReadingState.publishLookup(inFavorites, readState);
+    return { inFavorites, readState };
   }
 
+  /** The new row id; `seriesInFavorites` becomes true. */
   async insertFavorite(favorite: Favorite): Promise<number> {
     const result = await this.run(HistorySql.insertFavorite, [favorite.series]);
-    Utils.seriesInFavorites = true;
+    ReadingState.publishFavorite(true);
     return result.lastInsertRowid;
   }
 
-  /** Removes every row of the series; the number of rows removed. */
+  /** Removes every row of the series; the number of rows removed. `seriesInFavorites` becomes false. */
   async deleteFavorite(seriesId: number): Promise<number> {
     const result = await this.run(HistorySql.deleteFavorite, [seriesId]);
-    Utils.seriesInFavorites = false;
+    ReadingState.publishFavorite(false);
     return result.changes;
   }
 
-  /** All favourites in the order they were added. */
+  /** All favourites in the order they were added; their number is published as `mySeriesCount`. */
   async getFavoritesList(): Promise<Favorite[]> {
-    Utils.mySeriesCount = 0;
     const rows = await this.all(HistorySql.favorites);
     const list = rows.map((row) => ({ series: integer(row, "series") }));
-    Utils.mySeriesCount = list.length;
+    ReadingState.publishMySeriesCount(list.length);
     return list;
   }
 
@@ -237,13 +248,15 @@ export class DatabaseHelper {
     return result.lastInsertRowid;
   }
 
-  /** Rebuilds `Utils.readMoments` from the moments already seen, each id once. */
-  async getMomentsList(): Promise<void> {
-    Utils.readMoments.length = 0;
+  /** The ids of the moments already seen, each once; also published as `readMoments`. */
+  async getMomentsList(): Promise<number[]> {
     const rows = await this.all(HistorySql.moments);
+    const ids: number[] = [];
     for (const row of rows) {
       const momentId = integer(row, "momentId");
-      if (!Utils.readMoments.includes(momentId)) Utils.readMoments.push(momentId);
+      if (!ids.includes(momentId)) ids.push(momentId);
     }
+    MomentState.publishReadMoments(ids);
+    return ids;
   }
 }

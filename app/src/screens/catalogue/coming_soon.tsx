@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, useState, type CSSProperties } from "react";
+import { useEffect, useRef, useState, type CSSProperties } from "react";
 import { decodeObject, readString } from "../../api/readers/json_read";
 import { readLayout } from "../../api/readers/layout";
 import { httpGet } from "../../api/request";
@@ -6,6 +6,7 @@ import { Config } from "../../core/config";
 import { alertDialog, Dialogs, showDialog } from "../../core/dialogs";
 import { fontFamily, Fonts } from "../../core/fonts";
 import { log } from "../../core/log";
+import { singleFlight } from "../../core/single_flight";
 import { AppNavigator } from "../../core/navigator";
 import { argbToCss, Screen, Swatch } from "../../core/types";
 import { POSTER_RATIO, Utils } from "../../core/utils";
@@ -26,6 +27,8 @@ import {
 } from "./tiles";
 import { CachedImage } from "../../core/cached_image";
 import "./coming_soon.css";
+import { LayoutState } from "../../state/layout";
+import { SelectionState } from "../../state/selection";
 
 /** Identifies the subscription's loading dialog, so that it can be closed again. */
 export const keyLoader = "keyLoader";
@@ -108,12 +111,13 @@ function CloseGlyph() {
 
 /** The notify box: My Series, "NOTIFY ME" and Share, cells 1 : 2 : 3 : 2 : 1. */
 function NotifyMe({ onTap, seriesId, tile }: { onTap: () => void; seriesId: number; tile: HomeIcon }) {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [added, setAdded] = useState<boolean | undefined>(undefined);
   const alive = useRef(true);
+  const busy = useRef(false);
   useEffect(() => {
     alive.current = true;
     DatabaseHelper.instance.findSeries(seriesId, tile).then(
-      () => alive.current && redraw(),
+      (found) => alive.current && setAdded(found.inFavorites),
       (error: unknown) => log("Series look-up failed: " + errorText(error)),
     );
     return () => {
@@ -121,17 +125,25 @@ function NotifyMe({ onTap, seriesId, tile }: { onTap: () => void; seriesId: numb
     };
   }, [seriesId, tile]);
 
+  // Decided from this box's own look-up (and its own toggles), one toggle at a time.
   const toggle = () => {
-    const done = () => alive.current && redraw();
+    if (busy.current || added === undefined) return;
+    busy.current = true;
     const failed = (error: unknown) => log("My Series update failed: " + errorText(error));
-    if (Utils.seriesInFavorites) DatabaseHelper.instance.deleteFavorite(seriesId).then(done, failed);
-    else DatabaseHelper.instance.insertFavorite({ series: seriesId }).then(done, failed);
+    const change = added
+      ? DatabaseHelper.instance.deleteFavorite(seriesId).then(() => false)
+      : DatabaseHelper.instance.insertFavorite({ series: seriesId }).then(() => true);
+    change
+      .then((now) => alive.current && setAdded(now), failed)
+      .finally(() => {
+        busy.current = false;
+      });
   };
 
   return (
     <div className="notify-box" data-series={seriesId}>
       <div style={{ flex: 1 }} />
-      <div style={{ flex: 2 }}>{mySeriesIcon(toggle)}</div>
+      <div style={{ flex: 2 }}>{mySeriesIcon(toggle, added ?? Utils.seriesInFavorites === true)}</div>
       <div style={{ flex: 3 }}>
         <div className="notify-frame">
           <button
@@ -181,22 +193,25 @@ export async function _subscribeToSeriesSegment(): Promise<void> {
   );
 }
 
-function _onTap(): void {
+function _onTap(): Promise<void> {
   // Straight from the tap: the browser asks for the permission only while the tap is being handled.
-  void requestSeriesNotification().then((allowed) => {
-    if (allowed) void _subscribeToSeriesSegment();
+  return requestSeriesNotification().then((allowed) => {
+    if (allowed) return _subscribeToSeriesSegment();
   });
 }
+
+/** NOTIFY ME acts once per tap: taps while its flow runs are ignored. */
+const onNotifyTap = singleFlight(_onTap);
 
 /** A " More for You" tile: back to the home screen, then its series. */
 function comingSoonIcon(tile: HomeIcon, size: number, index: number) {
   const open = () => {
-    Utils.currentScreen = Screen.Series;
+    SelectionState.setCurrentScreen(Screen.Series);
     const settled = nextPopState();
     AppNavigator.popToFirst();
     void settled.then(() =>
       requestAnimationFrame(() => {
-        Utils.selectedEpisode = undefined;
+        SelectionState.clearEpisode();
         void Utils.openSeries(tile);
       }),
     );
@@ -249,8 +264,8 @@ export function ComingSoon() {
   const stripSize = w / 2.5;
 
   const explore = () => {
-    Utils.swatch = new Swatch();
-    Utils.currentScreen = Screen.Home;
+    LayoutState.setSwatch(new Swatch());
+    SelectionState.setCurrentScreen(Screen.Home);
     AppNavigator.popToFirst();
   };
 
@@ -288,7 +303,7 @@ export function ComingSoon() {
           {state.comingSoon2 ?? ""}
         </div>
         <div style={{ height: 50, width: "100%" }}>
-          <NotifyMe onTap={_onTap} seriesId={seriesTile.targetId as number} tile={seriesTile} />
+          <NotifyMe onTap={onNotifyTap} seriesId={seriesTile.targetId as number} tile={seriesTile} />
         </div>
         <div style={{ height: Utils.isTablet() ? 5 : w / 15 }} />
         <div className="explore-frame" style={{ width: w - w / 3.5 }}>

@@ -1,22 +1,22 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ReadState } from "../../core/types";
-import { Utils } from "../../core/utils";
 import { AnalyticsEventTitle, AnalyticsManager } from "../../services/analytics_manager";
 import { DatabaseHelper } from "../../storage/database_helper";
 import { FeaturedBox, FeaturedBoxLookup } from "./featured_box";
+import { notFound, setShared } from "../../state/testing";
 
 let logSerie: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
-  Utils.seriesInFavorites = false;
-  Utils.readState = undefined;
-  Utils.callUpdateSeries = () => {};
+  setShared({ seriesInFavorites: false });
+  setShared({ readState: undefined });
+  setShared({ callUpdateSeries: () => {} });
   logSerie = vi.spyOn(AnalyticsManager.shared, "logSerie").mockImplementation(() => {});
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  Utils.callUpdateSeries = undefined;
+  setShared({ callUpdateSeries: undefined });
 });
 
 const flush = () => act(async () => await Promise.resolve());
@@ -25,14 +25,14 @@ const toggle = () => screen.getByRole("button", { name: /My Series/ });
 describe("FeaturedBox", () => {
   it("adds the series with AddToSeries, then removes it without an event", async () => {
     const insert = vi.spyOn(DatabaseHelper.instance, "insertFavorite").mockImplementation(async () => {
-      Utils.seriesInFavorites = true;
+      setShared({ seriesInFavorites: true });
       return 1;
     });
     const remove = vi.spyOn(DatabaseHelper.instance, "deleteFavorite").mockImplementation(async () => {
-      Utils.seriesInFavorites = false;
+      setShared({ seriesInFavorites: false });
       return 1;
     });
-    render(<FeaturedBox func={() => {}} id={9} title="Nine" />);
+    render(<FeaturedBox func={() => {}} id={9} title="Nine" lookup={{ ...notFound, at: 0 }} />);
     fireEvent.click(toggle());
     await flush();
     expect(insert).toHaveBeenCalledWith({ series: 9 });
@@ -52,22 +52,19 @@ describe("FeaturedBox", () => {
   it("keeps the icon when the insert fails", async () => {
     vi.spyOn(console, "log").mockImplementation(() => {});
     vi.spyOn(DatabaseHelper.instance, "insertFavorite").mockRejectedValue(new Error("disk full"));
-    render(<FeaturedBox func={() => {}} id={9} title="Nine" />);
+    render(<FeaturedBox func={() => {}} id={9} title="Nine" lookup={{ ...notFound, at: 0 }} />);
     fireEvent.click(toggle());
     await flush();
     expect(toggle().getAttribute("aria-pressed")).toBe("false");
   });
 
   it("shows the left-over read state until its own lookup has finished", async () => {
-    Utils.readState = ReadState.ReadAgain;
+    setShared({ readState: ReadState.ReadAgain });
     let finish: () => void = () => {};
     vi.spyOn(DatabaseHelper.instance, "findSeries").mockImplementation(
       () =>
-        new Promise<void>((resolve) => {
-          finish = () => {
-            Utils.readState = ReadState.Continue;
-            resolve();
-          };
+        new Promise((resolve) => {
+          finish = () => resolve({ inFavorites: false, readState: ReadState.Continue });
         }),
     );
     const read = vi.fn();

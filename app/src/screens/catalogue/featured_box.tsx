@@ -1,10 +1,20 @@
-import { useEffect, useReducer, useRef } from "react";
+import { useEffect, useReducer, useRef, useState } from "react";
 import { log } from "../../core/log";
+import type { ReadState } from "../../core/types";
+import { Utils } from "../../core/utils";
 import type { HomeIcon } from "../../models/home_icon";
 import { AnalyticsEventTitle, AnalyticsManager } from "../../services/analytics_manager";
-import { DatabaseHelper } from "../../storage/database_helper";
+import { DatabaseHelper, type SeriesLookup } from "../../storage/database_helper";
 import { featuredBoxMenu } from "./tiles";
-import { Utils } from "../../core/utils";
+
+/** Orders look-ups and toggles: whichever happened later tells whether the series is in My Series. */
+let clock = 0;
+export function tick(): number {
+  return ++clock;
+}
+
+/** A look-up's result, stamped with `tick()` when it started. */
+export type StampedLookup = SeriesLookup & { at: number };
 
 export interface FeaturedBoxProps {
   /** What the read-status button does. */
@@ -13,77 +23,121 @@ export interface FeaturedBoxProps {
   id: number | undefined;
   /** Series title sent with the AddToSeries event. */
   title: string | undefined;
+  /** This box's own look-up of its series; until it is in, the box shows the last published values. */
+  lookup?: StampedLookup;
+  /** The tile the Share button shares; without one it shares what the screen last chose. */
+  share?: HomeIcon;
 }
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** The row of My Series, read-status and Share under a featured series; redraws itself after a toggle. */
-export function FeaturedBox({ func, id, title }: FeaturedBoxProps) {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+/**
+ * The row of My Series, read-status and Share under a featured series. The toggle decides between adding
+ * and removing from what this box knows of its own series (its look-up, then its own toggles), never
+ * from the shared flag another screen's look-up may have left behind; one toggle runs at a time.
+ */
+export function FeaturedBox({ func, id, title, lookup, share }: FeaturedBoxProps) {
+  const [toggled, setToggled] = useState<{ id: number; added: boolean; at: number }>();
   const alive = useRef(true);
+  const busy = useRef(false);
   useEffect(() => {
     alive.current = true;
     return () => {
       alive.current = false;
     };
   }, []);
-  const _toggleState = () => {
-    if (alive.current) redraw();
-  };
+  // A look-up started after the last toggle finished replaces what that toggle knew, and vice versa.
+  const own =
+    toggled !== undefined && toggled.id === id && (lookup === undefined || toggled.at > lookup.at)
+      ? toggled.added
+      : lookup?.inFavorites;
+  const added = own ?? Utils.seriesInFavorites === true;
 
   const _toggle = () => {
     if (id === undefined) {
       log("My Series: this item names no series");
       return;
     }
-    if (Utils.seriesInFavorites) {
-      DatabaseHelper.instance.deleteFavorite(id).then(_toggleState, (error: unknown) => {
-        log("Could not remove series " + id + " from My Series: " + errorText(error));
+    if (busy.current) return;
+    busy.current = true;
+    // The change is asked for at once when the box knows its series, so that the My Series row's
+    // refresh, which runs right after the toggle, reads the list after it.
+    const apply = async (inFavorites: boolean) => {
+      if (inFavorites) {
+        try {
+          await DatabaseHelper.instance.deleteFavorite(id);
+        } catch (error) {
+          log("Could not remove series " + id + " from My Series: " + errorText(error));
+          return false;
+        }
+        if (alive.current) setToggled({ id, added: false, at: tick() });
+      } else {
+        AnalyticsManager.shared.logSerie(AnalyticsEventTitle.AddToSeries, { serieID: id, serieTitle: title });
+        try {
+          await DatabaseHelper.instance.insertFavorite({ series: id });
+        } catch (error) {
+          log("Could not add series " + id + " to My Series: " + errorText(error));
+          return false;
+        }
+        if (alive.current) setToggled({ id, added: true, at: tick() });
+      }
+      return true;
+    };
+    const done =
+      own !== undefined
+        ? apply(own)
+        : DatabaseHelper.instance
+            .findSeries(id, { iconTargetType: 0, targetId: id })
+            .then((found) => apply(found.inFavorites))
+            .then((changed) => {
+              // Asked for after its look-up: the row's refresh ran before the change.
+              if (changed) Utils.callUpdateSeries?.();
+              return changed;
+            });
+    done
+      .catch((error: unknown) => log("Series lookup failed: " + errorText(error)))
+      .finally(() => {
+        busy.current = false;
       });
-    } else {
-      DatabaseHelper.instance.insertFavorite({ series: id }).then(_toggleState, (error: unknown) => {
-        log("Could not add series " + id + " to My Series: " + errorText(error));
-      });
-      AnalyticsManager.shared.logSerie(AnalyticsEventTitle.AddToSeries, { serieID: id, serieTitle: title });
-    }
   };
 
-  return featuredBoxMenu(func, id, _toggle);
+  const readState: ReadState | undefined = lookup?.readState ?? Utils.readState;
+  return featuredBoxMenu(func, id, _toggle, { added, readState, share });
 }
 
-export interface FeaturedBoxLookupProps extends FeaturedBoxProps {
+export interface FeaturedBoxLookupProps extends Omit<FeaturedBoxProps, "lookup"> {
   /** The series looked up (`findSeries`) before the box is drawn again. */
   seriesId: number | undefined;
-  /** The tile whose read state the lookup sets. */
+  /** The tile whose read state the lookup finds. */
   tile: HomeIcon;
-  /**
-   * A new value starts a new lookup even for the same series and tile: another screen's lookup may have
-   * left its own series' flags behind in the meantime.
-   */
+  /** A new value starts a new lookup even for the same series and tile. */
   lookupKey?: unknown;
 }
 
 /**
- * A `FeaturedBox` drawn at once (with whatever read state is left over) and again when the series lookup
- * for its series and tile has finished. A new series or tile starts a new lookup; a lookup that finishes
+ * A `FeaturedBox` drawn at once (with the values last published) and again with the result of the
+ * look-up for its series and tile. A new series or tile starts a new look-up; a look-up that finishes
  * after a newer one started is not drawn.
  */
 export function FeaturedBoxLookup({ seriesId, tile, lookupKey, ...box }: FeaturedBoxLookupProps) {
+  const [lookup, setLookup] = useState<StampedLookup>();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const { iconTargetType, targetId } = tile;
   useEffect(() => {
     let current = true;
-    DatabaseHelper.instance
-      .findSeries(seriesId, { iconTargetType, targetId })
-      .catch((error: unknown) => log("Series lookup failed: " + errorText(error)))
-      .finally(() => {
+    const at = tick();
+    DatabaseHelper.instance.findSeries(seriesId, { iconTargetType, targetId }).then(
+      (found) => current && setLookup({ ...found, at }),
+      (error: unknown) => {
+        log("Series lookup failed: " + errorText(error));
         if (current) redraw();
-      });
+      },
+    );
     return () => {
       current = false;
     };
   }, [seriesId, iconTargetType, targetId, lookupKey]);
-  return <FeaturedBox {...box} />;
+  return <FeaturedBox {...box} lookup={lookup} />;
 }

@@ -10,6 +10,7 @@ import { resetPlatform, setPlatform } from "../../platform/registry";
 import { AnalyticsEventTitle, AnalyticsManager } from "../../services/analytics_manager";
 import { decodeAppLink, getFeedIconName } from "./feed_button";
 import { FeedDrawer } from "./feed_drawer";
+import { setShared } from "../../state/testing";
 
 let fake: ReturnType<typeof createFakePlatform>;
 
@@ -18,8 +19,8 @@ beforeEach(() => {
   Config.resetForTest();
   fake = createFakePlatform();
   setPlatform(fake.adapters);
-  Utils.screenWidth = 390;
-  Utils.seriesData = undefined;
+  setShared({ screenWidth: 390 });
+  setShared({ seriesData: undefined });
 });
 afterEach(() => {
   resetPlatform();

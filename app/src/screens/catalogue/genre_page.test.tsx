@@ -7,6 +7,7 @@ import { Utils } from "../../core/utils";
 import type { HomeIcon } from "../../models/home_icon";
 import { DatabaseHelper } from "../../storage/database_helper";
 import { GenrePage } from "./genre_page";
+import { notFound, setShared } from "../../state/testing";
 
 const genreTile: HomeIcon = { iconTargetType: 1, targetId: 99, title: "Mystery", genreId: 4 };
 
@@ -43,10 +44,10 @@ function rowShapes(): string[] {
 }
 
 beforeEach(() => {
-  Utils.screenWidth = 390;
-  Utils.screenHeight = 844;
-  Utils.swatch = new Swatch();
-  Utils.currentScreen = Screen.Home;
+  setShared({ screenWidth: 390 });
+  setShared({ screenHeight: 844 });
+  setShared({ swatch: new Swatch() });
+  setShared({ currentScreen: Screen.Home });
   requested = [];
   body = async () => genreBody(3);
   vi.stubGlobal(
@@ -57,7 +58,7 @@ beforeEach(() => {
     }),
   );
   vi.spyOn(console, "log").mockImplementation(() => undefined);
-  vi.spyOn(DatabaseHelper.instance, "findSeries").mockResolvedValue(undefined);
+  vi.spyOn(DatabaseHelper.instance, "findSeries").mockResolvedValue(notFound);
   pageBuilders.genres = () => <GenrePage />;
   pageBuilders.series = () => <div data-testid="series">series</div>;
   AppNavigator.start(<div data-testid="home">home</div>, {});
@@ -83,6 +84,8 @@ describe("genre page", () => {
       expect.objectContaining({ targetId: 11 }),
     );
 
+    // Once the genre page has slid in (a tap while it still opens is ignored).
+    await act(() => new Promise((resolve) => setTimeout(resolve, TRANSITION_MS)));
     fireEvent.click(within(featured).getByText("PLAY NOW"));
     await flush();
     expect(screen.getByTestId("series")).toBeTruthy();
@@ -127,7 +130,7 @@ describe("genre page", () => {
     const announced: Screen[] = [];
     Utils.screenStateStream.listen((value) => announced.push(value));
     await openGenre();
-    Utils.currentScreen = Screen.Series;
+    setShared({ currentScreen: Screen.Series });
     fireEvent.click(screen.getByRole("button", { name: "Close" }));
     await act(() => new Promise((resolve) => setTimeout(resolve, TRANSITION_MS + 20)));
     expect(screen.queryByTestId("genre-page")).toBeNull();

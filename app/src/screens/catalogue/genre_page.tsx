@@ -4,6 +4,7 @@ import { httpGet } from "../../api/request";
 import { Config } from "../../core/config";
 import { log } from "../../core/log";
 import { AppNavigator, usePage } from "../../core/navigator";
+import type { PageParams } from "../../core/pages";
 import { argbToCss, Screen } from "../../core/types";
 import { POSTER_RATIO, Utils } from "../../core/utils";
 import type { HomeIcon } from "../../models/home_icon";
@@ -13,6 +14,7 @@ import { screenHeight, screenWidth, seriesImage } from "./series_image";
 import { genreTitleTextStyle } from "./text_styles";
 import { getImageWidget, icon, iconFormat, logo } from "./tiles";
 import "./genre_page.css";
+import { SelectionState } from "../../state/selection";
 
 /** Height of the area at whose bottom the featured series' logo and box sit. */
 const FEATURED_AREA_HEIGHT = 530;
@@ -38,11 +40,11 @@ export function genreRows(rest: readonly HomeIcon[]): HomeIcon[][] {
 }
 
 /** The series of one genre: the first one featured on its poster, the others as tiles below. */
-export function GenrePage() {
+export function GenrePage({ icon: opened }: PageParams) {
   const page = usePage();
   const [state] = useState<GenreState>(() => ({
     loaded: false,
-    genre: Utils.selectedIcon ?? {},
+    genre: opened ?? Utils.selectedIcon ?? {},
     entries: [],
   }));
   const [, setDraws] = useState(0);
@@ -51,7 +53,7 @@ export function GenrePage() {
     let mounted = true;
     // Back returns like the close button: to the home screen, which is not asked to reload.
     page.setWillPop(() => {
-      Utils.currentScreen = Screen.Home;
+      SelectionState.setCurrentScreen(Screen.Home);
       return true;
     });
     const getGenres = async () => {
@@ -76,7 +78,7 @@ export function GenrePage() {
         return;
       }
       state.entries = read.items;
-      Utils.shareIconData = state.entries[0];
+      SelectionState.setShareTarget(state.entries[0]);
       state.loaded = true;
       setDraws((n) => n + 1);
     };
@@ -88,7 +90,7 @@ export function GenrePage() {
   }, [page, state]);
 
   const close = () => {
-    Utils.currentScreen = Screen.Home;
+    SelectionState.setCurrentScreen(Screen.Home);
     AppNavigator.remove(page.key);
   };
 
@@ -137,6 +139,7 @@ function featuredSeries(genre: HomeIcon, entry: HomeIcon, w: number): ReactEleme
             func={() => void Utils.openSeries(entry)}
             id={entry.targetId}
             title={entry.title}
+            share={entry}
           />
         </div>
       </div>

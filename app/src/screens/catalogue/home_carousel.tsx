@@ -83,6 +83,7 @@ export function HomeCarousel({ items, slides, index, onIndexChange }: HomeCarous
               tile={item}
               // Each featured reload is a new list, so the series is looked up again on return.
               lookupKey={items}
+              share={item}
               func={open}
               id={item.sId}
               title={item.sTitle}

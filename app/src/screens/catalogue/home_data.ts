@@ -13,6 +13,8 @@ import type { History } from "../../models/history";
 import type { FeaturedItem, HomeIcon } from "../../models/home_icon";
 import { Platform } from "../../platform/registry";
 import { DatabaseHelper } from "../../storage/database_helper";
+import { LayoutState } from "../../state/layout";
+import { SelectionState } from "../../state/selection";
 
 /** Title, subtitle and text of the description drawer. */
 export interface Description {
@@ -67,6 +69,8 @@ export class HomeState {
   descriptionLoaded = false;
   historyLoaded = false;
   showStaticLogo = true;
+  /** The splash logo overlay is on screen, fading. */
+  logoFading = false;
   /** Index of the slide the carousel shows (and the caption overlay describes). */
   featuredIndex = 0;
   readonly defaultSwatch = new Swatch();
@@ -110,8 +114,8 @@ export class HomeState {
     this._updateHistoryList();
     runHook("Link listening", hooks.startLinks);
     runHook("Push set-up", hooks.startPush);
-    Utils.swatch = this.defaultSwatch;
-    Utils.currentScreen = Screen.Home;
+    LayoutState.setSwatch(this.defaultSwatch);
+    SelectionState.setCurrentScreen(Screen.Home);
   }
 
   /** Ends the subscription and drops every later answer. */

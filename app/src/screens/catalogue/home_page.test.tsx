@@ -10,6 +10,7 @@ import { resetPlatform, setPlatform } from "../../platform/registry";
 import { DatabaseHelper } from "../../storage/database_helper";
 import { HomePage, measureDevice } from "./home_page";
 import { mySeriesState } from "./my_series";
+import { notFound, setShared } from "../../state/testing";
 
 vi.mock("../../services/push/home_flow", () => ({
   notifications: () => Promise.resolve(),
@@ -66,19 +67,19 @@ beforeEach(() => {
   history = [];
   const db = DatabaseHelper.instance;
   vi.spyOn(db, "getHistoryList").mockImplementation(async () => {
-    Utils.historyCount = history.length;
+    setShared({ historyCount: history.length });
     return history;
   });
   vi.spyOn(db, "getFavoritesList").mockImplementation(async () => {
-    Utils.mySeriesCount = 0;
+    setShared({ mySeriesCount: 0 });
     return [];
   });
-  vi.spyOn(db, "findSeries").mockResolvedValue();
-  vi.spyOn(db, "getMomentsList").mockResolvedValue();
+  vi.spyOn(db, "findSeries").mockResolvedValue(notFound);
+  vi.spyOn(db, "getMomentsList").mockResolvedValue([]);
   vi.spyOn(console, "log").mockImplementation(() => {});
-  Utils.logoShown = true;
-  Utils.historyCount = 0;
-  Utils.currentScreen = Screen.Home;
+  setShared({ logoShown: true });
+  setShared({ historyCount: 0 });
+  setShared({ currentScreen: Screen.Home });
   mySeriesState.mySeriesLoaded = false;
 });
 afterEach(() => {
@@ -179,9 +180,10 @@ describe("home data loading", () => {
     const before = lookups.mock.calls.length;
     expect(before).toBeGreaterThan(0);
     // Another screen's lookup left its own series' flag behind.
-    Utils.seriesInFavorites = true;
+    setShared({ seriesInFavorites: true });
     vi.mocked(DatabaseHelper.instance.findSeries).mockImplementation(async () => {
-      Utils.seriesInFavorites = false;
+      setShared({ seriesInFavorites: false });
+      return notFound;
     });
     act(() => Utils.screenState(Screen.Home));
     await act(async () => await Promise.resolve());
@@ -220,15 +222,15 @@ describe("home screen pieces", () => {
     [768, 1024, 1024 / 768, DeviceType.tablet],
   ])("a %i × %i screen has the aspect ratio %f and is a %s", (width, height, ratio, type) => {
     vi.spyOn(Utils, "measureScreen").mockImplementation(() => {
-      Utils.screenWidth = width;
-      Utils.screenHeight = height;
+      setShared({ screenWidth: width });
+      setShared({ screenHeight: height });
     });
-    Utils.aspectRatio = undefined;
+    setShared({ aspectRatio: undefined });
     measureDevice();
     expect(Utils.aspectRatio).toBeCloseTo(ratio, 10);
     expect(Utils.deviceType).toBe(type);
     // Computed once per run.
-    Utils.screenWidth = 1;
+    setShared({ screenWidth: 1 });
     measureDevice();
     expect(Utils.aspectRatio).toBeCloseTo(ratio, 10);
   });

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useReducer, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useReducer, useState } from "react";
 import { DeviceType, Screen, argbToCss } from "../../core/types";
 import { Utils } from "../../core/utils";
 import type { HomeIcon } from "../../models/home_icon";
@@ -16,6 +16,8 @@ import { BACKGROUND_PICTURE, LOGO_PICTURE, SplashLogo } from "./splash_logo";
 import { labelTextStyle } from "./text_styles";
 import { horizontalIcons, screenW, trinityLayout } from "./tiles";
 import "./home.css";
+import { LayoutState } from "../../state/layout";
+import { SelectionState } from "../../state/selection";
 
 /** Full-screen loading picture: the background at twice the screen's size, cropped, under the logo. */
 export function LoadingPicture() {
@@ -48,18 +50,31 @@ export function measureDevice(): void {
     const w = Utils.screenWidth ?? 0;
     const h = Utils.screenHeight ?? 0;
     const ratio = Math.max(w, h) / Math.min(w, h);
-    Utils.aspectRatio = ratio;
-    Utils.deviceType = ratio > 1.6 ? DeviceType.phone : DeviceType.tablet;
+    LayoutState.deviceMeasured(ratio, ratio > 1.6 ? DeviceType.phone : DeviceType.tablet);
   }
 }
 
-/** The jobs every home redraw does for the whole app, before it draws. */
-function beforeDraw(state: HomeState): void {
-  if (!Utils.logoShown) state.showStaticLogo = false;
+/**
+ * The jobs every home redraw does for the whole app, run after the draw and before paint; true when the
+ * screen must draw again (the static logo went, or the frame changed size).
+ */
+function afterDraw(
+  state: HomeState,
+  drawn: { width: number | undefined; height: number | undefined; logoOverlay: boolean },
+): boolean {
+  let again = false;
+  // The overlay stays until its fade has finished, whatever redraws come meanwhile.
+  if (drawn.logoOverlay) state.logoFading = true;
+  if (!Utils.logoShown && state.showStaticLogo) {
+    state.showStaticLogo = false;
+    again = true;
+  }
   // The navigator is global: nothing to hand over for opening screens from here.
   measureDevice();
+  if (Utils.screenWidth !== drawn.width || Utils.screenHeight !== drawn.height) again = true;
   // Asked for by the reader when it closed an episode; the prompt itself runs asynchronously.
   void maybePromptForPush();
+  return again;
 }
 
 function Caption({ text }: { text: string }) {
@@ -114,11 +129,13 @@ function Catalogue({ state, onIndexChange }: { state: HomeState; onIndexChange: 
   const w = screenW();
   const showCarousel =
     state.featuredLoaded && Utils.currentScreen === Screen.Home && state.featuredItems.length > 0;
-  if (showCarousel) {
-    // The Share button shares the slide that the overlay describes.
-    const showing = state.featuredItems[Math.min(state.featuredIndex, state.featuredItems.length - 1)];
-    if (showing) Utils.shareIconData = showing;
-  }
+  const showing = showCarousel
+    ? state.featuredItems[Math.min(state.featuredIndex, state.featuredItems.length - 1)]
+    : undefined;
+  // The Share button shares the slide that the overlay describes.
+  useLayoutEffect(() => {
+    if (showing) SelectionState.setShareTarget(showing);
+  });
   return (
     <div className="home-list" data-testid="home-list">
       {showCarousel ? (
@@ -184,7 +201,16 @@ export function HomePage() {
     };
   }, [state]);
 
-  beforeDraw(state);
+  const drawnWidth = Utils.screenWidth;
+  const drawnHeight = Utils.screenHeight;
+  const logoOverlay = state.allLoaded && !state.showStaticLogo && (state.logoFading || !Utils.logoShown);
+  useLayoutEffect(() => {
+    if (afterDraw(state, { width: drawnWidth, height: drawnHeight, logoOverlay })) redraw();
+  });
+  const logoFaded = useCallback(() => {
+    state.logoFading = false;
+    redraw();
+  }, [state]);
 
   const closeDrawer = useCallback(() => setDrawer(null), []);
   const onIndexChange = useCallback(
@@ -209,11 +235,11 @@ export function HomePage() {
       <MenuButtons onDescription={() => setDrawer("description")} onFeed={() => setDrawer("feed")} />
       {state.showStaticLogo ? (
         <LoadingPicture />
-      ) : Utils.logoShown ? null : (
+      ) : logoOverlay ? (
         <div className="home-overlay">
-          <SplashLogo />
+          <SplashLogo onDone={logoFaded} />
         </div>
-      )}
+      ) : null}
       <DescriptionDrawer
         open={drawer === "description"}
         onClose={closeDrawer}

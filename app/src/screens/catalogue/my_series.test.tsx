@@ -5,21 +5,22 @@ import { Utils } from "../../core/utils";
 import type { Favorite } from "../../models/history";
 import { DatabaseHelper } from "../../storage/database_helper";
 import { MySeries, mySeriesState } from "./my_series";
+import { setShared } from "../../state/testing";
 
 let favorites: Favorite[];
 let loads: number;
 
 beforeEach(() => {
-  Utils.screenWidth = 390;
-  Utils.currentScreen = Screen.Home;
-  Utils.callUpdateSeries = undefined;
-  Utils.mySeriesCount = 0;
+  setShared({ screenWidth: 390 });
+  setShared({ currentScreen: Screen.Home });
+  setShared({ callUpdateSeries: undefined });
+  setShared({ mySeriesCount: 0 });
   mySeriesState.mySeriesLoaded = false;
   favorites = [];
   loads = 0;
   vi.spyOn(DatabaseHelper.instance, "getFavoritesList").mockImplementation(async () => {
     loads++;
-    Utils.mySeriesCount = favorites.length;
+    setShared({ mySeriesCount: favorites.length });
     return favorites.slice();
   });
 });
@@ -53,13 +54,13 @@ describe("My Series row", () => {
     expect(refresh).toBeTypeOf("function");
 
     favorites.push({ series: 40 });
-    Utils.currentScreen = Screen.Series;
+    setShared({ currentScreen: Screen.Series });
     act(() => refresh?.());
     await flush();
     expect(loads).toBe(1);
     expect(shownSeries(container)).toEqual(["0:12"]);
 
-    Utils.currentScreen = Screen.Home;
+    setShared({ currentScreen: Screen.Home });
     act(() => refresh?.());
     await flush();
     expect(loads).toBe(2);

@@ -1,10 +1,12 @@
-import { useEffect, useReducer, useRef } from "react";
+import { useEffect, useLayoutEffect, useReducer, useRef } from "react";
 import { errorText } from "../../api/readers/json_read";
 import { log } from "../../core/log";
+import { usePageOptional } from "../../core/navigator";
 import { Screen } from "../../core/types";
 import { Utils } from "../../core/utils";
 import type { Favorite } from "../../models/history";
 import { makeIcon } from "../../models/home_icon";
+import { FlagState } from "../../state/flags";
 import { DatabaseHelper } from "../../storage/database_helper";
 import { labelTextStyle } from "./text_styles";
 import { horizontalIcons, screenW } from "./tiles";
@@ -70,16 +72,24 @@ export function MySeries() {
   }
   const { update, refresh } = jobs.current;
 
+  const page = usePageOptional();
   useEffect(() => {
     onScreen.current = true;
     update();
+    // A series added or removed on a page above Home shows once Home is in front again.
+    const stopWatching = page?.onBecameTopmost(refresh);
     return () => {
       onScreen.current = false;
-      Utils.callUpdateSeries = undefined;
+      stopWatching?.();
+      FlagState.unregisterSeriesRefresh(refresh);
     };
-  }, [update]);
+  }, [update, refresh, page]);
 
-  if (!Utils.callUpdateSeries) Utils.callUpdateSeries = refresh;
+  // Registered after each draw while the row is on screen (the first row on screen keeps it).
+  useLayoutEffect(() => {
+    if (!Utils.callUpdateSeries) FlagState.registerSeriesRefresh(refresh);
+  });
+
   if (Utils.mySeriesCount === 0 || !mySeriesState.mySeriesLoaded) return null;
   const result = load.current?.result;
   const w = screenW();

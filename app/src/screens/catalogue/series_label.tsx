@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore, type CSSProperties } from "react";
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type CSSProperties } from "react";
 import { fontFamily, Fonts } from "../../core/fonts";
 import { argbToCss } from "../../core/types";
 import { Utils } from "../../core/utils";
@@ -7,9 +7,10 @@ import type { SeriesData } from "../../models/series";
 import { DatabaseHelper } from "../../storage/database_helper";
 import type { SelectedIndex } from "./series_index";
 import { screenHeight, screenWidth } from "./series_image";
-import { FeaturedBox } from "./featured_box";
+import { FeaturedBox, tick, type StampedLookup } from "./featured_box";
 import { logo } from "./tiles";
 import { log } from "../../core/log";
+import { SelectionState } from "../../state/selection";
 
 /** The series title style: "Aller-Bold" 25, bold, text colour, with the font shadow. */
 export function seriesTitleTextStyle(): CSSProperties {
@@ -52,8 +53,11 @@ export function EpisodeLabel({ index, tiles, series, onRead, draw }: EpisodeLabe
   const tile = tiles[selected];
   const w = screenWidth();
   const h = screenHeight();
+  // Share shares the episode the label shows.
+  useLayoutEffect(() => {
+    if (tile !== undefined) SelectionState.setShareTarget(tile);
+  });
   if (tile === undefined) return null;
-  Utils.shareIconData = tile;
   return (
     <div className="series-label" data-testid="series-label">
       {selected === 0 ? logo(tiles[0], w, series?.title ?? "") : <div style={{ height: w / 2 }} />}
@@ -67,7 +71,7 @@ export function EpisodeLabel({ index, tiles, series, onRead, draw }: EpisodeLabe
       </div>
       <div style={{ height: 10 }} />
       {series !== undefined && (
-        <SeriesFeaturedBox series={series} selected={selected} draw={draw} onRead={onRead} />
+        <SeriesFeaturedBox series={series} selected={selected} draw={draw} onRead={onRead} share={tile} />
       )}
       <div style={{ height: h / 4.5 }} />
     </div>
@@ -80,29 +84,30 @@ function SeriesFeaturedBox({
   selected,
   draw,
   onRead,
+  share,
 }: {
   series: SeriesData;
   selected: number;
   draw: number;
   onRead: () => void;
+  share: HomeIcon;
 }) {
-  const [, setLookups] = useState(0);
+  const [lookup, setLookup] = useState<StampedLookup>();
   useEffect(() => {
     let alive = true;
     const icon = Utils.selectedIcon ?? {};
-    DatabaseHelper.instance
-      .findSeries(series.id, icon)
-      .catch((error: unknown) => log("Series lookup failed: " + String(error)))
-      .finally(() => {
-        if (alive) setLookups((n) => n + 1);
-      });
+    const at = tick();
+    DatabaseHelper.instance.findSeries(series.id, icon).then(
+      (found) => alive && setLookup({ ...found, at }),
+      (error: unknown) => log("Series lookup failed: " + String(error)),
+    );
     return () => {
       alive = false;
     };
   }, [series, selected, draw]);
   return (
     <div className="series-label-box">
-      <FeaturedBox func={onRead} id={series.id} title={series.title} />
+      <FeaturedBox func={onRead} id={series.id} title={series.title} lookup={lookup} share={share} />
     </div>
   );
 }

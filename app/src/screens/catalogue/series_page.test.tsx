@@ -10,6 +10,7 @@ import { AnalyticsManager } from "../../services/analytics_manager";
 import { DatabaseHelper } from "../../storage/database_helper";
 import type { SeriesCarouselProps } from "./series_carousel";
 import { SeriesPage } from "./series_page";
+import { notFound, setShared } from "../../state/testing";
 
 // The real carousel is a Swiper, which needs a browser's layout (the e2e tests drive it). Here a stand-in
 // records what the page asks of it and lets a test turn it like a user would.
@@ -113,13 +114,13 @@ function labelShowsLogo(): boolean {
 }
 
 beforeEach(() => {
-  Utils.screenWidth = 390;
-  Utils.screenHeight = 844;
-  Utils.swatch = new Swatch();
-  Utils.selectedEpisode = undefined;
-  Utils.episodeToFocus = undefined;
-  Utils.deepLinkEnabled = false;
-  Utils.logoShown = false;
+  setShared({ screenWidth: 390 });
+  setShared({ screenHeight: 844 });
+  setShared({ swatch: new Swatch() });
+  setShared({ selectedEpisode: undefined });
+  setShared({ episodeToFocus: undefined });
+  setShared({ deepLinkEnabled: false });
+  setShared({ logoShown: false });
   carousel.calls = [];
   carousel.initialIndex = -1;
   requested = [];
@@ -138,7 +139,7 @@ beforeEach(() => {
       return { text: () => body };
     }),
   );
-  vi.spyOn(DatabaseHelper.instance, "findSeries").mockResolvedValue(undefined);
+  vi.spyOn(DatabaseHelper.instance, "findSeries").mockResolvedValue(notFound);
   vi.spyOn(AnalyticsManager.shared, "logSerie").mockImplementation(() => undefined);
   pageBuilders.series = () => <SeriesPage />;
   pageBuilders.content = () => <div data-testid="reader">reader</div>;
@@ -152,7 +153,7 @@ afterEach(() => {
 });
 
 describe("series page focus", () => {
-  it("opened from the fourth episode's tile starts there without the logo, and the feed's redraw animates back to it", async () => {
+  it("opened from the fourth episode's tile starts there without the logo; the feed's redraw leaves the carousel where the user turned it", async () => {
     const feed = deferred();
     answers.feed = () => feed.promise;
     await openSeries({ iconTargetType: 2, targetId: 104, title: "Antenna", genreId: -1 });
@@ -172,11 +173,11 @@ describe("series page focus", () => {
     feed.release(goodFeed);
     await flush();
     expect(requested[1]).toContain("call=feed&pId=7");
-    expect(carousel.calls).toEqual(["animate 3 500 ease-in-out"]);
-    expect(within(label() as HTMLElement).getByText("Antenna")).toBeTruthy();
+    expect(carousel.calls).toEqual([]);
+    expect(within(label() as HTMLElement).getByText("The Voice")).toBeTruthy();
   });
 
-  it("opened from a series tile starts on the first poster with the logo; the feed's redraw jumps back to it", async () => {
+  it("opened from a series tile starts on the first poster with the logo; the feed's redraw does not jump back", async () => {
     const feed = deferred();
     answers.feed = () => feed.promise;
     await openSeries({ iconTargetType: 0, targetId: 1, title: "Night Signal", genreId: -1 });
@@ -192,8 +193,8 @@ describe("series page focus", () => {
 
     feed.release(goodFeed);
     await flush();
-    expect(carousel.calls).toEqual(["jump 0"]);
-    expect(within(label() as HTMLElement).getByText("Static")).toBeTruthy();
+    expect(carousel.calls).toEqual([]);
+    expect(within(label() as HTMLElement).getByText("Low Tide")).toBeTruthy();
   });
 
   it("the season title does nothing on the first episode and jumps to it from any other", async () => {
@@ -213,6 +214,8 @@ describe("series page focus", () => {
     await openSeries({ iconTargetType: 0, targetId: 1, genreId: -1 });
     act(() => carousel.turn(1));
     carousel.calls = [];
+    // Once the page has slid in: a tap while it still opens is ignored.
+    await act(() => new Promise((resolve) => setTimeout(resolve, TRANSITION_MS)));
     fireEvent.click(within(label() as HTMLElement).getByText("PLAY NOW"));
     await flush();
     expect(screen.getByTestId("reader")).toBeTruthy();
@@ -220,7 +223,7 @@ describe("series page focus", () => {
     expect(Utils.episodeIcon).toMatchObject({ iconTargetType: 2, targetId: 102, title: "The Voice" });
 
     // The reader moved on to the third episode before it was closed.
-    Utils.selectedEpisode = { id: 103, title: "Low Tide" };
+    setShared({ selectedEpisode: { id: 103, title: "Low Tide" } });
     act(() => AppNavigator.pop());
     await flush();
     expect(carousel.calls).toEqual(["animate 2 500 ease-in-out"]);
@@ -231,7 +234,7 @@ describe("series page focus", () => {
 
 describe("series page loading", () => {
   it("takes on the series' colours and sends OpenedSeries; an app link adds DeepLinkSeries and clears its flag", async () => {
-    Utils.deepLinkEnabled = true;
+    setShared({ deepLinkEnabled: true });
     await openSeries({ iconTargetType: 0, targetId: 1, genreId: -1 });
     expect(Utils.swatch.color1).toBe(0xff0a0f1a);
     expect(Utils.seriesData?.title).toBe("Night Signal");
@@ -252,7 +255,7 @@ describe("series page loading", () => {
     answers.series = body;
     const announced: Screen[] = [];
     Utils.screenStateStream.listen((value) => announced.push(value));
-    Utils.selectedEpisode = { id: 5 };
+    setShared({ selectedEpisode: { id: 5 } });
     await openSeries({ iconTargetType: 0, targetId: 1, genreId: -1 });
     await flush();
     expect(logLines.some((line) => line.startsWith("Raw Response: "))).toBe(true);
@@ -274,7 +277,7 @@ describe("series page loading", () => {
     ],
   ])("%s logs the failure and runs the close routine", async (_, body) => {
     answers.series = body;
-    Utils.swatch = new Swatch(0xff123456);
+    setShared({ swatch: new Swatch(0xff123456) });
     await openSeries({ iconTargetType: 0, targetId: 1, genreId: -1 });
     await flush();
     expect(logLines.some((line) => line.startsWith("Series failed to load. "))).toBe(true);
@@ -348,7 +351,7 @@ describe("series page closing", () => {
     const announced: Screen[] = [];
     Utils.screenStateStream.listen((value) => announced.push(value));
     await openSeries({ iconTargetType: 2, targetId: 104, genreId: -1 });
-    Utils.selectedEpisode = { id: 104 };
+    setShared({ selectedEpisode: { id: 104 } });
     expect(Utils.swatch).not.toEqual(new Swatch());
 
     fireEvent.click(screen.getByRole("button", { name: "Close" }));

@@ -1,10 +1,11 @@
-import { useEffect, useRef, useState, type ReactElement, type RefObject } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type ReactElement, type RefObject } from "react";
 import { readFeed } from "../../api/readers/feed";
 import { readSeries } from "../../api/readers/series";
 import { httpGet } from "../../api/request";
 import { Config } from "../../core/config";
 import { log } from "../../core/log";
 import { AppNavigator, usePage, type PageHandle } from "../../core/navigator";
+import type { PageParams } from "../../core/pages";
 import { argbToCss, Screen, Swatch } from "../../core/types";
 import { POSTER_RATIO, Utils } from "../../core/utils";
 import type { Feed } from "../../models/feed";
@@ -24,6 +25,11 @@ import { SelectedIndex } from "./series_index";
 import { EpisodeLabel, seriesSubTitleTextStyle } from "./series_label";
 import { FEED_MISSING } from "../../../../protocol/texts";
 import "./series_page.css";
+import { LayoutState } from "../../state/layout";
+import { SelectionState } from "../../state/selection";
+import { ReadingState } from "../../state/reading";
+import { LinkState } from "../../state/links";
+import { FlagState } from "../../state/flags";
 
 /** The plain text the service answers for a publisher without a feed. */
 export const NO_FEED_ANSWER = FEED_MISSING;
@@ -36,6 +42,8 @@ const CLEARED_POP_MS = 1000;
 
 /** The page's own state: fetched lists and flags, dropped when it closes. */
 interface SeriesState {
+  /** The tile the page was opened on. */
+  icon: HomeIcon | undefined;
   /** An empty record while loading; unset once the close routine has cleared the page. */
   series: SeriesData | undefined;
   episodes: Episode[];
@@ -48,6 +56,10 @@ interface SeriesState {
   loaded: boolean;
   feedLoaded: boolean;
   laidOut: boolean;
+  /** The cleared page's one-time clean-up has run. */
+  clearedDrawn: boolean;
+  /** The focus is placed at the next draw: the first loaded one, and the one after a return from the reader. */
+  focusDue: boolean;
   /** False once the page has left the tree: late answers are dropped. */
   mounted: boolean;
 }
@@ -59,11 +71,12 @@ function errorText(error: unknown): string {
 }
 
 /** One series: its episodes' posters in a vertical carousel, the selected episode's label and two drawers. */
-export function SeriesPage() {
+export function SeriesPage({ icon }: PageParams) {
   const page = usePage();
   const [state] = useState<SeriesState>(() => {
-    Utils.currentScreen = Screen.Series;
+    SelectionState.setCurrentScreen(Screen.Series);
     return {
+      icon: icon ?? Utils.selectedIcon,
       series: {},
       episodes: [],
       tiles: [],
@@ -75,14 +88,14 @@ export function SeriesPage() {
       loaded: false,
       feedLoaded: false,
       laidOut: false,
+      clearedDrawn: false,
+      focusDue: true,
       mounted: true,
     };
   });
   const [drawers] = useState(() => new DrawerController());
   const [draws, setDraws] = useState(0);
   const carousel = useRef<SeriesCarouselHandle>(null);
-  const pendingMove = useRef<CarouselMove | null>(null);
-  const pendingNotify = useRef(false);
   const clearedTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const actions = useRef<SeriesActions | null>(null);
   actions.current ??= seriesActions(state, page, () => setDraws((n) => n + 1), carousel);
@@ -107,60 +120,51 @@ export function SeriesPage() {
     };
   }, [page, state, drawers, closeRoutine]);
 
-  // Runs after every draw of the page: tells the label about a focus change and moves the carousel.
-  useEffect(() => {
-    if (pendingNotify.current) {
-      pendingNotify.current = false;
-      state.index.notify();
+  // After every draw, before paint: the shared writes of a draw, the focus and the cleared page's pop.
+  useLayoutEffect(() => {
+    if (state.series === undefined) {
+      if (!state.clearedDrawn) {
+        state.clearedDrawn = true;
+        state.loaded = false;
+        emptyLists(state);
+        if (Utils.currentScreen !== Screen.Home) SelectionState.setCurrentScreen(Screen.Home);
+      }
+      if (clearedTimer.current === undefined) {
+        clearedTimer.current = setTimeout(() => {
+          if (page.isTopmost()) AppNavigator.remove(page.key);
+        }, CLEARED_POP_MS);
+      }
+      return;
     }
-    const move = pendingMove.current;
-    pendingMove.current = null;
-    if (move) {
-      if (move.animate) carousel.current?.animateTo(move.index, FOCUS_MS, FOCUS_CURVE);
-      else carousel.current?.jumpTo(move.index);
+    if (!state.loaded) return;
+    if (state.focusDue) {
+      state.focusDue = false;
+      const focus = placeFocus(state);
+      if (focus.changed) state.index.notify();
+      const move = focus.move;
+      if (move?.animate) carousel.current?.animateTo(move.index, FOCUS_MS, FOCUS_CURVE);
+      else if (move) carousel.current?.jumpTo(move.index);
     }
-    if (state.series === undefined && clearedTimer.current === undefined) {
-      clearedTimer.current = setTimeout(() => {
-        if (page.isTopmost()) AppNavigator.remove(page.key);
-      }, CLEARED_POP_MS);
-    }
+    // Drawing the close button is what marks the layout as drawn.
+    state.laidOut = true;
   });
 
   const w = screenWidth();
   const h = screenHeight();
   const background = argbToCss(Utils.swatch.color1);
 
-  if (state.series === undefined) {
-    // Cleared by the close routine and drawn again.
-    if (Utils.currentScreen !== Screen.Home) {
-      state.loaded = false;
-      emptyLists(state);
-      Utils.currentScreen = Screen.Home;
-    }
-    state.loaded = false;
-    emptyLists(state);
-    return <LoadingView background={argbToCss(Utils.swatch.color1)} />;
-  }
-
-  if (state.loaded) {
-    const focus = placeFocus(state);
-    pendingNotify.current ||= focus.changed;
-    pendingMove.current = focus.move;
-  }
-
-  if (!state.loaded) return <LoadingView background={background} />;
+  // Cleared by the close routine and drawn again, or still loading.
+  if (state.series === undefined || !state.loaded) return <LoadingView background={background} />;
 
   const series = state.series;
   const closeButton = <CloseButton onPress={closeRoutine} />;
-  // Building the close button is what marks the layout as drawn.
-  state.laidOut = true;
 
   return (
     <div className="series-page" style={{ background, width: w, height: h }} data-testid="series-page">
       <SeriesCarousel
         ref={carousel}
         posters={state.posters}
-        initialIndex={Utils.episodeToFocus ?? 0}
+        initialIndex={initialFocus(state) ?? Utils.episodeToFocus ?? 0}
         height={h}
         itemHeight={w * POSTER_RATIO}
         onIndexChange={(index) => {
@@ -198,13 +202,26 @@ function LoadingView({ background }: { background: string }) {
   );
 }
 
+/** The episode the carousel is created on: the one `placeFocus` will choose at the first loaded draw. */
+function initialFocus(state: SeriesState): number | undefined {
+  const selectedIcon = state.icon;
+  const episode = Utils.selectedEpisode;
+  if (episode === undefined && selectedIcon?.iconTargetType !== 2) return undefined;
+  const targetId = episode !== undefined ? episode.id : selectedIcon?.targetId;
+  let found: number | undefined;
+  state.tiles.forEach((tile, i) => {
+    if (tile.targetId === targetId) found = i;
+  });
+  return found;
+}
+
 /**
- * Where the carousel goes at this draw: the episode of an episode tile, the episode the reader showed last,
+ * Where the carousel goes at a focus draw: the episode of an episode tile, the episode the reader showed last,
  * or back to the first poster for any other tile once the layout is drawn. The last matching tile wins;
  * with no match the focus stays.
  */
 function placeFocus(state: SeriesState): { move: CarouselMove | null; changed: boolean } {
-  const selectedIcon = Utils.selectedIcon;
+  const selectedIcon = state.icon;
   const episode = Utils.selectedEpisode;
   let changed = false;
   let move: CarouselMove | null = null;
@@ -219,7 +236,7 @@ function placeFocus(state: SeriesState): { move: CarouselMove | null; changed: b
   if (targetId === undefined) return { move, changed };
   state.tiles.forEach((tile, i) => {
     if (tile.targetId !== targetId) return;
-    Utils.episodeToFocus = i;
+    SelectionState.focusEpisode(i);
     changed = state.index.setQuietly(i) || changed;
     if (state.laidOut) move = { animate: true, index: i };
   });
@@ -228,8 +245,8 @@ function placeFocus(state: SeriesState): { move: CarouselMove | null; changed: b
 
 /** Empties the page and puts the default colours back. */
 function emptyLists(state: SeriesState): void {
-  if (Utils.deepLinkEnabled) Utils.deepLinkEnabled = false;
-  Utils.swatch = new Swatch();
+  if (Utils.deepLinkEnabled) LinkState.setDeepLinkEnabled(false);
+  LayoutState.setSwatch(new Swatch());
   state.loaded = false;
   state.feedLoaded = false;
   state.series = undefined;
@@ -239,8 +256,8 @@ function emptyLists(state: SeriesState): void {
   state.feed = [];
   state.creators = [];
   state.genres = [];
-  Utils.episodeToFocus = 0;
-  Utils.selectedEpisode = undefined;
+  SelectionState.focusEpisode(0);
+  SelectionState.clearEpisode();
 }
 
 interface SeriesActions {
@@ -263,15 +280,15 @@ function seriesActions(
   const closeRoutine = () => {
     state.loaded = false;
     emptyLists(state);
-    Utils.currentScreen = Screen.Home;
-    Utils.logoShown = true;
+    SelectionState.setCurrentScreen(Screen.Home);
+    FlagState.logoPlayed();
     Utils.screenState(Screen.Home);
     // Pops this page's own route (a no-op when it has already left), never one above or below it.
     AppNavigator.remove(page.key);
   };
 
   const getSeries = async () => {
-    const icon = Utils.selectedIcon;
+    const icon = state.icon;
     let body: string;
     try {
       body = await httpGet(
@@ -287,8 +304,8 @@ function seriesActions(
     if (body === "" || Utils.checkForErrorResponse(body)) {
       log("Raw Response: " + body);
       Utils.serverError(201);
-      Utils.logoShown = true;
-      Utils.currentScreen = Screen.Home;
+      FlagState.logoPlayed();
+      SelectionState.setCurrentScreen(Screen.Home);
       Utils.screenState(Screen.Home);
       AppNavigator.remove(page.key);
       return;
@@ -301,21 +318,20 @@ function seriesActions(
     }
     const { series, swatch, creators, genres, episodes } = read.value;
     state.series = series;
-    Utils.seriesID = series.id;
-    Utils.seriesTitle = series.title;
+    ReadingState.seriesInView(series.id, series.title);
     AnalyticsManager.shared.logSerie(AnalyticsEventTitle.OpenedSeries, {
       serieID: series.id,
       serieTitle: series.title,
     });
     if (Utils.deepLinkEnabled) {
-      Utils.deepLinkEnabled = false;
+      LinkState.setDeepLinkEnabled(false);
       AnalyticsManager.shared.logSerie(AnalyticsEventTitle.DeepLinkSeries, {
         serieID: series.id,
         serieTitle: series.title,
       });
     }
-    Utils.swatch = swatch;
-    Utils.seriesData = series;
+    LayoutState.setSwatch(swatch);
+    ReadingState.seriesLoaded(series);
     state.creators = creators;
     state.genres = genres;
     for (const episode of episodes) {
@@ -364,12 +380,15 @@ function seriesActions(
   };
 
   const onTap = () => {
+    // A second tap while the reader slides in would open a second reader.
+    if (AppNavigator.isPushing()) return;
     const i = state.index.value;
-    Utils.selectedEpisode = state.episodes[i];
-    Utils.episodeIcon = state.tiles[i];
+    SelectionState.selectEpisode(state.episodes[i], state.tiles[i]);
     // Back from the reader the page draws again, which moves the focus to the episode it showed last.
     void Utils.openContent().then(() => {
-      if (state.mounted) redraw();
+      if (!state.mounted) return;
+      state.focusDue = true;
+      redraw();
     });
   };
 

@@ -13,6 +13,7 @@ import {
   isVersionSupported,
   supportedVersions,
 } from "./splash_page";
+import { setShared } from "../../state/testing";
 
 describe("version rule", () => {
   it.each([
@@ -73,7 +74,7 @@ describe("SplashPage", () => {
     setPlatform(fake.adapters);
     logs = [];
     vi.spyOn(console, "log").mockImplementation((line: unknown) => void logs.push(String(line)));
-    Utils.currentScreen = undefined;
+    setShared({ currentScreen: undefined });
   });
 
   afterEach(() => {
@@ -142,7 +143,7 @@ describe("SplashPage", () => {
 
   it("coming back to the foreground while the home screen is current plays the logo at once", async () => {
     answer(new Error("offline"));
-    Utils.currentScreen = Screen.Home;
+    setShared({ currentScreen: Screen.Home });
     start();
     const frame = () => Number(document.querySelector("img[data-frame]")?.getAttribute("data-frame"));
     await advance(500);
@@ -176,7 +177,7 @@ describe("SplashPage", () => {
 
 describe("SplashLogo", () => {
   beforeEach(() => {
-    Utils.logoShown = false;
+    setShared({ logoShown: false });
   });
 
   it("fades once per run: a second one draws nothing", () => {

@@ -6,18 +6,19 @@ import { Utils } from "../../core/utils";
 import { makeIcon } from "../../models/home_icon";
 import { GenresGrid, genreRows } from "./home_genres";
 import { horizontalIcons, logo, mySeriesIcon, readStatusText, trinityLayout } from "./tiles";
+import { setShared } from "../../state/testing";
 
 const W = 390;
 const tiles = (n: number) => Array.from({ length: n }, (_, i) => makeIcon(0, 100 + i, "Series " + i));
 
 beforeEach(() => {
-  Utils.screenWidth = W;
-  Utils.screenHeight = 844;
+  setShared({ screenWidth: W });
+  setShared({ screenHeight: 844 });
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  Utils.callUpdateSeries = undefined;
-  Utils.seriesInFavorites = undefined;
+  setShared({ callUpdateSeries: undefined });
+  setShared({ seriesInFavorites: undefined });
 });
 
 function heightOf(el: Element | null): number {
@@ -107,14 +108,13 @@ describe("featured box pieces", () => {
   it("the My Series toggle runs the caller's toggle, then the row's refresh or logs its absence", () => {
     const order: string[] = [];
     const logs = vi.spyOn(console, "log").mockImplementation(() => {});
-    const { rerender } = render(mySeriesIcon(() => order.push("toggle")));
+    const { rerender } = render(mySeriesIcon(() => order.push("toggle"), false));
     fireEvent.click(screen.getByRole("button", { name: /My Series/ }));
     expect(order).toEqual(["toggle"]);
     expect(logs).toHaveBeenCalledWith("UpdateSeriesList is  null!");
 
-    Utils.callUpdateSeries = () => order.push("refresh");
-    Utils.seriesInFavorites = true;
-    rerender(mySeriesIcon(() => order.push("toggle")));
+    setShared({ callUpdateSeries: () => order.push("refresh") });
+    rerender(mySeriesIcon(() => order.push("toggle"), true));
     expect(screen.getByRole("button", { name: /My Series/ }).getAttribute("aria-pressed")).toBe("true");
     fireEvent.click(screen.getByRole("button", { name: /My Series/ }));
     expect(order).toEqual(["toggle", "toggle", "refresh"]);

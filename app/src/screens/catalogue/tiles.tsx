@@ -6,6 +6,7 @@ import { argbToCss, ReadState } from "../../core/types";
 import { POSTER_RATIO, Utils } from "../../core/utils";
 import type { FeaturedItem, HomeIcon } from "../../models/home_icon";
 import { shareCurrent } from "../../services/links/share";
+import { SelectionState } from "../../state/selection";
 import { CheckGlyph, PlusGlyph, ShareGlyph } from "./icons";
 import { genreTextStyle } from "./text_styles";
 import "./tiles.css";
@@ -291,7 +292,10 @@ export function readStatusText(state: ReadState | undefined): string {
 }
 
 /** The read-status button: a white frame around an accent-coloured button with the read-status text. */
-export function featuredReadStatusBox(action: () => void): ReactElement {
+export function featuredReadStatusBox(
+  action: () => void,
+  readState: ReadState | undefined = Utils.readState,
+): ReactElement {
   return (
     <div className="read-status-frame">
       <button
@@ -304,7 +308,7 @@ export function featuredReadStatusBox(action: () => void): ReactElement {
           fontFamily: fontFamily(Fonts.quagmireMedium),
         }}
       >
-        {readStatusText(Utils.readState)}
+        {readStatusText(readState)}
       </button>
     </div>
   );
@@ -316,10 +320,14 @@ const smallCaption: CSSProperties = {
   textShadow: Utils.fontShadow(),
 };
 
-/** The Share button: shares `Utils.shareIconData`. */
-export function shareIcon(): ReactElement {
+/** The Share button: shares `Utils.shareIconData`, which becomes `tile` first when one is given. */
+export function shareIcon(tile?: HomeIcon): ReactElement {
+  const share = () => {
+    if (tile) SelectionState.setShareTarget(tile);
+    void shareCurrent();
+  };
   return (
-    <button type="button" className="icon-button" onClick={() => void shareCurrent()}>
+    <button type="button" className="icon-button" onClick={share}>
       <ShareGlyph size={20} />
       <span style={smallCaption}>Share</span>
     </button>
@@ -327,8 +335,7 @@ export function shareIcon(): ReactElement {
 }
 
 /** The My Series toggle: a check mark when the series is in My Series, a plus sign otherwise. */
-export function mySeriesIcon(toggle: () => void): ReactElement {
-  const added = Utils.seriesInFavorites === true;
+export function mySeriesIcon(toggle: () => void, added: boolean): ReactElement {
   return (
     <button
       type="button"
@@ -351,13 +358,14 @@ export function featuredBoxMenu(
   action: () => void,
   seriesId: number | undefined,
   toggle: () => void,
+  shown: { added: boolean; readState: ReadState | undefined; share?: HomeIcon },
 ): ReactElement {
   return (
     <div className="featured-box" data-series={seriesId}>
       <div style={{ flex: 1 }} />
-      <div style={{ flex: 2 }}>{mySeriesIcon(toggle)}</div>
-      <div style={{ flex: 3 }}>{featuredReadStatusBox(action)}</div>
-      <div style={{ flex: 2 }}>{shareIcon()}</div>
+      <div style={{ flex: 2 }}>{mySeriesIcon(toggle, shown.added)}</div>
+      <div style={{ flex: 3 }}>{featuredReadStatusBox(action, shown.readState)}</div>
+      <div style={{ flex: 2 }}>{shareIcon(shown.share)}</div>
       <div style={{ flex: 1 }} />
     </div>
   );

@@ -6,19 +6,20 @@ import { createFakePlatform } from "../../platform/fakes";
 import { resetPlatform, setPlatform } from "../../platform/registry";
 import { MomentsBar } from "./moments_bar";
 import { freshDatabase, settle, slide } from "./test_support";
+import { setShared } from "../../state/testing";
 
 const bars = () => screen.getAllByRole("progressbar").map((bar) => Number(bar.getAttribute("aria-valuenow")));
 const trackWidths = () => screen.getAllByRole("progressbar").map((bar) => (bar as HTMLElement).style.width);
 
 function show(slides: Moment[], current: number) {
-  Utils.momentsData = slides;
-  Utils.momentCount = slides.length;
-  Utils.currentMoment = current;
+  setShared({ momentsData: slides });
+  setShared({ momentCount: slides.length });
+  setShared({ currentMoment: current });
 }
 
 beforeEach(() => {
-  Utils.screenWidth = 390;
-  Utils.screenHeight = 844;
+  setShared({ screenWidth: 390 });
+  setShared({ screenHeight: 844 });
   vi.spyOn(console, "log").mockImplementation(() => {});
 });
 
@@ -32,7 +33,7 @@ describe("progress bars", () => {
     show([slide(1), slide(2), slide(3), slide(4)] as Moment[], 2);
     const { rerender } = render(<MomentsBar />);
     expect(bars()).toEqual([0, 0, 1, 0]);
-    Utils.currentMoment = 1;
+    setShared({ currentMoment: 1 });
     rerender(<MomentsBar />);
     expect(bars()).toEqual([0, 1, 0, 0]);
   });

@@ -7,6 +7,7 @@ import { Utils } from "../../core/utils";
 import { AnalyticsManager } from "../../services/analytics_manager";
 import { Moments } from "./moments_page";
 import { freshDatabase, settle, slide, stubService } from "./test_support";
+import { setShared } from "../../state/testing";
 
 // Its own file: the browser back button needs a history without entries left by other tests.
 
@@ -16,9 +17,9 @@ function Home() {
 
 beforeEach(() => {
   pageBuilders.moments = () => <Moments />;
-  Utils.screenWidth = 390;
-  Utils.screenHeight = 844;
-  Utils.isInMoments = false;
+  setShared({ screenWidth: 390 });
+  setShared({ screenHeight: 844 });
+  setShared({ isInMoments: false });
   vi.spyOn(AnalyticsManager.shared, "logMoment").mockImplementation(() => {});
   vi.spyOn(console, "log").mockImplementation(() => {});
 });
@@ -32,8 +33,8 @@ describe("leaving the player", () => {
   it("a publisher without slides closes with a notice; back closes like the close button", async () => {
     await freshDatabase();
     stubService({ moments: { 1: [slide(11)], 4: [] } });
-    Utils.momentAvatars = [{ publisherId: 4, id: 40, isRead: false }];
-    Utils.pId = 4;
+    setShared({ momentAvatars: [{ publisherId: 4, id: 40, isRead: false }] });
+    setShared({ pId: 4 });
     AppNavigator.start(<Home />, {});
     render(<NavigatorView />);
     act(() => void AppNavigator.push(<Moments />, { transition: "none" }));
@@ -41,8 +42,8 @@ describe("leaving the player", () => {
     expect(AppNavigator.depth).toBe(1);
     expect(screen.getByRole("status").textContent).toBe("No moments to show right now.");
 
-    Utils.momentAvatars = [{ publisherId: 1, id: 10, isRead: false }];
-    Utils.pId = 1;
+    setShared({ momentAvatars: [{ publisherId: 1, id: 10, isRead: false }] });
+    setShared({ pId: 1 });
     act(() => void AppNavigator.push(<Moments />, { transition: "none" }));
     await act(() => settle());
     const reloads: unknown[] = [];

@@ -5,17 +5,18 @@ import { Utils } from "../../core/utils";
 import type { MomentAvatar } from "../../models/moment";
 import { fillAvatars, MomentsList, momentsRow, updateMomentsList } from "./moments_list";
 import { avatar, freshDatabase, settle, stubService } from "./test_support";
+import { setShared } from "../../state/testing";
 
 const avatars = (...list: [number, number][]): MomentAvatar[] =>
   list.map(([publisherId, id]) => ({ publisherId, id, isRead: false }));
 const order = (list: MomentAvatar[]) => list.map((a) => a.publisherId);
 
 beforeEach(() => {
-  Utils.currentScreen = Screen.Home;
-  Utils.readMoments = [];
-  Utils.momentAvatars = [];
-  Utils.screenWidth = 390;
-  Utils.screenHeight = 844;
+  setShared({ currentScreen: Screen.Home });
+  setShared({ readMoments: [] });
+  setShared({ momentAvatars: [] });
+  setShared({ screenWidth: 390 });
+  setShared({ screenHeight: 844 });
   momentsRow.momentsLoaded = false;
 });
 
@@ -36,7 +37,7 @@ describe("moments row order and read marks", () => {
   ])("read $read gives $expected", ({ read, expected, seen }) => {
     const list: MomentAvatar[] = [];
     expect(fillAvatars(list, layout)).toBe(true);
-    Utils.readMoments = read;
+    setShared({ readMoments: read });
     updateMomentsList(list);
     expect(order(list)).toEqual(expected);
     expect(
@@ -66,7 +67,7 @@ describe("moments row order and read marks", () => {
 
   it("an avatar with id 0 never counts as read", () => {
     const list = avatars([3, 0], [4, 40]);
-    Utils.readMoments = [0, 40];
+    setShared({ readMoments: [0, 40] });
     updateMomentsList(list);
     expect(list.find((a) => a.publisherId === 3)?.isRead).toBe(false);
     expect(list.find((a) => a.publisherId === 4)?.isRead).toBe(true);
@@ -75,12 +76,12 @@ describe("moments row order and read marks", () => {
   it("does nothing while another screen is in front, and logs an empty list", () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
     const list = avatars([1, 10], [2, 20]);
-    Utils.readMoments = [10];
-    Utils.currentScreen = Screen.Moments;
+    setShared({ readMoments: [10] });
+    setShared({ currentScreen: Screen.Moments });
     updateMomentsList(list);
     expect(order(list)).toEqual([1, 2]);
     expect(list[0].isRead).toBe(false);
-    Utils.currentScreen = Screen.Home;
+    setShared({ currentScreen: Screen.Home });
     updateMomentsList([]);
     expect(log).toHaveBeenCalledWith("No Moment Avatars to update.");
   });
@@ -105,7 +106,7 @@ describe("MomentsList", () => {
     await freshDatabase();
     stubService({ layout: { data: [avatar(5, 50)] } });
     momentsRow.momentsLoaded = true;
-    Utils.currentScreen = Screen.Series;
+    setShared({ currentScreen: Screen.Series });
     const { container } = render(<MomentsList />);
     await act(() => settle());
     expect(container.textContent).toBe("");
@@ -122,8 +123,8 @@ describe("MomentsList", () => {
     // The player stored publisher 5's moment and refreshed the read list, then closed.
     await db.insertMoment({ momentId: 50 });
     await db.getMomentsList();
-    Utils.momentAvatars.length = 0;
-    Utils.currentScreen = Screen.Home;
+    setShared({ momentAvatars: [] });
+    setShared({ currentScreen: Screen.Home });
     await act(async () => {
       Utils.reloadMoments(false);
       Utils.reloadMoments(true);

@@ -13,6 +13,8 @@ import { DatabaseHelper } from "../../storage/database_helper";
 import { labelTextStyle } from "../catalogue/text_styles";
 import { recordHero } from "./hero";
 import "./moments.css";
+import { SelectionState } from "../../state/selection";
+import { MomentState } from "../../state/moments";
 
 /** Application-wide: a layout answer has been turned into avatars at least once in this run. */
 export const momentsRow = { momentsLoaded: false };
@@ -40,7 +42,7 @@ export function updateMomentsList(avatars: MomentAvatar[]): void {
     const kept = avatars.filter((avatar) => avatar.id !== id);
     avatars.splice(0, avatars.length, ...kept, ...moved);
   }
-  Utils.momentAvatars = avatars;
+  MomentState.setAvatars(avatars);
 }
 
 /** Appends the layout's avatars to `avatars`, the publisher `z8momentId` first; false when unreadable. */
@@ -95,10 +97,10 @@ export function MomentsList() {
       void getMoments();
       unsubscribe = Utils.momentStream.listen((value) => {
         if (value !== true) return;
-        Utils.currentScreen = Screen.Home;
+        SelectionState.setCurrentScreen(Screen.Home);
         updateMomentsList(avatars);
-        Utils.isInMoments = false;
-        Utils.momentAvatars.length = 0;
+        MomentState.setInMoments(false);
+        MomentState.clearAvatars();
         void getMoments();
         redraw();
       });
@@ -179,8 +181,10 @@ export function momentIcon(picture: ReactElement, avatar: MomentAvatar, width: n
   const inner = (2 * w) / 8.3;
   const src = avatarImageUrl(avatar.publisherId ?? 0);
   const open = (event: React.MouseEvent<HTMLButtonElement>) => {
-    Utils.pId = avatar.publisherId;
-    Utils.heroTag = src;
+    // A second tap while the player slides in would push a second player.
+    if (AppNavigator.isPushing()) return;
+    MomentState.setPublisher(avatar.publisherId);
+    MomentState.setHeroTag(src);
     recordHero(src, event.currentTarget.querySelector(".moment-avatar-picture"));
     void AppNavigator.push(buildPage("moments"), SlidePageRoute);
   };

@@ -7,6 +7,7 @@ import { Utils } from "../../core/utils";
 import { AnalyticsManager } from "../../services/analytics_manager";
 import { Moments, SWITCH_DELAY_MS } from "./moments_page";
 import { slide, settle, stubService, freshDatabase } from "./test_support";
+import { setShared } from "../../state/testing";
 
 function Home() {
   return <div data-testid="home">home</div>;
@@ -14,13 +15,15 @@ function Home() {
 
 /** Opens the player for `publisherId` over a home page, with the row holding `row`. */
 async function openPlayer(publisherId: number, row: number[]) {
-  Utils.momentAvatars = row.map((id) => ({
-    publisherId: id,
-    publisherName: `P${id}`,
-    id: id * 10,
-    isRead: false,
-  }));
-  Utils.pId = publisherId;
+  setShared({
+    momentAvatars: row.map((id) => ({
+      publisherId: id,
+      publisherName: `P${id}`,
+      id: id * 10,
+      isRead: false,
+    })),
+  });
+  setShared({ pId: publisherId });
   AppNavigator.start(<Home />, {});
   render(<NavigatorView />);
   act(() => void AppNavigator.push(<Moments />, { transition: "none" }));
@@ -36,11 +39,11 @@ const switchOver = () => act(() => settle(SWITCH_DELAY_MS + 100));
 
 beforeEach(() => {
   pageBuilders.moments = () => <Moments />;
-  Utils.screenWidth = 390;
-  Utils.screenHeight = 844;
-  Utils.isInMoments = false;
-  Utils.readMoments = [];
-  Utils.currentScreen = Screen.Home;
+  setShared({ screenWidth: 390 });
+  setShared({ screenHeight: 844 });
+  setShared({ isInMoments: false });
+  setShared({ readMoments: [] });
+  setShared({ currentScreen: Screen.Home });
   vi.spyOn(AnalyticsManager.shared, "logMoment").mockImplementation(() => {});
   vi.spyOn(console, "log").mockImplementation(() => {});
 });

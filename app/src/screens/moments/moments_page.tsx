@@ -19,6 +19,8 @@ import { SlideImage, Spinner, TintedPicture } from "./moments_images";
 import { showNotice } from "./moments_notice";
 import { SwipeDetection } from "./swipe_detection";
 import "./moments.css";
+import { SelectionState } from "../../state/selection";
+import { MomentState } from "../../state/moments";
 
 /** Delay between the carousel reporting a neighbour's page and that publisher's page replacing this one. */
 export const SWITCH_DELAY_MS = 500;
@@ -46,7 +48,7 @@ interface PlayerState {
 
 /** Opening steps: the screen in front, the current avatar and its neighbours in the row (wrapping). */
 export function openPlayer(): PlayerState {
-  Utils.currentScreen = Screen.Moments;
+  SelectionState.setCurrentScreen(Screen.Moments);
   const avatars = Utils.momentAvatars;
   let publisherIndex = -1;
   avatars.forEach((avatar, index) => {
@@ -97,7 +99,7 @@ export function Moments() {
   const _setShareIconData = () => {
     const slide = state.slides[state.targetSlide];
     if (!slide) return;
-    Utils.shareIconData = momentTile(slide);
+    SelectionState.setShareTarget(momentTile(slide));
     log("Update Share IconData");
   };
 
@@ -120,9 +122,9 @@ export function Moments() {
   };
 
   const _reset = () => {
-    Utils.isInMoments = false;
-    Utils.momentAvatars.length = 0;
-    Utils.currentScreen = Screen.Home;
+    MomentState.setInMoments(false);
+    MomentState.clearAvatars();
+    SelectionState.setCurrentScreen(Screen.Home);
   };
 
   const _close = () => {
@@ -134,7 +136,7 @@ export function Moments() {
   };
 
   const getMoments = async () => {
-    Utils.momentsData = [];
+    MomentState.setSlides([]);
     let body: string;
     try {
       body = await httpGet(Config.momentsData + Utils.pId);
@@ -146,7 +148,7 @@ export function Moments() {
     const read = readMoments(body);
     for (const moment of read.items) {
       state.slides.push(moment);
-      Utils.momentsData = state.slides;
+      MomentState.setSlides(state.slides);
       DatabaseHelper.instance
         .insertMoment(moment)
         .catch((error: unknown) => log("Could not save a read moment: " + String(error)));
@@ -161,10 +163,10 @@ export function Moments() {
       _close();
       return;
     }
-    Utils.momentCount = state.slides.length;
-    Utils.currentMoment = 0;
+    MomentState.setMomentCount(state.slides.length);
+    MomentState.setCurrentMoment(0);
     state.loaded = true;
-    Utils.isInMoments = true;
+    MomentState.setInMoments(true);
     redraw();
     DatabaseHelper.instance
       .getMomentsList()
@@ -178,7 +180,7 @@ export function Moments() {
 
   const _goToMoment = (animated: boolean) => {
     state.loaded = false;
-    Utils.pId = state.targetPublisherId;
+    MomentState.setPublisher(state.targetPublisherId);
     if (animated) {
       carousel.current?.slideTo(state.forward ? 2 : 0, CAROUSEL_MS);
     } else {
@@ -219,7 +221,7 @@ export function Moments() {
   };
 
   const _updatePage = () => {
-    Utils.currentMoment = state.targetSlide;
+    MomentState.setCurrentMoment(state.targetSlide);
     _setShareIconData();
   };
 

@@ -7,11 +7,16 @@ import { Utils } from "../../core/utils";
 import type { History } from "../../models/history";
 import { ContentPage, resetReaderShared } from "./content_page";
 import type { ReaderEnv } from "./page_turner";
+import { setShared } from "../../state/testing";
 
 function env(pages: number, counter: { value: number | undefined }, stored?: History): ReaderEnv {
   return {
     db: {
-      getEpisode: async (id) => void (Utils.history = stored ?? { series: 9, episode: id, page: 0 }),
+      getEpisode: async (id) => {
+        const record = stored ?? { series: 9, episode: id, page: 0 };
+        setShared({ history: record });
+        return record;
+      },
       insertHistory: async () => 1,
       updateHistory: async () => 1,
     },
@@ -44,11 +49,11 @@ async function openReader(readerEnv: ReaderEnv) {
 
 beforeEach(() => {
   Config.secretKey = "s";
-  Utils.seriesData = { id: 9 };
-  Utils.selectedEpisode = { id: 7 };
-  Utils.episodeIcon = { iconTargetType: 2, targetId: 7, title: "E", genreId: -1 };
-  Utils.history = undefined;
-  Utils.deepLinkEnabled = false;
+  setShared({ seriesData: { id: 9 } });
+  setShared({ selectedEpisode: { id: 7 } });
+  setShared({ episodeIcon: { iconTargetType: 2, targetId: 7, title: "E", genreId: -1 } });
+  setShared({ history: undefined });
+  setShared({ deepLinkEnabled: false });
   resetReaderShared();
   vi.spyOn(console, "log").mockImplementation(() => undefined);
   AppNavigator.start(<div />, {});
@@ -56,7 +61,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  Utils.deviceType = undefined;
+  setShared({ deviceType: undefined });
   vi.restoreAllMocks();
 });
 
@@ -81,7 +86,7 @@ describe("reader layers", () => {
     { device: DeviceType.tablet, fit: { height: "100%", width: "auto" } },
     { device: DeviceType.phone, fit: { objectFit: "cover", width: "100%" } },
   ])("page images on a $device: $fit", async ({ device, fit }) => {
-    Utils.deviceType = device;
+    setShared({ deviceType: device });
     await openReader(env(3, { value: 1 }));
     fireEvent.click(screen.getByRole("button", { name: "Next page" }));
     for (const id of ["reader-previous", "reader-current"]) {
@@ -94,7 +99,7 @@ describe("reader layers", () => {
     vi.spyOn(HTMLImageElement.prototype, "decode").mockImplementation(
       () => new Promise<void>((resolve) => (finish = resolve)),
     );
-    Utils.episodeIcon = { iconTargetType: 2, targetId: 71, title: "E", genreId: -1 };
+    setShared({ episodeIcon: { iconTargetType: 2, targetId: 71, title: "E", genreId: -1 } });
     await openReader(env(3, { value: 1 }));
     const poster = screen.getByTestId("reader-poster");
     expect(poster.querySelector("img")?.getAttribute("src")).toBe(Utils.getPlaceHolder(2));

@@ -16,6 +16,7 @@ import {
   type HistoryStore,
   type ReaderEnv,
 } from "./page_turner";
+import { setShared } from "../../state/testing";
 
 let sqlite3: Sqlite3Static;
 let engine: DbEngine;
@@ -130,7 +131,7 @@ function harness(catalogue: Catalogue, db: HistoryStore = helper, trackDb = true
 
 /** Opens a reader the way the page does, drawing after every change. */
 async function openReader(h: Harness, episodeId: number): Promise<PageTurner> {
-  Utils.selectedEpisode = episodes.find((e) => e.id === episodeId) ?? { id: episodeId };
+  setShared({ selectedEpisode: episodes.find((e) => e.id === episodeId) ?? { id: episodeId } });
   const turner = new PageTurner(h.env);
   turner.onChange(() => {
     turner.beforeDraw();
@@ -160,14 +161,14 @@ beforeEach(() => {
   engine = memoryEngine(sqlite3);
   helper = DatabaseHelper.installConnector(memoryConnector(sqlite3, engine));
   Config.secretKey = "test-secret";
-  Utils.seriesData = { id: SERIES, title: "Star Road" };
-  Utils.history = undefined;
-  Utils.traversedPage = undefined;
-  Utils.cameFromNextEpisode = false;
-  Utils.cameFromPreviousEpisode = false;
-  Utils.deepLinkEnabled = false;
-  Utils.deepLink = undefined;
-  Utils.promptNotification = false;
+  setShared({ seriesData: { id: SERIES, title: "Star Road" } });
+  setShared({ history: undefined });
+  setShared({ traversedPage: undefined });
+  setShared({ cameFromNextEpisode: false });
+  setShared({ cameFromPreviousEpisode: false });
+  setShared({ deepLinkEnabled: false });
+  setShared({ deepLink: undefined });
+  setShared({ promptNotification: false });
   ReaderShared.check = undefined;
   ReaderShared.episodeData = undefined;
   ReaderShared.tutorialShown = false;
@@ -214,7 +215,9 @@ describe("saving the position", () => {
     const slow: HistoryStore = {
       async getEpisode(id) {
         const row = table.find((r) => r.episode === id);
-        Utils.history = row ? { ...row } : { series: SERIES, episode: id, page: 0 };
+        const record = row ? { ...row } : { series: SERIES, episode: id, page: 0 };
+        setShared({ history: record });
+        return record;
       },
       insertHistory(record) {
         if (inFlight) return Promise.resolve(0);
@@ -285,9 +288,9 @@ describe("saving the position", () => {
 
   it("the previous episode's row is never written with this episode's pages", async () => {
     await store(102, 5);
-    Utils.history = { id: 1, series: SERIES, episode: 102, page: 5, totalPages: 12 };
+    setShared({ history: { id: 1, series: SERIES, episode: 102, page: 5, totalPages: 12 } });
     const stuck: HistoryStore = {
-      getEpisode: () => new Promise<void>(() => undefined),
+      getEpisode: () => new Promise<History>(() => undefined),
       insertHistory: (record) => helper.insertHistory(record),
       updateHistory: (record) => helper.updateHistory(record),
     };
@@ -349,7 +352,7 @@ describe("moving between episodes", () => {
     };
     const h = harness({ pages: { 102: 2 }, list: episodes }, late, false);
     const wait = () => new Promise((resolve) => setTimeout(resolve, 30));
-    Utils.selectedEpisode = episodes[1];
+    setShared({ selectedEpisode: episodes[1] });
     const second = new PageTurner(h.env);
     second.onChange(() => (second.beforeDraw(), second.afterDraw()));
     second.open();
@@ -374,7 +377,7 @@ describe("moving between episodes", () => {
 
   it("an episode read for the first time after a move is stored at once with page 0", async () => {
     const h = harness({ pages: {}, list: episodes });
-    Utils.cameFromPreviousEpisode = true;
+    setShared({ cameFromPreviousEpisode: true });
     const turner = await openReader(h, 102);
     expect(turner.currentPage).toBe(1);
     expect(rows()).toEqual([{ id: 1, series: SERIES, episode: 102, page: 0, totalPages: 12 }]);
@@ -423,8 +426,8 @@ describe("moving between episodes", () => {
 
 describe("deep-link mode", () => {
   it("stays on the last page, moves nowhere and writes no row", async () => {
-    Utils.deepLinkEnabled = true;
-    Utils.deepLink = { iconTargetType: 2, targetId: 104, title: "", genreId: -1 };
+    setShared({ deepLinkEnabled: true });
+    setShared({ deepLink: { iconTargetType: 2, targetId: 104, title: "", genreId: -1 } });
     const h = harness({ pages: { 104: 3 }, list: episodes });
     const turner = await openReader(h, 999);
     expect(h.calls.requests.some((url) => url.startsWith(Config.getEpisodes))).toBe(false);
@@ -480,7 +483,7 @@ describe("closing", () => {
     { name: "an empty content check", checkBody: "", line: "Ooops! Error from server 301" },
     { name: "a refused content check", checkBody: "Error: Invalid token", line: undefined },
   ])("$name requests no episode data and can still be closed", async ({ checkBody, line }) => {
-    Utils.cameFromPreviousEpisode = true;
+    setShared({ cameFromPreviousEpisode: true });
     const h = harness({ pages: {}, list: episodes, checkBody });
     const turner = await openReader(h, 103);
     expect(turner.loaded).toBe(false);

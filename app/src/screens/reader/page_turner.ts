@@ -6,13 +6,18 @@ import { Utils } from "../../core/utils";
 import type { History } from "../../models/history";
 import { makeIcon } from "../../models/home_icon";
 import type { Episode, EpisodeCheck, EpisodeData, EpisodePage } from "../../models/series";
+import { SelectionState } from "../../state/selection";
+import { ReadingState } from "../../state/reading";
+import { LinkState } from "../../state/links";
+import { FlagState } from "../../state/flags";
+import { SecretKeyLoader } from "../../services/secretkey_loader";
 
 export type EpisodeEventTitle =
   "OpenedEpisode" | "DeepLinkEpisode" | "Forward" | "ClosedEpisode" | "CompletionRate";
 
 /** The reading-history operations the reader uses. */
 export interface HistoryStore {
-  getEpisode(episodeId: number): Promise<void>;
+  getEpisode(episodeId: number): Promise<History>;
   insertHistory(record: History): Promise<number>;
   updateHistory(record: History): Promise<number>;
 }
@@ -91,8 +96,8 @@ export class PageTurner {
   /** The four starts of an opening, none waiting for another. */
   open(): void {
     PageTurner.active = this;
-    Utils.currentScreen = Screen.Content;
-    Utils.shareIconData = Utils.selectedIcon ?? Utils.shareIconData;
+    SelectionState.setCurrentScreen(Screen.Content);
+    SelectionState.setShareTarget(Utils.selectedIcon ?? Utils.shareIconData);
     void this._checkInfo();
     void this._getEpisodeList();
     void this._getTutorialCounter();
@@ -102,6 +107,9 @@ export class PageTurner {
   async _checkInfo(): Promise<void> {
     let body: string;
     try {
+      // The check is signed with the key file's secret, which may still be on its way.
+      await SecretKeyLoader.getInstance().whenLoaded();
+      if (this.left) return;
       body = await this.env.get(Utils.contentCheck(this.episodeId));
     } catch (error) {
       log("Content check failed: " + errorText(error));
@@ -123,8 +131,7 @@ export class PageTurner {
     const check = read.value;
     ReaderShared.check = check;
     void this._getEpisodeData();
-    Utils.seriesID = check.seriesid;
-    Utils.seriesTitle = check.seriestitle;
+    ReadingState.seriesInView(check.seriesid, check.seriestitle);
     this.env.logEvent("OpenedEpisode", check);
     if (this.deepLink) this.env.logEvent("DeepLinkEpisode", check);
   }
@@ -217,7 +224,7 @@ export class PageTurner {
     }
     const active = PageTurner.active;
     if (this.left || active !== this) {
-      Utils.history = active?.record ?? before;
+      ReadingState.setHistory(active?.record ?? before);
       return undefined;
     }
     return Utils.history;
@@ -233,12 +240,12 @@ export class PageTurner {
   /** Arrival from a neighbouring episode decides the page to open on. */
   private arrive(): void {
     if (Utils.cameFromPreviousEpisode) {
-      Utils.cameFromPreviousEpisode = false;
-      Utils.traversedPage = 1;
+      ReadingState.setCameFromPreviousEpisode(false);
+      ReadingState.setTraversedPage(1);
     }
     if (Utils.cameFromNextEpisode) {
-      Utils.cameFromNextEpisode = false;
-      Utils.traversedPage = ReaderShared.episodeData?.portraitPages;
+      ReadingState.setCameFromNextEpisode(false);
+      ReadingState.setTraversedPage(ReaderShared.episodeData?.portraitPages);
     }
   }
 
@@ -279,17 +286,17 @@ export class PageTurner {
   // ---- Turning ----
 
   private beginTurn(): void {
-    Utils.traversedPage = undefined;
+    ReadingState.setTraversedPage(undefined);
     if (!this.deepLink && Utils.history === undefined) {
       const series = Utils.seriesData?.id ?? ReaderShared.check?.seriesid;
       const episode = Utils.selectedEpisode?.id;
       if (series !== undefined && episode !== undefined) {
-        Utils.history = {
+        ReadingState.setHistory({
           series,
           episode,
           page: this.currentPage,
           totalPages: ReaderShared.episodeData?.portraitPages,
-        };
+        });
         if (episode === this.episodeId) this.record = Utils.history;
       }
     }
@@ -358,10 +365,9 @@ export class PageTurner {
   }
 
   private moveTo(episode: Episode, direction: "forward" | "back"): void {
-    Utils.selectedEpisode = episode;
-    Utils.episodeIcon = makeIcon(2, episode.id as number, episode.title ?? "", -1);
-    if (direction === "forward") Utils.cameFromPreviousEpisode = true;
-    else Utils.cameFromNextEpisode = true;
+    SelectionState.selectEpisode(episode, makeIcon(2, episode.id as number, episode.title ?? "", -1));
+    if (direction === "forward") ReadingState.setCameFromPreviousEpisode(true);
+    else ReadingState.setCameFromNextEpisode(true);
     this._saveCurrentPageHistory();
     this.left = true;
     this.env.replaceReader();
@@ -405,12 +411,12 @@ export class PageTurner {
     const found = Utils.history;
     const active = PageTurner.active;
     const onScreen = !this.left && active === this;
-    if (!onScreen) Utils.history = active?.record ?? before;
+    if (!onScreen) ReadingState.setHistory(active?.record ?? before);
     // One live record per reader, the one its turns write: it takes the stored row's id, and pages
     // turned while the insert ran are kept, never rolled back to the stored page.
     const live = this.record ?? record;
     if (onScreen) {
-      Utils.history = live;
+      ReadingState.setHistory(live);
       this.record = live;
     }
     if (!found || found.id === undefined || found.episode !== live.episode) return;
@@ -431,11 +437,11 @@ export class PageTurner {
     if (this.pages.length > 0) {
       this.env.logEvent("CompletionRate", ReaderShared.check, (this.currentPage / this.pages.length) * 100);
     }
-    if (this.deepLink) Utils.currentScreen = Screen.Home;
-    Utils.promptNotification = true;
-    Utils.traversedPage = undefined;
-    Utils.deepLinkEnabled = false;
-    Utils.deepLink = undefined;
+    if (this.deepLink) SelectionState.setCurrentScreen(Screen.Home);
+    FlagState.askForPushPermission();
+    ReadingState.setTraversedPage(undefined);
+    LinkState.setDeepLinkEnabled(false);
+    LinkState.setDeepLink(undefined);
     ReaderShared.check = undefined;
     this.pages.length = 0;
   }
@@ -454,12 +460,12 @@ export class PageTurner {
 
   /** A reader that never loaded leaves without close events, but clears the link and arrival flags. */
   private closeUnloaded(): void {
-    if (this.deepLink) Utils.currentScreen = Screen.Home;
-    Utils.traversedPage = undefined;
-    Utils.cameFromPreviousEpisode = false;
-    Utils.cameFromNextEpisode = false;
-    Utils.deepLinkEnabled = false;
-    Utils.deepLink = undefined;
+    if (this.deepLink) SelectionState.setCurrentScreen(Screen.Home);
+    ReadingState.setTraversedPage(undefined);
+    ReadingState.setCameFromPreviousEpisode(false);
+    ReadingState.setCameFromNextEpisode(false);
+    LinkState.setDeepLinkEnabled(false);
+    LinkState.setDeepLink(undefined);
     this.left = true;
     this.env.pop();
   }

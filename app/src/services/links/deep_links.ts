@@ -8,6 +8,8 @@ import { makeIcon } from "../../models/home_icon";
 import { Platform } from "../../platform/registry";
 import type { AppsFlyerClient, AttributionData } from "../analytics/clients";
 import { AnalyticsManager } from "../analytics_manager";
+import { SelectionState } from "../../state/selection";
+import { LinkState } from "../../state/links";
 
 /** localStorage key: set on the first run that has seen the web attribution client start. */
 export const LAUNCHED_BEFORE_KEY = "paneloraLaunchedBefore";
@@ -55,7 +57,7 @@ export function onAppOpenAttribution(event: AttributionData): void {
 
 /** Handles one incoming link: "z8a://?d=CODE" or "z8a://CODE", further "&…" parameters ignored. */
 export function _cleanUpDeepLink(link: string): void {
-  Utils.deepLink = undefined;
+  LinkState.setDeepLink(undefined);
   let part = link.split("&")[0];
   const scheme = Config.customScheme;
   if (part.substring(0, 3) !== scheme) return;
@@ -72,14 +74,15 @@ export function _cleanUpDeepLink(link: string): void {
     return;
   }
 
-  Utils.deepLink = makeIcon(target.iconTargetType, target.targetId, "", -1);
+  const icon = makeIcon(target.iconTargetType, target.targetId, "", -1);
+  LinkState.setDeepLink(icon);
   if (target.iconTargetType === 2) {
     void verifyDeeplink();
     return;
   }
-  Utils.selectedEpisode = undefined;
-  Utils.deepLinkEnabled = true;
-  void Utils.openSeries(Utils.deepLink);
+  SelectionState.clearEpisode();
+  LinkState.setDeepLinkEnabled(true);
+  void Utils.openSeries(icon);
 }
 
 /** Asks the service whether an episode link opens on its series page ("1") or in the reader. */
@@ -102,9 +105,9 @@ export async function verifyDeeplink(): Promise<void> {
     log(answer);
     return;
   }
-  Utils.deepLinkEnabled = true;
-  Utils.selectedEpisode = undefined;
-  Utils.selectedIcon = link;
+  LinkState.setDeepLinkEnabled(true);
+  SelectionState.clearEpisode();
+  SelectionState.selectIcon(link);
   if (answer === "1") void Utils.openSeries(link);
   else void Utils.openContent();
 }

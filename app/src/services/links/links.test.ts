@@ -20,6 +20,7 @@ import { createFakePlatform } from "../../platform/fakes";
 import { resetPlatform, setPlatform } from "../../platform/registry";
 import type { AppsFlyerClient, AttributionData } from "../analytics/clients";
 import { AnalyticsEventTitle, AnalyticsManager } from "../analytics_manager";
+import { setShared } from "../../state/testing";
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -32,10 +33,10 @@ beforeEach(() => {
   vi.spyOn(console, "log").mockImplementation((line: unknown) => void logs.push(String(line)));
   openSeries = vi.spyOn(Utils, "openSeries").mockResolvedValue();
   openContent = vi.spyOn(Utils, "openContent").mockResolvedValue();
-  Utils.deepLink = undefined;
-  Utils.deepLinkEnabled = false;
-  Utils.selectedEpisode = { id: 99 };
-  Utils.seriesData = undefined;
+  setShared({ deepLink: undefined });
+  setShared({ deepLinkEnabled: false });
+  setShared({ selectedEpisode: { id: 99 } });
+  setShared({ seriesData: undefined });
   resetLinksForTest();
 });
 
@@ -81,7 +82,7 @@ describe("share action", () => {
       sId: 7,
       sTitle: "Night Harbor",
     };
-    Utils.shareIconData = featured;
+    setShared({ shareIconData: featured });
     await shareCurrent();
     expect(fake.shared).toHaveLength(1);
     const { text, subject } = fake.shared[0];
@@ -100,9 +101,9 @@ describe("share action", () => {
   });
 
   it("an episode tile carries the current series, or 0 and N/A when none is loaded", async () => {
-    Utils.shareIconData = { iconTargetType: 2, targetId: 45, title: "Chapter 3", genreId: -1 };
+    setShared({ shareIconData: { iconTargetType: 2, targetId: 45, title: "Chapter 3", genreId: -1 } });
     await shareCurrent();
-    Utils.seriesData = { id: 12, title: "Ironclad" };
+    setShared({ seriesData: { id: 12, title: "Ironclad" } });
     await shareCurrent();
     expect(logSerie.mock.calls.map((call) => call[1])).toEqual([
       { episodeID: 45, episodeTitle: "Chapter 3", serieID: 0, serieTitle: "N/A" },
@@ -112,7 +113,7 @@ describe("share action", () => {
 
   it("without a share sheet the link goes to the clipboard and a confirmation shows", async () => {
     setPlatform({ share: { share: async () => "copied" } });
-    Utils.shareIconData = { iconTargetType: 0, targetId: 1, title: "A" };
+    setShared({ shareIconData: { iconTargetType: 0, targetId: 1, title: "A" } });
     await shareCurrent();
     expect(document.querySelector('[role="status"]')?.textContent).toBe(LINK_COPIED);
     expect(logSerie).toHaveBeenCalledTimes(1);
@@ -140,7 +141,7 @@ describe("incoming links", () => {
     ["another scheme", "zzz://?d=" + series12],
     ["too short", "z8"],
   ])("%s opens nothing and leaves deepLink clear", (_what, link) => {
-    Utils.deepLink = { iconTargetType: 0, targetId: 3 };
+    setShared({ deepLink: { iconTargetType: 0, targetId: 3 } });
     _cleanUpDeepLink(link);
     expect(openSeries).not.toHaveBeenCalled();
     expect(openContent).not.toHaveBeenCalled();
@@ -205,11 +206,11 @@ describe("incoming links", () => {
     onInstallConversionData({ data: { af_dp, is_first_launch: false } });
     expect(openSeries).not.toHaveBeenCalled();
 
-    Utils.deepLinkEnabled = true;
+    setShared({ deepLinkEnabled: true });
     onAppOpenAttribution({ data: { af_dp } });
     expect(openSeries).not.toHaveBeenCalled();
 
-    Utils.deepLinkEnabled = false;
+    setShared({ deepLinkEnabled: false });
     onInstallConversionData({ data: { af_dp, is_first_launch: true } });
     expect(openSeries).toHaveBeenCalledTimes(1);
     expect(openSeries.mock.calls[0][0]).toMatchObject({ iconTargetType: 0, targetId: 12 });

@@ -3,6 +3,7 @@ import { Config } from "../../core/config";
 import { log } from "../../core/log";
 import { Utils } from "../../core/utils";
 import { Preferences } from "../../storage/preferences";
+import { FlagState } from "../../state/flags";
 
 /** Preference that remembers notifications turned on (1): permission granted and subscription stored. */
 export const NOTIFICATIONS_PREF = "notifications";
@@ -58,6 +59,6 @@ export async function _handlePromptForPushPermission(): Promise<void> {
 export function maybePromptForPush(): Promise<void> | undefined {
   if (!Utils.promptNotification) return undefined;
   log("Prompting for Notification...");
-  Utils.promptNotification = false;
+  FlagState.pushPermissionAsked();
   return _handlePromptForPushPermission();
 }

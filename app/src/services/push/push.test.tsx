@@ -12,6 +12,7 @@ import { Utils } from "../../core/utils";
 import { _subscribeToSeriesSegment } from "../../screens/catalogue/coming_soon";
 import { Preferences } from "../../storage/preferences";
 import { AnalyticsManager } from "../analytics_manager";
+import { setShared } from "../../state/testing";
 
 /** A push client that answers as told and records everything. */
 function fakePush(answer: boolean | Error = true, { granted = false, subscribeFails = false } = {}) {
@@ -58,13 +59,13 @@ beforeEach(async () => {
   logs = [];
   vi.spyOn(console, "log").mockImplementation((line: unknown) => void logs.push(String(line)));
   await Preferences.clearAll();
-  Utils.promptNotification = false;
+  setShared({ promptNotification: false });
 });
 afterEach(() => {
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
   setPushClient(undefined);
-  Utils.platform = undefined;
+  setShared({ platform: undefined });
 });
 
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, TRANSITION_MS + 50)));
@@ -94,7 +95,7 @@ describe("home permission flow", () => {
     expect(maybePromptForPush()).toBeUndefined();
     expect(fake.calls.prompts).toBe(0);
 
-    Utils.promptNotification = true;
+    setShared({ promptNotification: true });
     await maybePromptForPush();
     expect(Utils.promptNotification).toBe(false);
     expect([fake.calls.prompts, fake.calls.subscribes]).toEqual([1, 1]);
@@ -106,7 +107,7 @@ describe("home permission flow", () => {
       "Notification flagged.",
     ]);
 
-    Utils.promptNotification = true;
+    setShared({ promptNotification: true });
     await maybePromptForPush();
     expect(fake.calls.prompts).toBe(1);
   });
@@ -120,7 +121,7 @@ describe("home permission flow", () => {
     AppNavigator.start(<div>home</div>, {});
     render(<NavigatorView />);
     for (let i = 0; i < 2; i++) {
-      Utils.promptNotification = true;
+      setShared({ promptNotification: true });
       await maybePromptForPush();
     }
     expect(fake.calls.prompts).toBe(2);
@@ -133,7 +134,7 @@ describe("home permission flow", () => {
     setPushClient(fake.client);
     Object.defineProperty(navigator, "userActivation", { value: { isActive: false }, configurable: true });
     try {
-      Utils.promptNotification = true;
+      setShared({ promptNotification: true });
       await maybePromptForPush();
       expect(fake.calls.prompts).toBe(0);
       expect(logs).toContain("Permission not asked: no tap to ask it in");
@@ -154,7 +155,7 @@ describe("NOTIFY ME", () => {
     async (kind) => {
       const fake = fakePush(true);
       setPushClient(fake.client);
-      Utils.platform = kind;
+      setShared({ platform: kind });
       expect(await requestSeriesNotification()).toBe(true);
       expect(fake.calls.prompts).toBe(1);
       expect(await Preferences.getInt(NOTIFICATIONS_PREF)).toBeUndefined();

@@ -1,0 +1,21 @@
+/**
+ * Wraps an asynchronous action so that a call made while the previous one is still running is ignored:
+ * two quick taps run it once.
+ */
+export function singleFlight(action: () => Promise<unknown>): () => void {
+  let running = false;
+  return () => {
+    if (running) return;
+    running = true;
+    let pending: Promise<unknown>;
+    try {
+      pending = action();
+    } catch (error) {
+      running = false;
+      throw error;
+    }
+    void pending.finally(() => {
+      running = false;
+    });
+  };
+}
