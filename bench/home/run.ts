@@ -1,8 +1,14 @@
+import { rmSync } from "node:fs";
 import type { BrowserContext } from "playwright-core";
-import { launchChromium, newContext, seedSignedUp, startBenchService } from "../support/browser";
+import { startService } from "../../service/src/server";
+import { benchAppDir, launchChromium, newContext, seedSignedUp, startBenchService } from "../support/browser";
 import { median, percentile, type BenchRow } from "../types";
+import { largeCatalogue } from "./catalogue";
 
 const ROUNDS = 8;
+/** Series imported on top of the demo catalogue for the large run. */
+const IMPORTED = 200;
+const FRAME_MS = 16.7;
 const FEATURED_PATH = "/api.php?call=layout&type=featured";
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 };
 /** Added to every content request on both sides, so a round trip is a phone network's, not the loopback's. */
@@ -35,7 +41,16 @@ function markHome(): void {
     ) {
       marks.catalogue = true;
       performance.mark("home-catalogue");
-      requestAnimationFrame(() => setTimeout(() => performance.mark("home-catalogue-painted"), 0));
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          performance.mark("home-catalogue-painted");
+          const home = document.querySelector('.nav-page[data-route="/home"]');
+          (window as unknown as { __homeCounts: unknown }).__homeCounts = {
+            nodes: home?.querySelectorAll("*").length ?? 0,
+            images: home?.querySelectorAll("img").length ?? 0,
+          };
+        }, 0),
+      );
       observer.disconnect();
     }
   };
@@ -50,6 +65,12 @@ interface AppRound {
   mountToRequest: number;
   /** From the featured answer's last byte to the catalogue in the DOM: the app's own work. */
   answerToCatalogue: number;
+  answerToPainted: number;
+  /** Elements and pictures under the home page when the catalogue was painted. */
+  nodes: number;
+  images: number;
+  /** Image requests started within 2.5 s of the mount. */
+  imageRequests: number;
 }
 
 async function appRound(context: BrowserContext, origin: string): Promise<AppRound> {
@@ -61,7 +82,9 @@ async function appRound(context: BrowserContext, origin: string): Promise<AppRou
   await page.waitForFunction(() => performance.getEntriesByName("home-catalogue-painted").length > 0, null, {
     timeout: 20_000,
   });
-  return page.evaluate((path) => {
+  // Image requests of the first 2.5 s after the mount, as the network sees them.
+  await page.waitForTimeout(2_500);
+  const round = await page.evaluate((path) => {
     const mark = (name: string) => performance.getEntriesByName(name)[0]?.startTime ?? NaN;
     const featured = performance
       .getEntriesByType("resource")
@@ -76,8 +99,23 @@ async function appRound(context: BrowserContext, origin: string): Promise<AppRou
       featuredRtt: featured ? featured.responseEnd - featured.startTime : NaN,
       mountToRequest: featured ? featured.startTime - mount : NaN,
       answerToCatalogue: featured ? mark("home-catalogue") - featured.responseEnd : NaN,
+      answerToPainted: featured ? mark("home-catalogue-painted") - featured.responseEnd : NaN,
+      ...((window as unknown as { __homeCounts: { nodes: number; images: number } }).__homeCounts ?? {
+        nodes: NaN,
+        images: NaN,
+      }),
+      imageRequests: performance
+        .getEntriesByType("resource")
+        .filter(
+          (entry) =>
+            entry.startTime >= mount &&
+            entry.startTime <= mount + 2_500 &&
+            /[?&]call=images|\.(png|jpe?g|webp)(\?|$)/.test(entry.name),
+        ).length,
     };
   }, FEATURED_PATH);
+  await page.close();
+  return round;
 }
 
 /** The same answer fetched by a plain page on the same origin. */
@@ -91,71 +129,107 @@ async function plainRound(context: BrowserContext, origin: string): Promise<numb
   }, origin + FEATURED_PATH);
 }
 
-export async function run(): Promise<BenchRow[]> {
-  const service = await startBenchService();
-  const browser = await launchChromium();
-  const app: AppRound[] = [];
-  const plain: number[] = [];
-  try {
-    for (let round = 0; round < ROUNDS; round++) {
-      // Alternate which side goes first, so both meet the same machine state.
-      for (const side of round % 2 === 0 ? ["app", "plain"] : ["plain", "app"]) {
-        const context = await newContext(browser, PHONE);
-        await slowNetwork(context);
-        try {
-          if (side === "app") app.push(await appRound(context, service.url));
-          else plain.push(await plainRound(context, service.url));
-        } finally {
-          await context.close();
-        }
-      }
-    }
-  } finally {
-    await browser.close();
-    await service.dispose();
-  }
+interface Catalogue {
+  name: string;
+  url: string;
+  app: AppRound[];
+  plain: number[];
+}
+
+function report({ name, app, plain }: Catalogue): BenchRow[] {
   const pick = (key: keyof AppRound) => app.map((round) => round[key]).filter((v) => !Number.isNaN(v));
-  const toCatalogue = pick("toCatalogue");
   const toPainted = pick("toPainted");
   const rtt = pick("featuredRtt");
-  const ratios = app
+  const over = app
     .filter((round) => round.featuredRtt > 0)
-    .map((round) => round.toPainted / round.featuredRtt);
+    .map((round) => round.toPainted - round.featuredRtt);
+  const answerToPainted = pick("answerToPainted");
   return [
     {
-      figure: "home mount → catalogue painted (p50)",
+      figure: `${name}: home mount → catalogue painted (p50)`,
       ours: median(toPainted),
       comparison: median(rtt),
-      ratio: median(ratios),
+      ratio: median(toPainted) / median(rtt),
       unit: "ms",
-      note: `p95 ${percentile(toPainted, 95).toFixed(1)} ms; comparison: the featured answer's round trip (loopback + ${NETWORK_DELAY_MS} ms on every content request); ratio = median per round; target ≤ 1 round trip`,
+      note: `p95 ${percentile(toPainted, 95).toFixed(1)} ms; comparison: the featured answer's round trip (loopback + ${NETWORK_DELAY_MS} ms on every content request); target ≤ round trip + ${FRAME_MS} ms`,
     },
     {
-      figure: "home mount → catalogue in the DOM (p50)",
-      ours: median(toCatalogue),
+      figure: `${name}: catalogue painted − featured round trip (p50)`,
+      ours: median(over),
+      comparison: FRAME_MS,
+      ratio: median(over) / FRAME_MS,
       unit: "ms",
-      note: `p95 ${percentile(toCatalogue, 95).toFixed(1)} ms`,
+      note: `per round; p95 ${percentile(over, 95).toFixed(1)} ms; target ≤ one frame`,
     },
     {
-      figure: "featured answer in → catalogue in the DOM (p50)",
-      ours: median(pick("answerToCatalogue")),
+      figure: `${name}: featured answer in → catalogue painted (p50)`,
+      ours: median(answerToPainted),
+      comparison: FRAME_MS,
+      ratio: median(answerToPainted) / FRAME_MS,
       unit: "ms",
-      note: `p95 ${percentile(pick("answerToCatalogue"), 95).toFixed(1)} ms: reading the answer and drawing the catalogue`,
+      note: `p95 ${percentile(answerToPainted, 95).toFixed(1)} ms; in the DOM after ${median(pick("answerToCatalogue")).toFixed(1)} ms (p50); target ≤ one frame`,
     },
     {
-      figure: "home mount → featured request sent (p50)",
+      figure: `${name}: home mount → featured request sent (p50)`,
       ours: median(pick("mountToRequest")),
       unit: "ms",
     },
     {
-      figure: "featured answer round trip, app vs plain fetch (p50)",
+      figure: `${name}: featured answer round trip, app vs plain fetch (p50)`,
       ours: median(rtt),
       comparison: median(plain),
       ratio: median(rtt) / median(plain),
       unit: "ms",
       note: `p95 ${percentile(rtt, 95).toFixed(1)} vs ${percentile(plain, 95).toFixed(1)} ms; the app sends its other lists at the same time`,
     },
+    {
+      figure: `${name}: home elements / <img> at first paint, image requests in 2.5 s (p50)`,
+      ours: median(pick("nodes")),
+      unit: "elements",
+      note: `${median(pick("images"))} <img>, ${median(pick("imageRequests"))} image requests`,
+    },
   ];
+}
+
+export async function run(): Promise<BenchRow[]> {
+  const demo = await startBenchService();
+  const largeDir = await largeCatalogue(IMPORTED);
+  const large = await startService({
+    port: 0,
+    cmsPort: 0,
+    dataDir: largeDir,
+    appDir: benchAppDir(),
+    log: () => undefined,
+  });
+  const browser = await launchChromium();
+  const catalogues: Catalogue[] = [
+    { name: "demo", url: demo.url, app: [], plain: [] },
+    { name: `demo + ${IMPORTED} series`, url: large.url, app: [], plain: [] },
+  ];
+  try {
+    for (let round = 0; round < ROUNDS; round++) {
+      // Alternate which side and which catalogue go first, so all meet the same machine state.
+      const order = round % 2 === 0 ? catalogues : [...catalogues].reverse();
+      for (const catalogue of order) {
+        for (const side of round % 2 === 0 ? ["app", "plain"] : ["plain", "app"]) {
+          const context = await newContext(browser, PHONE);
+          await slowNetwork(context);
+          try {
+            if (side === "app") catalogue.app.push(await appRound(context, catalogue.url));
+            else catalogue.plain.push(await plainRound(context, catalogue.url));
+          } finally {
+            await context.close();
+          }
+        }
+      }
+    }
+  } finally {
+    await browser.close();
+    await demo.dispose();
+    await large.close();
+    rmSync(largeDir, { recursive: true, force: true });
+  }
+  return catalogues.flatMap(report);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

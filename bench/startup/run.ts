@@ -121,6 +121,14 @@ export async function run(): Promise<BenchRow[]> {
     },
     { figure: "shell CSS, gzip", ours: bytes.css / 1024, unit: "KiB" },
     {
+      figure: "shell JavaScript + CSS, gzip",
+      ours: (bytes.js + bytes.css) / 1024,
+      comparison: 100,
+      ratio: (bytes.js + bytes.css) / 1024 / 100,
+      unit: "KiB",
+      note: "everything index.html loads before the splash's first paint; target ≤ 100 KiB",
+    },
+    {
       figure: "catalogue JavaScript, gzip",
       ours: bytes.appJs / 1024,
       comparison: 200,

@@ -43,12 +43,24 @@ export async function launchPersistentChromium(
   };
 }
 
+/** The built app the benchmarks serve: app/dist, or BENCH_APP_DIR to measure another build. */
+export function benchAppDir(): string | undefined {
+  return process.env.BENCH_APP_DIR || undefined;
+}
+
 /** A content service on free ports with a throw-away data directory. */
 export async function startBenchService(
   options: { appVersions?: string } = {},
 ): Promise<RunningService & { dispose(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), "panelora-bench-"));
-  const service = await startService({ port: 0, cmsPort: 0, dataDir, log: () => undefined, ...options });
+  const service = await startService({
+    port: 0,
+    cmsPort: 0,
+    dataDir,
+    appDir: benchAppDir(),
+    log: () => undefined,
+    ...options,
+  });
   return Object.assign(service, {
     async dispose() {
       await service.close();

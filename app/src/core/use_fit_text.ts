@@ -25,12 +25,8 @@ function fits(el: HTMLElement, maxLines: number | undefined): boolean {
   return true;
 }
 
-/** Binary search of the largest size in [min, max] at which `el` fits; writes it to `el.style.fontSize`. */
-export function fitTextNow(
-  el: HTMLElement,
-  { maxFontSize, minFontSize = 6, maxLines }: FitTextOptions,
-): number {
-  if (maxLines === 1) el.style.whiteSpace = "nowrap";
+/** Binary search of the largest size in [min, max] at which wrapping text fits its box. */
+function searchFit(el: HTMLElement, maxFontSize: number, minFontSize: number, maxLines?: number): number {
   el.style.fontSize = maxFontSize + "px";
   if (fits(el, maxLines)) return maxFontSize;
   let lo = Math.min(minFontSize, maxFontSize);
@@ -45,62 +41,149 @@ export function fitTextNow(
   return lo;
 }
 
+/** Step 1 of a one-line fit (writes only): the text at its largest size, on one line. */
+function writeLargest(el: HTMLElement, { maxFontSize }: FitTextOptions): void {
+  el.style.whiteSpace = "nowrap";
+  el.style.fontSize = maxFontSize + "px";
+}
+
+/**
+ * Step 2 (reads only, the text at its largest size): one line's width grows with its font size, so
+ * the size that fits is the largest one scaled by the box's share of the text's width.
+ */
+function measureFit(el: HTMLElement, { maxFontSize, minFontSize = 6 }: FitTextOptions): number {
+  const style = getComputedStyle(el);
+  const padding = (parseFloat(style.paddingLeft) || 0) + (parseFloat(style.paddingRight) || 0);
+  const available = el.clientWidth - padding;
+  const natural = el.scrollWidth - padding;
+  if (natural <= available + 0.5 || natural <= 0) return maxFontSize;
+  const scaled = Math.floor((maxFontSize * available) / natural / PRECISION) * PRECISION;
+  return Math.max(Math.min(minFontSize, maxFontSize), Math.min(maxFontSize, scaled));
+}
+
+/**
+ * Fits `el`'s text and writes the size to `el.style.fontSize`. One line: one write, one read, one
+ * write, so a single layout; wrapping text is searched for.
+ */
+export function fitTextNow(el: HTMLElement, options: FitTextOptions): number {
+  if (options.maxLines !== 1) {
+    return searchFit(el, options.maxFontSize, options.minFontSize ?? 6, options.maxLines);
+  }
+  writeLargest(el, options);
+  const size = measureFit(el, options);
+  el.style.fontSize = size + "px";
+  return size;
+}
+
+/**
+ * Fits many elements at once: every write of the largest sizes, then every read, then every write of
+ * the results, so the whole batch costs one layout however many texts it holds.
+ */
+function fitAll(items: { el: HTMLElement; options: FitTextOptions; atLargest: boolean }[]): void {
+  const oneLine = items.filter((item) => item.options.maxLines === 1);
+  for (const item of oneLine) if (!item.atLargest) writeLargest(item.el, item.options);
+  const sizes = oneLine.map((item) => measureFit(item.el, item.options));
+  oneLine.forEach((item, i) => (item.el.style.fontSize = sizes[i] + "px"));
+  for (const item of items) if (item.options.maxLines !== 1) fitTextNow(item.el, item.options);
+}
+
+interface Fitted {
+  options: () => FitTextOptions;
+  width: number;
+  height: number;
+  /** True while the text is at its largest size and nothing fitted it yet. */
+  atLargest: boolean;
+}
+
+/** Every fitted text on the page, watched by one observer so that a frame's fits are one batch. */
+const fitted = new Map<HTMLElement, Fitted>();
+let observer: ResizeObserver | undefined;
+let waitingForFonts = false;
+
+function onResize(entries: ResizeObserverEntry[]): void {
+  // Delivered after layout: the reads below are free until the first write.
+  const due: { el: HTMLElement; options: FitTextOptions; atLargest: boolean }[] = [];
+  for (const entry of entries) {
+    const el = entry.target as HTMLElement;
+    const state = fitted.get(el);
+    if (!state) continue;
+    const width = el.clientWidth;
+    const height = el.clientHeight;
+    if (!state.atLargest && width === state.width && height === state.height) continue;
+    state.width = width;
+    state.height = height;
+    due.push({ el, options: state.options(), atLargest: state.atLargest });
+    state.atLargest = false;
+  }
+  if (due.length > 0) fitAll(due);
+}
+
+function refitEverything(): void {
+  fitAll([...fitted].map(([el, state]) => ({ el, options: state.options(), atLargest: false })));
+}
+
+function watch(el: HTMLElement, options: () => FitTextOptions): void {
+  fitted.set(el, { options, width: -1, height: -1, atLargest: true });
+  if (typeof ResizeObserver === "undefined") {
+    fitTextNow(el, options());
+    fitted.get(el)!.atLargest = false;
+    return;
+  }
+  observer ??= new ResizeObserver(onResize);
+  observer.observe(el);
+  // Texts measured before the web fonts arrived are measured again, once, when they are in.
+  const fonts = typeof document !== "undefined" ? document.fonts : undefined;
+  if (fonts && fonts.status !== "loaded" && !waitingForFonts) {
+    waitingForFonts = true;
+    void fonts.ready.then(() => {
+      waitingForFonts = false;
+      refitEverything();
+    });
+  }
+}
+
+function unwatch(el: HTMLElement): void {
+  fitted.delete(el);
+  observer?.unobserve(el);
+}
+
 /**
  * Shrink-to-fit text: returns a ref for the text element. The element needs a bounded width (and a
  * bounded height when several lines may wrap); the hook owns its `font-size`, so do not set one in
- * `style`. It refits when the box resizes, when the web fonts finish loading and when `content` changes.
+ * `style`. The text is drawn at its largest size and fitted when the page is next laid out (before it
+ * is painted), together with every other text that needs it; again when its box resizes, when the
+ * web fonts finish loading and when `content` changes.
  */
 export function useFitText<T extends HTMLElement = HTMLElement>(options: FitTextOptions): RefCallback<T> {
   const elRef = useRef<T | null>(null);
   const optionsRef = useRef(options);
   optionsRef.current = options;
-  const observerRef = useRef<ResizeObserver | null>(null);
+  const mounted = useRef(false);
 
-  const refit = useCallback(() => {
-    const el = elRef.current;
-    if (el) fitTextNow(el, optionsRef.current);
+  const ref = useCallback<RefCallback<T>>((el) => {
+    if (elRef.current && elRef.current !== el) unwatch(elRef.current);
+    elRef.current = el;
+    if (!el) return;
+    if (optionsRef.current.maxLines === 1) writeLargest(el, optionsRef.current);
+    watch(el, () => optionsRef.current);
   }, []);
 
-  const ref = useCallback<RefCallback<T>>(
-    (el) => {
-      observerRef.current?.disconnect();
-      observerRef.current = null;
-      elRef.current = el;
-      if (!el) return;
-      refit();
-      if (typeof ResizeObserver !== "undefined") {
-        // Only the box's width and height matter; our own font changes do not resize a bounded box.
-        let lastW = el.clientWidth;
-        let lastH = el.clientHeight;
-        const observer = new ResizeObserver(() => {
-          if (el.clientWidth === lastW && el.clientHeight === lastH) return;
-          lastW = el.clientWidth;
-          lastH = el.clientHeight;
-          refit();
-        });
-        observer.observe(el);
-        observerRef.current = observer;
-      }
+  // A new text in the same box: fitted at once (the observer only hears of size changes).
+  useLayoutEffect(() => {
+    if (!mounted.current) {
+      mounted.current = true;
+      return;
+    }
+    const el = elRef.current;
+    if (el) fitTextNow(el, optionsRef.current);
+  }, [options.content, options.maxFontSize, options.minFontSize, options.maxLines]);
+
+  useLayoutEffect(
+    () => () => {
+      if (elRef.current) unwatch(elRef.current);
     },
-    [refit],
+    [],
   );
-
-  useLayoutEffect(() => {
-    refit();
-  }, [refit, options.content, options.maxFontSize, options.minFontSize, options.maxLines]);
-
-  useLayoutEffect(() => {
-    let alive = true;
-    const fonts = typeof document !== "undefined" ? document.fonts : undefined;
-    fonts?.ready.then(() => {
-      if (alive) refit();
-    });
-    return () => {
-      alive = false;
-      observerRef.current?.disconnect();
-      observerRef.current = null;
-    };
-  }, [refit]);
 
   return ref;
 }

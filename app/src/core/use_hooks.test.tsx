@@ -1,5 +1,5 @@
 import { act, render } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { fitTextNow, useFitText } from "./use_fit_text";
 import type Swiper from "swiper";
 import { useSwiper } from "./use_swiper";
@@ -50,10 +50,19 @@ describe("fitTextNow", () => {
 
 describe("useSwiper", () => {
   const instances = new Set<Swiper>();
-  function Carousel({ count, onIndex }: { count: number; onIndex?: (i: number) => void }) {
+  function Carousel({
+    count,
+    onIndex,
+    afterFirstPaint,
+  }: {
+    count: number;
+    onIndex?: (i: number) => void;
+    afterFirstPaint?: boolean;
+  }) {
     const { containerRef, activeIndex, slideTo, swiper } = useSwiper({
       slideCount: count,
       onIndexChange: onIndex,
+      afterFirstPaint,
     });
     if (swiper.current) instances.add(swiper.current);
     return (
@@ -85,5 +94,29 @@ describe("useSwiper", () => {
     unmount();
     expect(instances.size).toBe(1);
     for (const instance of instances) expect(instance.destroyed).toBe(true);
+  });
+
+  it("set up after the first paint, it is created a frame later and released if unmounted before", async () => {
+    instances.clear();
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal("requestAnimationFrame", (callback: FrameRequestCallback) => frames.push(callback));
+    vi.stubGlobal("cancelAnimationFrame", () => undefined);
+    try {
+      const { container, rerender } = render(<Carousel count={3} afterFirstPaint />);
+      expect(container.querySelector(".swiper-initialized")).toBeNull();
+      act(() => frames.shift()?.(0));
+      await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
+      expect(container.querySelector(".swiper-initialized")).not.toBeNull();
+      rerender(<Carousel count={3} afterFirstPaint />);
+      expect(instances.size).toBe(1);
+
+      const early = render(<Carousel count={3} afterFirstPaint />);
+      early.unmount();
+      act(() => frames.shift()?.(0));
+      await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
+      expect(instances.size).toBe(1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState, type RefObject } from "react"
 import Swiper from "swiper";
 import type { SwiperOptions } from "swiper/types";
 import "swiper/css";
+import { afterPaint } from "./idle";
 
 /** The toolkit's fast-out-slow-in curve. */
 export const FAST_OUT_SLOW_IN = "cubic-bezier(0.4, 0, 0.2, 1)";
@@ -16,6 +17,12 @@ export interface UseSwiperOptions {
   slideCount: number;
   /** Called on every change of the showing slide, with the new index. */
   onIndexChange?: (index: number) => void;
+  /**
+   * Sets the instance up only after the first paint, so it does not delay it. Until then the slides
+   * are laid out by Swiper's stylesheet alone, which shows the first one; a Swiper that starts on
+   * another slide is set up at once.
+   */
+  afterFirstPaint?: boolean;
 }
 
 export interface SwiperHandle {
@@ -35,7 +42,12 @@ export interface SwiperHandle {
  * A Swiper core instance bound to a React-rendered container. The slides stay React's: the hook never
  * uses loop mode or virtual slides, which move or create DOM nodes behind React's back.
  */
-export function useSwiper({ options, slideCount, onIndexChange }: UseSwiperOptions): SwiperHandle {
+export function useSwiper({
+  options,
+  slideCount,
+  onIndexChange,
+  afterFirstPaint = false,
+}: UseSwiperOptions): SwiperHandle {
   const containerRef = useRef<HTMLDivElement | null>(null);
   const swiper = useRef<Swiper | null>(null);
   const [activeIndex, setActiveIndex] = useState(options?.initialSlide ?? 0);
@@ -45,24 +57,30 @@ export function useSwiper({ options, slideCount, onIndexChange }: UseSwiperOptio
     onIndexChangeRef.current = onIndexChange;
   });
 
+  const deferred = useRef(afterFirstPaint && (options?.initialSlide ?? 0) === 0);
   useEffect(() => {
     const el = containerRef.current;
     if (!el) return;
-    const instance = new Swiper(el, {
-      ...optionsRef.current,
-      loop: false,
-      on: {
-        ...optionsRef.current?.on,
-        activeIndexChange: (s: Swiper) => {
-          setActiveIndex(s.activeIndex);
-          onIndexChangeRef.current?.(s.activeIndex);
+    let instance: Swiper | undefined;
+    const create = () => {
+      instance = new Swiper(el, {
+        ...optionsRef.current,
+        loop: false,
+        on: {
+          ...optionsRef.current?.on,
+          activeIndexChange: (s: Swiper) => {
+            setActiveIndex(s.activeIndex);
+            onIndexChangeRef.current?.(s.activeIndex);
+          },
         },
-      },
-    });
-    swiper.current = instance;
+      });
+      swiper.current = instance;
+    };
+    const cancel = deferred.current ? afterPaint(create) : (create(), undefined);
     return () => {
+      cancel?.();
       swiper.current = null;
-      instance.destroy(true, false);
+      instance?.destroy(true, false);
     };
   }, []);
 

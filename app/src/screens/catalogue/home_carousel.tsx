@@ -25,6 +25,7 @@ export function HomeCarousel({ items, slides, index, onIndexChange }: HomeCarous
     slideCount: slides.length,
     options: { initialSlide: current, speed: 300, resistanceRatio: 0.85 },
     onIndexChange,
+    afterFirstPaint: true,
   });
   const item: FeaturedItem | undefined = items[current];
   const open = () => {

@@ -243,8 +243,25 @@ describe("home screen pieces", () => {
     await answer("description", body);
     await answer("featured", featured(5));
     fireEvent.click(screen.getByRole("button", { name: "About Panelora" }));
-    const drawer = screen.getByRole("navigation", { name: "About", hidden: true });
+    const drawer = await screen.findByRole("navigation", { name: "About", hidden: true });
     expect(drawer.textContent?.includes("PANELORA")).toBe(filled);
     expect(drawer.textContent?.includes("CREATOR SUBMISSIONS")).toBe(filled);
+  });
+
+  it("builds the drawers only after the catalogue, and the first tap opens one built closed", async () => {
+    vi.stubGlobal("requestIdleCallback", () => 1);
+    vi.stubGlobal("cancelIdleCallback", () => undefined);
+    await mount();
+    await answer("feed", JSON.stringify({ data: [] }));
+    await answer("featured", featured(5));
+    expect(screen.queryByRole("navigation", { name: "Feed", hidden: true })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Feed" }));
+    const feed = screen.getByRole("navigation", { name: "Feed", hidden: true });
+    // Built closed, then opened a frame later, so that it slides in.
+    expect(feed.closest(".side-drawer")?.classList.contains("side-drawer-open")).toBe(false);
+    await vi.waitFor(() =>
+      expect(feed.closest(".side-drawer")?.classList.contains("side-drawer-open")).toBe(true),
+    );
+    expect(screen.getByRole("navigation", { name: "About", hidden: true })).toBeTruthy();
   });
 });

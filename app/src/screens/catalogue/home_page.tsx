@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useLayoutEffect, useReducer, useState } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useState } from "react";
+import { afterPaint, whenIdle } from "../../core/idle";
 import { DeviceType, Screen, argbToCss } from "../../core/types";
 import { Utils } from "../../core/utils";
 import type { HomeIcon } from "../../models/home_icon";
@@ -125,7 +126,22 @@ function MenuButtons({ onDescription, onFeed }: { onDescription: () => void; onF
   );
 }
 
-function Catalogue({ state, onIndexChange }: { state: HomeState; onIndexChange: (index: number) => void }) {
+interface CatalogueProps {
+  state: HomeState;
+  onIndexChange: (index: number) => void;
+  /** Changes with every redraw the catalogue's own data asks for. */
+  version: number;
+  /** Shared values the catalogue draws from, so a change of one draws it again. */
+  screen: Screen | undefined;
+  historyCount: number;
+  width: number;
+}
+
+/**
+ * Drawn again only when its data or the values it reads changed: redraws of the screen for its overlay,
+ * its drawers or its start-up jobs leave the catalogue as it is.
+ */
+const Catalogue = memo(function Catalogue({ state, onIndexChange }: CatalogueProps) {
   const w = screenW();
   const showCarousel =
     state.featuredLoaded && Utils.currentScreen === Screen.Home && state.featuredItems.length > 0;
@@ -180,20 +196,25 @@ function Catalogue({ state, onIndexChange }: { state: HomeState; onIndexChange: 
       <div style={{ width: w, height: 0 }} />
     </div>
   );
-}
+});
 
 /** The home screen: loading picture until the featured list is in, then the catalogue and its drawers. */
 export function HomePage() {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(() => new HomeState(redraw));
+  // Redraws for the catalogue's data (answers, the showing slide, a resize); `redraw` alone is for the rest.
+  const [version, redrawCatalogue] = useReducer((n: number) => n + 1, 0);
+  const [state] = useState(() => new HomeState(redrawCatalogue));
   const [drawer, setDrawer] = useState<"description" | "feed" | null>(null);
+  // The drawers are built once the catalogue is on screen and the main thread is idle, or on the first
+  // tap of a menu button, whichever comes first; never before the catalogue's first paint.
+  const [drawersBuilt, setDrawersBuilt] = useState(false);
 
   useEffect(() => {
     state.create({
       startLinks: () => void startLinkListening(),
       startPush: () => void notifications(),
     });
-    const onResize = () => redraw();
+    const onResize = () => redrawCatalogue();
     window.addEventListener("resize", onResize);
     return () => {
       window.removeEventListener("resize", onResize);
@@ -213,10 +234,31 @@ export function HomePage() {
   }, [state]);
 
   const closeDrawer = useCallback(() => setDrawer(null), []);
+  const openDrawer = useCallback(
+    (which: "description" | "feed") => {
+      if (drawersBuilt) return setDrawer(which);
+      setDrawersBuilt(true);
+      // Built closed first, so that it slides in like any later opening.
+      afterPaint(() => setDrawer(which));
+    },
+    [drawersBuilt],
+  );
+  const catalogueShown = state.allLoaded;
+  useEffect(() => {
+    if (!catalogueShown || drawersBuilt) return;
+    let cancelIdle: (() => void) | undefined;
+    const cancelPaint = afterPaint(() => {
+      cancelIdle = whenIdle(() => setDrawersBuilt(true));
+    });
+    return () => {
+      cancelPaint();
+      cancelIdle?.();
+    };
+  }, [catalogueShown, drawersBuilt]);
   const onIndexChange = useCallback(
     (index: number) => {
       state.featuredIndex = index;
-      redraw();
+      redrawCatalogue();
     },
     [state],
   );
@@ -231,8 +273,15 @@ export function HomePage() {
   }
   return (
     <div className="home-page" style={{ background }} data-testid="home-page">
-      <Catalogue state={state} onIndexChange={onIndexChange} />
-      <MenuButtons onDescription={() => setDrawer("description")} onFeed={() => setDrawer("feed")} />
+      <Catalogue
+        state={state}
+        onIndexChange={onIndexChange}
+        version={version}
+        screen={Utils.currentScreen}
+        historyCount={Utils.historyCount}
+        width={screenW()}
+      />
+      <MenuButtons onDescription={() => openDrawer("description")} onFeed={() => openDrawer("feed")} />
       {state.showStaticLogo ? (
         <LoadingPicture />
       ) : logoOverlay ? (
@@ -240,14 +289,18 @@ export function HomePage() {
           <SplashLogo onDone={logoFaded} />
         </div>
       ) : null}
-      <DescriptionDrawer
-        open={drawer === "description"}
-        onClose={closeDrawer}
-        description={state.descriptionLoaded ? state.description : undefined}
-        creatorEntry={state.creatorEntry}
-        feedbackEntry={state.feedbackEntry}
-      />
-      <FeedDrawer entries={state.feedEntries} open={drawer === "feed"} onClose={closeDrawer} />
+      {drawersBuilt && (
+        <>
+          <DescriptionDrawer
+            open={drawer === "description"}
+            onClose={closeDrawer}
+            description={state.descriptionLoaded ? state.description : undefined}
+            creatorEntry={state.creatorEntry}
+            feedbackEntry={state.feedbackEntry}
+          />
+          <FeedDrawer entries={state.feedEntries} open={drawer === "feed"} onClose={closeDrawer} />
+        </>
+      )}
     </div>
   );
 }

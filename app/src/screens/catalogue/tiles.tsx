@@ -7,6 +7,7 @@ import { POSTER_RATIO, Utils } from "../../core/utils";
 import type { FeaturedItem, HomeIcon } from "../../models/home_icon";
 import { shareCurrent } from "../../services/links/share";
 import { SelectionState } from "../../state/selection";
+import { LazyRow } from "../../ui/lazy_row";
 import { CheckGlyph, PlusGlyph, ShareGlyph } from "./icons";
 import { genreTextStyle } from "./text_styles";
 import "./tiles.css";
@@ -180,14 +181,18 @@ export function icon(image: ReactElement, tile: HomeIcon, size: number): ReactEl
 /** A horizontally scrolling row of square tiles, `w`/3 high. */
 export function horizontalIcons(list: readonly HomeIcon[]): ReactElement {
   const size = screenW() / 3;
+  // Tiles are built as the row scrolls near them: a row of 200 costs what a row of a dozen does.
   return (
-    <div className="tile-row" style={{ height: size }}>
-      {list.map((entry, index) => (
+    <LazyRow
+      count={list.length}
+      cellSize={size}
+      viewWidth={screenW()}
+      cell={(index) => (
         <div key={index} className="tile-row-cell" style={{ width: size, height: size }}>
-          {icon(getImageWidget(iconFormat.Square, entry, size), entry, size)}
+          {icon(getImageWidget(iconFormat.Square, list[index], size), list[index], size)}
         </div>
-      ))}
-    </div>
+      )}
+    />
   );
 }
 
