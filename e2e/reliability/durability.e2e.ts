@@ -258,9 +258,15 @@ test("the reading database, the box and the preferences survive the browser bein
         turns++;
         await page.waitForTimeout(random(0, 120));
       }
-      const saves = (await page.evaluate(
-        () => (window as unknown as { __db: { saves: Save[] } }).__db.saves,
-      )) as Save[];
+      // A turn sends its save once the new page has been painted: let the last turn's save go out
+      // (it may still be in flight at the kill), then read what was sent.
+      const saves = (await page.evaluate(async () => {
+        const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+        await frame();
+        await frame();
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        return (window as unknown as { __db: { saves: Save[] } }).__db.saves;
+      })) as Save[];
       process.kill(browserPid(profile), "SIGKILL");
       await context.close().catch(() => undefined);
       context = undefined;

@@ -4,9 +4,20 @@ import "./cached_image.css";
 /** Addresses already fetched and decoded in this run: they draw at once, without placeholder or fade. */
 const loaded = new Set<string>();
 const pending = new Map<string, Promise<void>>();
+/** Natural sizes of the pictures decoded so far: the fit of a full-screen picture depends on its shape. */
+const sizes = new Map<string, { width: number; height: number }>();
 
 export function isImageLoaded(src: string): boolean {
   return loaded.has(src);
+}
+
+export function imageSize(src: string): { width: number; height: number } | undefined {
+  return sizes.get(src);
+}
+
+export function noteImageSize(src: string, img: HTMLImageElement): void {
+  if (img.naturalWidth > 0 && img.naturalHeight > 0)
+    sizes.set(src, { width: img.naturalWidth, height: img.naturalHeight });
 }
 
 /** Fetches and decodes an image ahead of its use, once per address. */
@@ -20,6 +31,7 @@ export function preloadImage(src: string): Promise<void> {
     job = img
       .decode()
       .then(() => {
+        noteImageSize(src, img);
         loaded.add(src);
       })
       .finally(() => pending.delete(src));

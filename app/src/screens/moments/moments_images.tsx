@@ -1,8 +1,9 @@
 import { useEffect, useState } from "react";
 import { avatarImageUrl, slideImageUrl } from "../../api/readers/moments";
-import { CachedImage, isImageLoaded, preloadImage } from "../../core/cached_image";
+import { CachedImage, imageSize, isImageLoaded, preloadImage } from "../../core/cached_image";
 import { argbToCss } from "../../core/types";
 import { Utils } from "../../core/utils";
+import { pictureFit } from "../../ui/fit";
 
 export function Spinner() {
   return <div className="moments-spinner" role="progressbar" aria-label="Loading" />;
@@ -28,8 +29,13 @@ export function TintedPicture({ publisherId }: { publisherId: number | undefined
 
 type Status = "loading" | "ready" | "failed";
 
+const screenSize = () => ({
+  width: Utils.screenWidth ?? window.innerWidth,
+  height: Utils.screenHeight ?? window.innerHeight,
+});
+
 /**
- * A slide's picture, scaled to cover: a centred spinner while it loads that fades out over a second, the
+ * A slide's picture, covering the screen where that cuts little and shown whole otherwise: a centred spinner while it loads that fades out over a second, the
  * picture fading in over half a second, an error icon when it fails. Give each slide its own `key`.
  */
 export function SlideImage({ momentId }: { momentId: number | undefined }) {
@@ -57,7 +63,13 @@ export function SlideImage({ momentId }: { momentId: number | undefined }) {
           <Spinner />
         </div>
       )}
-      <CachedImage src={src} fit="cover" className="moments-layer" fadeInMs={500} fadeOutMs={1000} />
+      <CachedImage
+        src={src}
+        fit={pictureFit(imageSize(src), screenSize(), "cover")}
+        className="moments-layer"
+        fadeInMs={500}
+        fadeOutMs={1000}
+      />
     </div>
   );
 }

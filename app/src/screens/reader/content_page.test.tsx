@@ -63,41 +63,61 @@ beforeEach(() => {
 afterEach(() => {
   setShared({ deviceType: undefined });
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
+/** Decoded pictures report this natural size. */
+function pictureSize(width: number, height: number) {
+  vi.spyOn(HTMLImageElement.prototype, "naturalWidth", "get").mockReturnValue(width);
+  vi.spyOn(HTMLImageElement.prototype, "naturalHeight", "get").mockReturnValue(height);
+}
+
+const layerPages = () =>
+  [...document.querySelectorAll<HTMLElement>("[data-testid^='reader-'][data-page]")]
+    .map((layer) => `${layer.dataset.testid?.slice(7)}:${layer.dataset.page}`)
+    .sort();
+
 describe("reader layers", () => {
-  it("page 1 of 10 preloads page 2 and has no previous layer; page 10 has no preload", async () => {
+  it("keeps the previous, current and next two pages mounted; page 10 of 10 has none ahead", async () => {
     await openReader(env(10, { value: 3 }));
     expect(screen.getByTestId("reader").dataset.page).toBe("1");
-    expect(screen.getByTestId("reader-precache").querySelector("img")?.getAttribute("src")).toContain(
-      "&pId=2",
-    );
-    expect(screen.queryByTestId("reader-previous")).toBeNull();
     expect(screen.getByTestId("reader-current").dataset.src).toContain("&pId=1");
-    for (let i = 0; i < 9; i++) fireEvent.click(screen.getByRole("button", { name: "Next page" }));
+    expect(layerPages()).toEqual(["ahead:2", "ahead:3", "current:1"]);
+    expect(screen.getByRole("img", { name: "Page 1 of 10" })).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Next page" }));
+    await settle();
+    expect(layerPages()).toEqual(["ahead:3", "ahead:4", "current:2", "previous:1"]);
+    for (let i = 0; i < 8; i++) fireEvent.click(screen.getByRole("button", { name: "Next page" }));
     await settle();
     expect(screen.getByTestId("reader").dataset.page).toBe("10");
-    expect(screen.queryByTestId("reader-precache")).toBeNull();
+    expect(layerPages()).toEqual(["current:10", "previous:9"]);
     expect(screen.getByTestId("reader-previous").dataset.src).toContain("&pId=9");
     expect(vi.mocked(console.log).mock.calls.map((c) => c[0])).toContain("No PreCache Page to download");
   });
 
   it.each([
-    { device: DeviceType.tablet, fit: { height: "100%", width: "auto" } },
-    { device: DeviceType.phone, fit: { objectFit: "cover", width: "100%" } },
-  ])("page images on a $device: $fit", async ({ device, fit }) => {
+    { device: DeviceType.phone, picture: [1125, 2436], fit: "cover" },
+    { device: DeviceType.phone, picture: [1080, 1620], fit: "contain" },
+    { device: DeviceType.tablet, picture: [1125, 2436], fit: "contain" },
+    { device: DeviceType.tablet, picture: [1080, 1620], fit: "contain" },
+  ])("a $picture page on a $device: $fit, in every layer", async ({ device, picture, fit }) => {
     setShared({ deviceType: device });
+    vi.stubGlobal("innerWidth", device === DeviceType.phone ? 390 : 768);
+    vi.stubGlobal("innerHeight", device === DeviceType.phone ? 844 : 1024);
+    pictureSize(picture[0], picture[1]);
     await openReader(env(3, { value: 1 }));
     fireEvent.click(screen.getByRole("button", { name: "Next page" }));
-    for (const id of ["reader-previous", "reader-current"]) {
-      expect(screen.getByTestId(id).querySelector("img")?.style).toMatchObject(fit);
+    await settle();
+    for (const id of ["reader-previous", "reader-current", "reader-ahead"]) {
+      expect(screen.getByTestId(id).querySelector("img")?.style.objectFit).toBe(fit);
     }
   });
 
   it("the background poster takes the second colour once loaded, not while its placeholder shows", async () => {
-    let finish: () => void = () => undefined;
+    const waiting: (() => void)[] = [];
+    const finish = () => waiting.forEach((resolve) => resolve());
     vi.spyOn(HTMLImageElement.prototype, "decode").mockImplementation(
-      () => new Promise<void>((resolve) => (finish = resolve)),
+      () => new Promise<void>((resolve) => waiting.push(resolve)),
     );
     setShared({ episodeIcon: { iconTargetType: 2, targetId: 71, title: "E", genreId: -1 } });
     await openReader(env(3, { value: 1 }));

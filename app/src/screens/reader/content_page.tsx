@@ -1,23 +1,38 @@
-import { useEffect, useRef, useState, type CSSProperties, type PointerEvent } from "react";
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type PointerEvent,
+  type ReactNode,
+  type RefObject,
+} from "react";
 import { httpGet } from "../../api/request";
-import { ErrorIcon, isImageLoaded, preloadImage } from "../../core/cached_image";
+import { ErrorIcon, imageSize, isImageLoaded, preloadImage } from "../../core/cached_image";
 import { log } from "../../core/log";
 import { AppNavigator, SlidePageRoute, usePage } from "../../core/navigator";
 import { buildPage } from "../../core/pages";
 import { argbToCss, DeviceType } from "../../core/types";
-import { Utils } from "../../core/utils";
+import { POSTER_RATIO, Utils } from "../../core/utils";
 import type { EpisodeCheck } from "../../models/series";
 import { AnalyticsEventTitle, AnalyticsManager } from "../../services/analytics_manager";
 import { DatabaseHelper } from "../../storage/database_helper";
 import { Preferences } from "../../storage/preferences";
 import { PageTurner, ReaderShared, type EpisodeEventTitle, type ReaderEnv } from "./page_turner";
 import { Tutorial } from "./tutorial";
+import { fittedRect, pictureFit, type FitRule, type Size } from "../../ui/fit";
+import {
+  DOUBLE_TAP_MS,
+  ReaderGestures,
+  type GestureHost,
+  type PointerInput,
+  type TurnSource,
+} from "./gestures";
+import { afterNextPaint, PageStack } from "./page_stack";
+import { clampZoom, isZoomed, NO_ZOOM, zoomAt, type Zoom } from "./zoom";
 import "./reader.css";
-
-/** A horizontal move at least this long (and longer than it is tall) is a swipe, not a tap. */
-const SWIPE_MIN_PX = 40;
-/** Pages fetched and decoded ahead of the current one. */
-const DECODE_AHEAD = 2;
 
 export function logEpisodeEvent(
   title: EpisodeEventTitle,
@@ -55,54 +70,16 @@ function isTabletDevice(): boolean {
   return Math.max(width, height) / Math.min(width, height) <= 1.6;
 }
 
-const coverStyle: CSSProperties = { objectFit: "cover", width: "100%", height: "100%" };
-const fitHeightStyle: CSSProperties = {
-  width: "auto",
-  height: "100%",
-  maxWidth: "none",
-  left: "50%",
-  right: "auto",
-  transform: "translateX(-50%)",
-};
+/** Pages fit the height on tablets and cover phones where that cuts little. */
+function pageRule(): FitRule {
+  return isTabletDevice() ? "fitHeight" : "cover";
+}
 
 function pageAddress(turner: PageTurner, page: number): string {
   return Utils.getFullImage(page, turner.check?.episodeid, turner.pages[page - 1]?.timestamp);
 }
 
 type Status = "loading" | "ready" | "failed";
-
-/** One page picture, shown without fade; the layer under it stays visible while it loads. */
-function PageImage(props: { src: string; fit: CSSProperties; spinner?: boolean; testId: string }) {
-  const { src } = props;
-  const [state, setState] = useState<{ src: string; status: Status }>(() => ({
-    src,
-    status: isImageLoaded(src) ? "ready" : "loading",
-  }));
-  const status: Status = state.src === src ? state.status : isImageLoaded(src) ? "ready" : "loading";
-  useEffect(() => {
-    if (isImageLoaded(src)) return;
-    let alive = true;
-    preloadImage(src).then(
-      () => alive && setState({ src, status: "ready" }),
-      () => alive && setState({ src, status: "failed" }),
-    );
-    return () => {
-      alive = false;
-    };
-  }, [src]);
-  return (
-    <div className="reader-layer reader-pass" data-testid={props.testId} data-src={src}>
-      {status === "failed" ? (
-        <div className="reader-error">
-          <ErrorIcon />
-        </div>
-      ) : (
-        <img className="reader-page-img" src={src} alt="" draggable={false} style={props.fit} />
-      )}
-      {status === "loading" && props.spinner && <div className="reader-page-spinner" role="progressbar" />}
-    </div>
-  );
-}
 
 function CloseGlyph() {
   return (
@@ -115,7 +92,7 @@ function CloseGlyph() {
   );
 }
 
-function CloseButtons({ onClose }: { onClose: () => void }) {
+const CloseButtons = memo(function CloseButtons({ onClose }: { onClose: () => void }) {
   return (
     <div className="reader-close-area">
       <div className="reader-close-wide">
@@ -134,68 +111,206 @@ function CloseButtons({ onClose }: { onClose: () => void }) {
       </div>
     </div>
   );
-}
+});
 
-/** The reader's background: the episode's poster with the second colour multiplied into it. */
-function BackgroundPoster() {
-  const tile = Utils.episodeIcon;
-  if (!tile) return null;
-  const src = Utils.getImage(2, tile.iconTargetType, tile.targetId);
+/** A picture placed by the fit rule; `children` lie over the picture only (not the bars beside it). */
+function FittedPicture(props: { src: string; rule: FitRule; screen: Size; children?: ReactNode }) {
+  // Posters and their placeholder share one shape, known before either has loaded.
+  const size = imageSize(props.src) ?? POSTER_SHAPE;
+  const rect = fittedRect(size, props.screen, pictureFit(size, props.screen, props.rule));
   return (
-    <div className="reader-layer reader-poster" data-testid="reader-poster">
-      <PosterImage src={src} />
+    <div
+      className="reader-fitted"
+      style={{ left: rect.left, top: rect.top, width: rect.width, height: rect.height }}
+    >
+      <img className="reader-page-img" src={props.src} alt="" draggable={false} />
+      {props.children}
     </div>
   );
 }
 
-function PosterImage({ src }: { src: string }) {
-  const [status, setStatus] = useState<Status>(() => (isImageLoaded(src) ? "ready" : "loading"));
+const POSTER_SHAPE: Size = { width: 1, height: POSTER_RATIO };
+
+/** Loads and decodes `src` once; the status says when it can be drawn. */
+function useDecoded(src: string): Status {
+  const [state, setState] = useState<{ src: string; status: Status }>(() => ({
+    src,
+    status: isImageLoaded(src) ? "ready" : "loading",
+  }));
   useEffect(() => {
     if (isImageLoaded(src)) return;
     let alive = true;
     preloadImage(src).then(
-      () => alive && setStatus("ready"),
-      () => alive && setStatus("failed"),
+      () => alive && setState({ src, status: "ready" }),
+      () => alive && setState({ src, status: "failed" }),
     );
     return () => {
       alive = false;
     };
   }, [src]);
+  if (state.src === src) return state.status;
+  return isImageLoaded(src) ? "ready" : "loading";
+}
+
+/** The reader's background: the episode's poster with the second colour multiplied into it. */
+const BackgroundPoster = memo(function BackgroundPoster(props: { rule: FitRule; screen: Size }) {
+  const tile = Utils.episodeIcon;
+  if (!tile) return null;
+  const src = Utils.getImage(2, tile.iconTargetType, tile.targetId);
+  return (
+    <div className="reader-layer reader-poster" data-testid="reader-poster">
+      <PosterImage src={src} {...props} />
+    </div>
+  );
+});
+
+function PosterImage({ src, rule, screen }: { src: string; rule: FitRule; screen: Size }) {
+  const status = useDecoded(src);
   if (status === "failed")
     return (
       <div className="reader-error">
         <ErrorIcon />
       </div>
     );
-  if (status !== "ready")
-    return (
-      <img
-        className="reader-page-img"
-        src={Utils.getPlaceHolder(2)}
-        alt=""
-        draggable={false}
-        style={coverStyle}
-      />
-    );
+  if (status !== "ready") return <FittedPicture src={Utils.getPlaceHolder(2)} rule={rule} screen={screen} />;
   // Only the loaded poster takes the second colour; the placeholder shows as it is.
   return (
-    <>
-      <img className="reader-page-img" src={src} alt="" draggable={false} style={coverStyle} />
+    <FittedPicture src={src} rule={rule} screen={screen}>
       <div
         className="reader-poster-tint"
         data-testid="reader-poster-tint"
         style={{ background: argbToCss(Utils.swatch.color2) }}
       />
-    </>
+    </FittedPicture>
   );
 }
+
+/** The reader's size, followed as the window changes. */
+function useScreenSize(root: RefObject<HTMLDivElement | null>): Size {
+  const [size, setSize] = useState<Size>(() => {
+    Utils.measureScreen();
+    return { width: Utils.screenWidth ?? 390, height: Utils.screenHeight ?? 844 };
+  });
+  useLayoutEffect(() => {
+    const element = root.current;
+    if (!element) return;
+    const measure = () => {
+      const width = element.clientWidth;
+      const height = element.clientHeight;
+      if (width > 0 && height > 0)
+        setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
+    };
+    measure();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  });
+  return size;
+}
+
+const KEY_ZOOM_STEP = 1.25;
 
 /** The episode reader. `env` replaces the browser's services (tests). */
 export function ContentPage({ env }: { env?: ReaderEnv } = {}) {
   const page = usePage();
   const [turner] = useState(() => new PageTurner(env ?? browserEnv()));
   const [, setVersion] = useState(0);
-  const swipe = useRef<{ x: number; y: number; swiped: boolean } | null>(null);
+  const root = useRef<HTMLDivElement>(null);
+  const screen = useScreenSize(root);
+  const [zoom, setZoomState] = useState<Zoom>(NO_ZOOM);
+  const rule = pageRule();
+
+  const address = useCallback((p: number) => pageAddress(turner, p), [turner]);
+
+  // The gestures and keys read the latest values through this, not through a stale closure.
+  const live = useRef({ zoom, screen, rule });
+  live.current = { zoom, screen, rule };
+
+  const [actions] = useState(() => {
+    let settleTimer: (() => void) | undefined;
+    let boundaryTimer: ReturnType<typeof setTimeout> | undefined;
+    const picture = () => {
+      const { screen: size, rule: fitRule } = live.current;
+      const src = pageAddress(turner, turner.currentPage);
+      const natural = imageSize(src);
+      return fittedRect(natural, size, pictureFit(natural, size, fitRule));
+    };
+    const setZoom = (next: Zoom) => {
+      live.current.zoom = next;
+      setZoomState(next);
+    };
+    /** The turn's save and event go out once the new page is on screen (or a double tap is ruled out). */
+    const settleLater = (ms: number) => {
+      settleTimer?.();
+      if (ms > 0) {
+        const timer = setTimeout(() => turner.settle(), ms);
+        settleTimer = () => clearTimeout(timer);
+      } else {
+        settleTimer = afterNextPaint(() => turner.settle());
+      }
+    };
+    const turnNow = (direction: 1 | -1, holdMs: number) => {
+      if (boundaryTimer !== undefined) {
+        clearTimeout(boundaryTimer);
+        boundaryTimer = undefined;
+      }
+      if (isZoomed(live.current.zoom)) setZoom(NO_ZOOM);
+      if (direction > 0) turner._nextPage();
+      else turner._previousPage();
+      if (turner.holding) settleLater(holdMs);
+    };
+    const turn = (direction: 1 | -1, source: TurnSource | "key") => {
+      if (!page.isTopmost() || !turner.loaded) return;
+      const stays = direction > 0 ? turner.currentPage < turner.pages.length : turner.currentPage > 1;
+      if (source !== "touchTap") {
+        turnNow(direction, 0);
+        return;
+      }
+      // A touch tap may be the first half of a double tap: leaving the episode waits until that is
+      // ruled out; a turn inside it shows at once and can still be taken back.
+      if (stays) turnNow(direction, DOUBLE_TAP_MS);
+      else {
+        turner.settle();
+        boundaryTimer = setTimeout(() => {
+          boundaryTimer = undefined;
+          turnNow(direction, 0);
+        }, DOUBLE_TAP_MS);
+      }
+    };
+    const host: GestureHost = {
+      zoom: () => live.current.zoom,
+      setZoom,
+      picture,
+      screen: () => live.current.screen,
+      turn,
+      undoTap: () => {
+        if (boundaryTimer !== undefined) {
+          clearTimeout(boundaryTimer);
+          boundaryTimer = undefined;
+        }
+        settleTimer?.();
+        settleTimer = undefined;
+        turner.undoTurn();
+      },
+    };
+    const zoomBy = (factor: number, at?: { x: number; y: number }) => {
+      const { zoom: current, screen: size } = live.current;
+      const point = at ?? { x: size.width / 2, y: size.height / 2 };
+      setZoom(zoomAt(current, current.scale * factor, point, picture(), size));
+    };
+    return {
+      gestures: new ReaderGestures(host),
+      turn,
+      zoomBy,
+      resetZoom: () => setZoom(NO_ZOOM),
+      clampZoom: () => setZoom(clampZoom(live.current.zoom, picture(), live.current.screen)),
+      dispose: () => {
+        settleTimer?.();
+        if (boundaryTimer !== undefined) clearTimeout(boundaryTimer);
+      },
+    };
+  });
 
   useEffect(() => {
     const off = turner.onChange(() => setVersion((value) => value + 1));
@@ -207,19 +322,67 @@ export function ContentPage({ env }: { env?: ReaderEnv } = {}) {
     });
     const onKey = (event: KeyboardEvent) => {
       if (!page.isTopmost() || !turner.loaded) return;
-      if (event.key === "ArrowRight") turner._nextPage();
-      else if (event.key === "ArrowLeft") turner._previousPage();
-      else return;
+      if (event.ctrlKey || event.metaKey || event.altKey) return;
+      // A focused page button does its own Space and Enter.
+      const target = event.target as HTMLElement | null;
+      if ((event.key === " " || event.key === "Enter") && target?.classList?.contains("reader-zone")) return;
+      switch (event.key) {
+        case "ArrowRight":
+        case "PageDown":
+        case " ":
+          actions.turn(1, "key");
+          break;
+        case "ArrowLeft":
+        case "PageUp":
+          actions.turn(-1, "key");
+          break;
+        case "+":
+        case "=":
+          actions.zoomBy(KEY_ZOOM_STEP);
+          break;
+        case "-":
+          actions.zoomBy(1 / KEY_ZOOM_STEP);
+          break;
+        case "0":
+          actions.resetZoom();
+          break;
+        default:
+          return;
+      }
       event.preventDefault();
     };
     window.addEventListener("keydown", onKey);
     return () => {
       off();
       window.removeEventListener("keydown", onKey);
+      actions.dispose();
       turner.dispose();
     };
     // Creation work: once per page instance.
-  }, [turner, page]);
+  }, [turner, page, actions]);
+
+  // Ctrl + wheel (and a trackpad's pinch, which arrives as one) zooms about the pointer.
+  useEffect(() => {
+    const element = root.current;
+    if (!element) return;
+    const onWheel = (event: WheelEvent) => {
+      if (!event.ctrlKey) return;
+      event.preventDefault();
+      if (!page.isTopmost() || !turner.loaded) return;
+      const box = element.getBoundingClientRect();
+      actions.zoomBy(Math.exp(-event.deltaY / 200), {
+        x: event.clientX - box.left,
+        y: event.clientY - box.top,
+      });
+    };
+    element.addEventListener("wheel", onWheel, { passive: false });
+    return () => element.removeEventListener("wheel", onWheel);
+  });
+
+  // A new size keeps the zoomed page inside the screen.
+  useEffect(() => {
+    if (isZoomed(live.current.zoom)) actions.clampZoom();
+  }, [screen, actions]);
 
   turner.beforeDraw();
   const tutorialOpen = turner.loaded && turner.tutorialOpen();
@@ -232,59 +395,42 @@ export function ContentPage({ env }: { env?: ReaderEnv } = {}) {
 
   const current = turner.currentPage;
   const pageCount = turner.pages.length;
-  useEffect(() => {
-    if (!turner.loaded || turner.check?.episodeid === undefined) return;
-    for (let p = current + 1; p <= Math.min(pageCount, current + DECODE_AHEAD); p++) {
-      preloadImage(pageAddress(turner, p)).catch(() => undefined);
-    }
-  }, [turner, turner.loaded, current, pageCount]);
-
   const background = { background: argbToCss(Utils.swatch.color1) };
+  const close = useCallback(() => turner._close(), [turner]);
 
   if (!turner.loaded) {
     return (
-      <div className="reader" style={background} data-testid="reader-loading">
-        {!turner.deepLink && <BackgroundPoster />}
+      <div className="reader" style={background} data-testid="reader-loading" ref={root}>
+        {!turner.deepLink && <BackgroundPoster rule={rule} screen={screen} />}
         <div className="reader-layer reader-center">
           <div className="reader-spinner" role="progressbar" aria-label="Loading" />
         </div>
-        {turner.checkFailed && <CloseButtons onClose={() => turner._close()} />}
+        {turner.checkFailed && <CloseButtons onClose={close} />}
       </div>
     );
   }
 
-  const tapAllowed = () => page.isTopmost();
-  const next = () => tapAllowed() && turner._nextPage();
-  const previous = () => tapAllowed() && turner._previousPage();
-
-  const onPointerDown = (event: PointerEvent) => {
-    swipe.current = { x: event.clientX, y: event.clientY, swiped: false };
+  const pointer = (event: PointerEvent): PointerInput => {
+    const box = root.current?.getBoundingClientRect();
+    return {
+      pointerId: event.pointerId,
+      pointerType: event.pointerType,
+      x: event.clientX - (box?.left ?? 0),
+      y: event.clientY - (box?.top ?? 0),
+      time: event.timeStamp,
+    };
   };
-  const onPointerUp = (event: PointerEvent) => {
-    const start = swipe.current;
-    if (!start) return;
-    const dx = event.clientX - start.x;
-    const dy = event.clientY - start.y;
-    if (Math.abs(dx) >= SWIPE_MIN_PX && Math.abs(dx) > Math.abs(dy)) {
-      start.swiped = true;
-      if (dx < 0) next();
-      else previous();
-    }
-  };
-  const tap = (action: () => void) => () => {
-    // The click that ends a swipe is not a tap.
-    if (swipe.current?.swiped) {
-      swipe.current = null;
-      return;
-    }
-    swipe.current = null;
-    action();
+  // Pointer taps turn on release; the click the browser makes of it afterwards is ignored. A click
+  // without a pointer (keyboard, assistive technology) turns by itself.
+  const keyClick = (direction: 1 | -1) => (event: React.MouseEvent) => {
+    if (event.detail === 0) actions.turn(direction, "key");
   };
 
-  const fit = isTabletDevice() ? fitHeightStyle : coverStyle;
+  // A tap does not focus a page button, so Space keeps turning forward after a tap on the left.
+  const keepFocus = (event: React.MouseEvent) => event.preventDefault();
+
   const episodeId = turner.check?.episodeid;
-  const hasPreload = turner.hasPreload();
-  if (!hasPreload) log("No PreCache Page to download");
+  if (!turner.hasPreload()) log("No PreCache Page to download");
 
   return (
     <div
@@ -293,38 +439,51 @@ export function ContentPage({ env }: { env?: ReaderEnv } = {}) {
       data-testid="reader"
       data-page={current}
       data-pages={pageCount}
+      data-zoom={zoom.scale.toFixed(2)}
+      ref={root}
     >
-      {!turner.deepLink && <BackgroundPoster />}
+      {!turner.deepLink && <BackgroundPoster rule={rule} screen={screen} />}
       <div
         className="reader-layer reader-zones"
-        onPointerDown={onPointerDown}
-        onPointerUp={onPointerUp}
-        onPointerCancel={() => (swipe.current = null)}
+        onPointerDown={(event) => {
+          event.currentTarget.setPointerCapture?.(event.pointerId);
+          actions.gestures.down(pointer(event));
+        }}
+        onPointerMove={(event) => actions.gestures.move(pointer(event))}
+        onPointerUp={(event) => actions.gestures.up(pointer(event))}
+        onPointerCancel={(event) => actions.gestures.cancel(pointer(event))}
       >
-        <button type="button" className="reader-zone" aria-label="Previous page" onClick={tap(previous)} />
-        <button type="button" className="reader-zone" aria-label="Next page" onClick={tap(next)} />
+        <button
+          type="button"
+          className="reader-zone"
+          aria-label="Previous page"
+          onMouseDown={keepFocus}
+          onClick={keyClick(-1)}
+        />
+        <button
+          type="button"
+          className="reader-zone"
+          aria-label="Next page"
+          onMouseDown={keepFocus}
+          onClick={keyClick(1)}
+        />
       </div>
-      {hasPreload && (
-        <div className="reader-precache reader-pass" data-testid="reader-precache">
-          <img src={pageAddress(turner, current + 1)} alt="" />
-        </div>
-      )}
-      {current !== 1 && episodeId !== undefined && (
-        <PageImage key="previous" src={pageAddress(turner, current - 1)} fit={fit} testId="reader-previous" />
-      )}
       {episodeId !== undefined &&
         (current <= pageCount ? (
-          <PageImage
-            key="current"
-            src={pageAddress(turner, current)}
-            fit={fit}
-            spinner
-            testId="reader-current"
-          />
+          <div className="reader-layer reader-pass reader-pages">
+            <PageStack
+              current={current}
+              pages={pageCount}
+              address={address}
+              rule={rule}
+              screen={screen}
+              zoom={zoom}
+            />
+          </div>
         ) : (
           <div className="reader-layer reader-pass" data-testid="reader-current" />
         ))}
-      <CloseButtons onClose={() => turner._close()} />
+      <CloseButtons onClose={close} />
       {tutorialOpen && <Tutorial />}
     </div>
   );

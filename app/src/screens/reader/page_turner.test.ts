@@ -129,14 +129,20 @@ function harness(catalogue: Catalogue, db: HistoryStore = helper, trackDb = true
   return { env, events, calls, counter, settle };
 }
 
-/** Opens a reader the way the page does, drawing after every change. */
-async function openReader(h: Harness, episodeId: number): Promise<PageTurner> {
-  setShared({ selectedEpisode: episodes.find((e) => e.id === episodeId) ?? { id: episodeId } });
-  const turner = new PageTurner(h.env);
+/** Draws after every change and, as the page does once the new page shows, settles the turn. */
+function drawLikeThePage(turner: PageTurner): void {
   turner.onChange(() => {
     turner.beforeDraw();
     turner.afterDraw();
+    setTimeout(() => turner.settle(), 0);
   });
+}
+
+/** Opens a reader the way the page does. */
+async function openReader(h: Harness, episodeId: number): Promise<PageTurner> {
+  setShared({ selectedEpisode: episodes.find((e) => e.id === episodeId) ?? { id: episodeId } });
+  const turner = new PageTurner(h.env);
+  drawLikeThePage(turner);
   turner.open();
   await h.settle();
   return turner;
@@ -205,6 +211,47 @@ describe("saving the position", () => {
     await h.settle();
     expect(rows()).toEqual([{ id: 1, series: SERIES, episode: 103, page: 3, totalPages: 12 }]);
     expect(turner.currentPage).toBe(3);
+  });
+
+  it("a turn's save and Forward wait until it settles; a turn taken back before that leaves no trace", async () => {
+    const h = harness({ pages: {}, list: episodes });
+    const turner = new PageTurner(h.env);
+    setShared({ selectedEpisode: episodes[2] });
+    turner.onChange(() => (turner.beforeDraw(), turner.afterDraw()));
+    turner.open();
+    await h.settle();
+    h.events.length = 0;
+
+    turner._nextPage();
+    expect(turner.currentPage).toBe(2);
+    await h.settle();
+    expect(rows()).toEqual([]);
+    expect(h.events).toEqual([]);
+    // A double tap: the first tap's turn is taken back, nothing was stored or sent.
+    expect(turner.undoTurn()).toBe(true);
+    expect(turner.currentPage).toBe(1);
+    turner.settle();
+    await h.settle();
+    expect(rows()).toEqual([]);
+    expect(h.events).toEqual([]);
+
+    // Each turn settles the one before it, so saves and events keep their order.
+    turner._nextPage();
+    turner._nextPage();
+    expect(h.events.map((e) => e.title)).toEqual(["Forward"]);
+    turner.settle();
+    await h.settle();
+    expect(h.events.map((e) => e.title)).toEqual(["Forward", "Forward"]);
+    expect(rows()).toEqual([{ id: 1, series: SERIES, episode: 103, page: 3, totalPages: 12 }]);
+    // Once settled a turn stays.
+    expect(turner.undoTurn()).toBe(false);
+    expect(turner.currentPage).toBe(3);
+    // Closing settles too: the held back turn is saved before the close events.
+    turner._previousPage();
+    turner._close();
+    await h.settle();
+    expect(h.events.map((e) => e.title).slice(-2)).toEqual(["ClosedEpisode", "CompletionRate"]);
+    expect(rows()[0].page).toBe(2);
   });
 
   it("turns made while the first insert runs are kept, never rolled back", async () => {
@@ -354,7 +401,7 @@ describe("moving between episodes", () => {
     const wait = () => new Promise((resolve) => setTimeout(resolve, 30));
     setShared({ selectedEpisode: episodes[1] });
     const second = new PageTurner(h.env);
-    second.onChange(() => (second.beforeDraw(), second.afterDraw()));
+    drawLikeThePage(second);
     second.open();
     await wait();
     second._nextPage();
@@ -364,7 +411,7 @@ describe("moving between episodes", () => {
     second.dispose();
 
     const third = new PageTurner(h.env);
-    third.onChange(() => (third.beforeDraw(), third.afterDraw()));
+    drawLikeThePage(third);
     third.open();
     await wait();
     release();

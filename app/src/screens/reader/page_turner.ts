@@ -71,6 +71,8 @@ export class PageTurner {
   private listeners = new Set<() => void>();
   /** This reader's own reading record, once a look-up or a first turn has made it. */
   private record: History | undefined;
+  /** The last turn's save and event, not sent yet, and how to take the turn back while they wait. */
+  private held: { effects: () => void; undo: () => void } | undefined;
 
   constructor(private readonly env: ReaderEnv) {
     this.deepLink = Utils.deepLinkEnabled;
@@ -259,7 +261,8 @@ export class PageTurner {
 
   /** After each draw of the loaded reader: the position is saved once a row exists (or on arrival). */
   afterDraw(): void {
-    if (this.deepLink || !this.loaded || this.left) return;
+    // A held turn saves when it settles; saving now would store a turn that may still be taken back.
+    if (this.deepLink || !this.loaded || this.left || this.held) return;
     if (Utils.traversedPage !== undefined || Utils.history?.id !== undefined) this._saveCurrentPageHistory();
   }
 
@@ -302,28 +305,80 @@ export class PageTurner {
     }
   }
 
+  /** Whether a turn's save and event are still waiting (see `settle`). */
+  get holding(): boolean {
+    return this.held !== undefined;
+  }
+
+  /**
+   * Sends what the last turn within the episode held back: its position save and its event. The view
+   * calls this once the new page is on screen; every later turn, close or move settles first, so
+   * saves and events go out in turn order.
+   */
+  settle(): void {
+    const held = this.held;
+    this.held = undefined;
+    held?.effects();
+  }
+
+  /** Takes back the last turn while its save and event still wait (a double tap is not a turn). */
+  undoTurn(): boolean {
+    const held = this.held;
+    if (!held || this.left) return false;
+    this.held = undefined;
+    held.undo();
+    this.redraw();
+    return true;
+  }
+
+  /** Settles the turn before, then notes what this turn may change, so that `undoTurn` can restore it. */
+  private startTurn(): () => void {
+    this.settle();
+    const page = this.currentPage;
+    const traversed = Utils.traversedPage;
+    const history = Utils.history;
+    const historyPage = history?.page;
+    const record = this.record;
+    this.beginTurn();
+    return () => {
+      this.currentPage = page;
+      ReadingState.setTraversedPage(traversed);
+      ReadingState.setHistory(history);
+      if (history && historyPage !== undefined) history.page = historyPage;
+      this.record = record;
+    };
+  }
+
   _nextPage(): void {
     if (this.left) return;
-    this.beginTurn();
+    const undo = this.startTurn();
     this.currentPage += 1;
+    const check = ReaderShared.check;
     if (this.currentPage > this.pages.length) {
       this._reachedLastPage();
       if (this.deepLink) this.currentPage -= 1;
-    } else {
-      if (Utils.history) Utils.history.page = this.currentPage;
-      this._saveCurrentPageHistory();
+      this.redraw();
+      this.env.logEvent("Forward", check);
+      return;
     }
+    if (Utils.history) Utils.history.page = this.currentPage;
+    this.held = {
+      undo,
+      effects: () => {
+        this._saveCurrentPageHistory();
+        this.env.logEvent("Forward", check);
+      },
+    };
     this.redraw();
-    this.env.logEvent("Forward", ReaderShared.check);
   }
 
   _previousPage(): void {
     if (this.left) return;
-    this.beginTurn();
+    const undo = this.startTurn();
     this.currentPage -= 1;
     if (this.currentPage >= 1) {
       if (Utils.history) Utils.history.page = this.currentPage;
-      this._saveCurrentPageHistory();
+      this.held = { undo, effects: () => this._saveCurrentPageHistory() };
     } else {
       this.currentPage = 1;
       this._reachedFirstPage();
@@ -433,6 +488,7 @@ export class PageTurner {
 
   /** Close events and the reader-wide reset. */
   _reset(): void {
+    this.settle();
     this.env.logEvent("ClosedEpisode", ReaderShared.check);
     if (this.pages.length > 0) {
       this.env.logEvent("CompletionRate", ReaderShared.check, (this.currentPage / this.pages.length) * 100);
@@ -472,6 +528,8 @@ export class PageTurner {
 
   /** The page left the stack some other way (e.g. popped to the home screen): stop drawing and saving. */
   dispose(): void {
+    // The last turn's save still goes out: a reader popped from under its page keeps its place.
+    this.settle();
     this.left = true;
     if (PageTurner.active === this) PageTurner.active = undefined;
     this.listeners.clear();

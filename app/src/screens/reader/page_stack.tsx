@@ -1,0 +1,149 @@
+import { memo, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { ErrorIcon, imageSize, noteImageSize } from "../../core/cached_image";
+import { pictureFit, type FitRule, type Size } from "../../ui/fit";
+import { zoomTransform, type Zoom } from "./zoom";
+
+type Role = "current" | "previous" | "ahead";
+type Status = "loading" | "ready" | "failed";
+
+/** Pages kept mounted and decoded around the current one: one behind, two ahead. */
+export const KEEP_BEHIND = 1;
+export const KEEP_AHEAD = 2;
+
+/** Runs `work` once the frame being prepared now has been painted. */
+export function afterNextPaint(work: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(work, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== undefined) clearTimeout(timer);
+  };
+}
+
+interface LayerProps {
+  src: string;
+  page: number;
+  pages: number;
+  role: Role;
+  rule: FitRule;
+  screen: Size;
+  zoom: Zoom | undefined;
+}
+
+/**
+ * One page picture. It stays mounted while the page is in the reading window, so its decoded picture
+ * is ready when a turn shows it; it is drawn only once decoded, never half-loaded.
+ */
+const PageLayer = memo(function PageLayer({ src, page, pages, role, rule, screen, zoom }: LayerProps) {
+  const img = useRef<HTMLImageElement>(null);
+  const [status, setStatus] = useState<Status>("loading");
+  useEffect(() => {
+    const element = img.current;
+    if (!element) return;
+    let alive = true;
+    element.decode().then(
+      () => {
+        if (!alive) return;
+        noteImageSize(src, element);
+        setStatus("ready");
+      },
+      () => alive && setStatus("failed"),
+    );
+    return () => {
+      alive = false;
+    };
+  }, [src]);
+  const fit = pictureFit(imageSize(src), screen, rule);
+  const shown = role !== "ahead";
+  return (
+    <div
+      className="reader-layer reader-pass"
+      data-testid={`reader-${role}`}
+      data-src={src}
+      data-page={page}
+      data-status={status}
+      aria-hidden={role === "current" ? undefined : true}
+      style={{ zIndex: role === "current" ? 2 : 1, visibility: shown ? undefined : "hidden" }}
+    >
+      {status === "failed" ? (
+        <div className="reader-error">
+          <ErrorIcon />
+        </div>
+      ) : (
+        <img
+          ref={img}
+          className="reader-page-img"
+          src={src}
+          alt={`Page ${page} of ${pages}`}
+          decoding="async"
+          draggable={false}
+          style={{
+            objectFit: fit,
+            width: "100%",
+            height: "100%",
+            visibility: status === "ready" ? undefined : "hidden",
+            transform: zoom ? zoomTransform(zoom) : undefined,
+            transformOrigin: "0 0",
+          }}
+        />
+      )}
+      {status === "loading" && role === "current" && (
+        <div className="reader-page-spinner" role="progressbar" />
+      )}
+    </div>
+  );
+});
+
+function windowOf(current: number, pages: number): number[] {
+  const out: number[] = [];
+  for (let p = Math.max(1, current - KEEP_BEHIND); p <= Math.min(pages, current + KEEP_AHEAD); p++)
+    out.push(p);
+  return out;
+}
+
+/**
+ * The previous, current and next pages as stacked layers. A turn changes which layer shows; the far
+ * end of the window (a new look-ahead fetch) joins after the frame that shows the new page.
+ */
+export const PageStack = memo(function PageStack(props: {
+  current: number;
+  pages: number;
+  address: (page: number) => string;
+  rule: FitRule;
+  screen: Size;
+  zoom: Zoom;
+}) {
+  const { current, pages, address, rule, screen, zoom } = props;
+  const [settledAt, setSettledAt] = useState(current);
+  const mounted = useRef<Set<number>>(new Set());
+  useEffect(() => {
+    if (settledAt === current) return;
+    return afterNextPaint(() => setSettledAt(current));
+  }, [current, settledAt]);
+  // Until the new page has been painted, only pages already mounted (and the next one) take part.
+  const full = settledAt === current;
+  const shown = windowOf(current, pages).filter(
+    (p) => full || p === current || p === current + 1 || mounted.current.has(p),
+  );
+  useLayoutEffect(() => {
+    mounted.current = new Set(shown);
+  });
+  return (
+    <>
+      {shown.map((p) => (
+        <PageLayer
+          key={p}
+          src={address(p)}
+          page={p}
+          pages={pages}
+          role={p === current ? "current" : p === current - 1 ? "previous" : "ahead"}
+          rule={rule}
+          screen={screen}
+          zoom={p === current ? zoom : undefined}
+        />
+      ))}
+    </>
+  );
+});
