@@ -1,4 +1,5 @@
 import { spawnSync } from "node:child_process";
+import cluster from "node:cluster";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -38,13 +39,14 @@ function buildNeeded(): string | undefined {
   return changed ? "the app's sources changed since the last build" : undefined;
 }
 
-const reason = buildNeeded();
+// Service workers (WORKERS=n) run this file again: the primary has seen to the build.
+const reason = cluster.isWorker ? undefined : buildNeeded();
 if (reason) {
   console.log(`Building the app: ${reason}`);
   const npm = process.platform === "win32" ? "npm.cmd" : "npm";
   const result = spawnSync(npm, ["run", "build"], { cwd: root, stdio: "inherit" });
   if (result.status !== 0) process.exit(result.status ?? 1);
-} else {
+} else if (!cluster.isWorker) {
   console.log("The app is up to date (npm run build rebuilds it)");
 }
 await import("../service/src/main.ts");

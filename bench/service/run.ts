@@ -1,105 +1,181 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import { request } from "node:http";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
-import autocannon from "autocannon";
 import type { BenchRow } from "../types.ts";
+import { have, startNginx, wrk, type Load } from "./tools.ts";
 
 /**
- * The content service side by side with a plain static file server on the same files: a layout answer,
- * a page image and a series answer, 200 connections, rounds alternating between the two servers.
- * Run: node --import tsx bench/service/run.ts
+ * The content service side by side with nginx serving byte-for-byte the same bodies from files:
+ * the featured answer, a series answer and a page image, under 200 kept-alive connections from wrk
+ * (a C load generator on its own threads), rounds alternating between the two servers.
+ * Also the app's shell as a phone first loads it: index.html, its scripts and styles, compressed.
+ * Run: node --import tsx bench/service/run.ts   (BENCH_SECONDS per round, default 5)
  */
 
 const here = dirname(fileURLToPath(import.meta.url));
+const root = resolve(here, "../..");
 const CONNECTIONS = 200;
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
+const THREADS = 4;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = 2;
+/** Process counts to compare at: the service with WORKERS=n against nginx with n worker processes. */
+const PROCESSES = (process.env.BENCH_PROCESSES ?? "1,2").split(",").map(Number);
 
-function startServer(kind: "service" | "static", dir: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ["--import", "tsx", join(here, "servers.ts"), kind, dir], {
-    stdio: ["ignore", "pipe", "inherit"],
-    cwd: resolve(here, "../.."),
-  });
+function startService(dir: string, processes: number): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", join(here, "servers.ts"), dir, String(processes)],
+    {
+      stdio: ["ignore", "pipe", "inherit"],
+      cwd: root,
+    },
+  );
   return new Promise((ok, fail) => {
     const lines = createInterface({ input: child.stdout! });
     lines.once("line", (line) => ok({ url: (JSON.parse(line) as { url: string }).url, child }));
-    child.once("exit", (code) => fail(new Error(`${kind} server exited with ${code}`)));
+    child.once("exit", (code) => fail(new Error(`service exited with ${code}`)));
   });
 }
 
-async function load(url: string): Promise<{ rps: number; p99: number; errors: number }> {
-  const result = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, pipelining: 1 });
-  return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx };
+/** The body as it travels (not decoded), with the given Accept-Encoding. */
+function transferred(
+  url: string,
+  acceptEncoding: string,
+): Promise<{ bytes: number; status: number; body: Buffer }> {
+  return new Promise((ok, fail) => {
+    request(url, { headers: { "accept-encoding": acceptEncoding } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () => {
+        const body = Buffer.concat(chunks);
+        ok({ bytes: body.length, status: res.statusCode ?? 0, body });
+      });
+      res.on("error", fail);
+    })
+      .on("error", fail)
+      .end();
+  });
 }
 
-export async function run(): Promise<BenchRow[]> {
-  const dataDir = mkdtempSync(join(tmpdir(), "panelora-bench-svc-"));
-  const staticDir = mkdtempSync(join(tmpdir(), "panelora-bench-static-"));
-  const children: ChildProcess[] = [];
-  try {
-    const service = await startServer("service", dataDir);
-    children.push(service.child);
-    const targets = [
-      { name: "layout answer (featured)", path: "/api.php?call=layout&type=featured", file: "featured.json" },
-      {
-        name: "page image",
-        path: "/api.php?call=images&type=file&timestamp=1718990003&iconTargetType=2&iconFormat=5&iconResolution=1&targetId=101&pId=3",
-        file: "page.jpg",
-      },
-      {
-        name: "series answer",
-        path: "/api.php?call=series&iconTargetType=0&targetId=3",
-        file: "series.json",
-      },
-    ];
-    // The static server gets byte-for-byte the same bodies.
-    for (const t of targets) {
-      const res = await fetch(service.url + t.path);
-      writeFileSync(join(staticDir, t.file), Buffer.from(await res.arrayBuffer()));
-    }
-    const files = await startServer("static", staticDir);
-    children.push(files.child);
+/** index.html and the scripts, styles and preloads it names: what a first visit must fetch to start. */
+async function shellSize(base: string): Promise<{ br: number; plain: number; files: number }> {
+  const html = (await transferred(base + "/", "identity")).body.toString("utf8");
+  const refs = new Set<string>();
+  for (const m of html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="(\/[^"]+)"[^>]*>/g)) {
+    const tag = m[0];
+    if (/<script/.test(tag) || /rel="(stylesheet|modulepreload)"/.test(tag)) refs.add(m[1]!);
+  }
+  let br = (await transferred(base + "/", "br, gzip")).bytes;
+  let plain = Buffer.byteLength(html);
+  for (const ref of refs) {
+    br += (await transferred(base + ref, "br, gzip")).bytes;
+    plain += (await transferred(base + ref, "identity")).bytes;
+  }
+  return { br, plain, files: refs.size + 1 };
+}
 
+const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+
+const TARGETS = [
+  { name: "featured answer", path: "/api.php?call=layout&type=featured", file: "featured.json" },
+  { name: "series answer", path: "/api.php?call=series&iconTargetType=0&targetId=3", file: "series.json" },
+  {
+    name: "page image",
+    path: "/api.php?call=images&type=file&timestamp=1718990003&iconTargetType=2&iconFormat=5&iconResolution=1&targetId=101&pId=3",
+    file: "page.jpg",
+  },
+];
+
+/** Every target at one process count: the service and nginx in alternating rounds. */
+async function compare(dataDir: string, processes: number): Promise<BenchRow[]> {
+  const staticDir = mkdtempSync(join(tmpdir(), "panelora-bench-static-"));
+  const prefix = mkdtempSync(join(tmpdir(), "panelora-bench-nginx-"));
+  let service: { url: string; child: ChildProcess } | undefined;
+  let nginx: Awaited<ReturnType<typeof startNginx>> | undefined;
+  try {
+    service = await startService(dataDir, processes);
+    // nginx gets byte-for-byte the same bodies, as files.
+    const sizes: number[] = [];
+    for (const t of TARGETS) {
+      const res = await transferred(service.url + t.path, "identity");
+      if (res.status !== 200) throw new Error(`${t.name}: the service answered ${res.status}`);
+      writeFileSync(join(staticDir, t.file), res.body, { mode: 0o644 });
+      sizes.push(res.bytes);
+    }
+    nginx = await startNginx(staticDir, prefix, processes);
+    const at = `${processes} process${processes > 1 ? "es" : ""}`;
     const rows: BenchRow[] = [];
-    for (const t of targets) {
-      const ours: { rps: number; p99: number; errors: number }[] = [];
-      const theirs: typeof ours = [];
-      await load(service.url + t.path); // warm-up
+    for (const [i, t] of TARGETS.entries()) {
+      const load = (url: string) =>
+        wrk(url, { threads: THREADS, connections: CONNECTIONS, seconds: SECONDS });
+      load(service.url + t.path); // warm-up of both
+      load(`${nginx.url}/${t.file}`);
+      const ours: Load[] = [];
+      const theirs: Load[] = [];
       for (let round = 0; round < ROUNDS; round++) {
-        ours.push(await load(service.url + t.path));
-        theirs.push(await load(`${files.url}/${t.file}`));
+        ours.push(load(service.url + t.path));
+        theirs.push(load(`${nginx.url}/${t.file}`));
       }
-      const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
       const rps = mean(ours.map((r) => r.rps));
-      const rpsStatic = mean(theirs.map((r) => r.rps));
+      const rpsNginx = mean(theirs.map((r) => r.rps));
       const p99 = mean(ours.map((r) => r.p99));
-      const p99Static = mean(theirs.map((r) => r.p99));
-      const errors = ours.reduce((n, r) => n + r.errors, 0);
+      const p99Nginx = mean(theirs.map((r) => r.p99));
+      const errors = ours.reduce((n, r) => n + r.errors, 0) + theirs.reduce((n, r) => n + r.errors, 0);
+      const kb = (sizes[i]! / 1024).toFixed(1);
       rows.push({
-        figure: `${t.name}: requests/s`,
+        figure: `${t.name} (${kb} KB), ${at}: requests/s`,
         ours: rps,
-        comparison: rpsStatic,
-        ratio: rps / rpsStatic,
+        comparison: rpsNginx,
+        ratio: rps / rpsNginx,
         unit: "req/s",
-        note: `ours ÷ static file server, higher is better (target ≥ 0.8); ${errors} errors`,
+        note: `service ÷ nginx, higher is better (target ≥ 0.8); rounds ${ours.map((r) => r.rps.toFixed(0)).join("/")} vs ${theirs.map((r) => r.rps.toFixed(0)).join("/")}; ${errors} errors`,
       });
       rows.push({
-        figure: `${t.name}: p99 latency`,
+        figure: `${t.name}, ${at}: p99 latency`,
         ours: p99,
-        comparison: p99Static,
-        ratio: p99 / p99Static,
+        comparison: p99Nginx,
+        ratio: p99 / p99Nginx,
         unit: "ms",
-        note: "ours ÷ static file server, lower is better",
+        note: "service ÷ nginx, lower is better (target ≤ 2)",
       });
     }
     return rows;
   } finally {
-    for (const c of children) c.kill();
-    rmSync(dataDir, { recursive: true, force: true });
+    await nginx?.stop();
+    service?.child.kill();
     rmSync(staticDir, { recursive: true, force: true });
+    rmSync(prefix, { recursive: true, force: true });
+  }
+}
+
+export async function run(): Promise<BenchRow[]> {
+  for (const tool of ["wrk", "nginx"])
+    if (!have(tool)) throw new Error(`${tool} is not installed (apt-get install ${tool})`);
+  const dataDir = mkdtempSync(join(tmpdir(), "panelora-bench-svc-"));
+  try {
+    const rows: BenchRow[] = [];
+    for (const processes of PROCESSES) rows.push(...(await compare(dataDir, processes)));
+    const service = await startService(dataDir, 1);
+    try {
+      const shell = await shellSize(service.url);
+      rows.push({
+        figure: `app shell transferred (${shell.files} files, brotli)`,
+        ours: shell.br / 1024,
+        comparison: shell.plain / 1024,
+        ratio: shell.br / shell.plain,
+        unit: "KB",
+        note: "compressed ÷ plain; target ≤ 100 KB compressed",
+      });
+    } finally {
+      service.child.kill();
+    }
+    return rows;
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
@@ -107,14 +183,18 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   const rows = await run();
   for (const r of rows) {
     console.log(
-      `${r.figure.padEnd(40)} ours ${r.ours.toFixed(1).padStart(9)} ${r.unit}  static ${r.comparison!.toFixed(1).padStart(9)} ${r.unit}  ratio ${r.ratio!.toFixed(2)}`,
+      `${r.figure.padEnd(46)} service ${r.ours.toFixed(1).padStart(9)} ${r.unit.padEnd(5)} nginx/plain ${r.comparison!.toFixed(1).padStart(9)}  ratio ${r.ratio!.toFixed(2)}  ${r.note ?? ""}`,
     );
   }
   const out = resolve(here, "../results");
   mkdirSync(out, { recursive: true });
   writeFileSync(
     join(out, "service.json"),
-    JSON.stringify({ connections: CONNECTIONS, seconds: SECONDS, rows }, null, 2) + "\n",
+    JSON.stringify(
+      { at: new Date().toISOString(), connections: CONNECTIONS, threads: THREADS, seconds: SECONDS, rows },
+      null,
+      2,
+    ) + "\n",
   );
   console.log(`Wrote ${join(out, "service.json")}`);
 }

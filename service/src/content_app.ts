@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import { cacheKey, error, parseId, type Query } from "./answers.ts";
 import { collectorRoutes, COLLECTOR_BODY_LIMIT } from "./collector.ts";
 import type { ServiceDeps } from "./deps.ts";
-import { plainErrors, plainFrameworkErrors, sendAnswer, TEXT } from "./http.ts";
+import { plainErrors, plainFrameworkErrors, sendAnswer, sendRaw, TEXT } from "./http.ts";
 import { Format, Target } from "./images.ts";
 import { pushRoutes } from "./push.ts";
 import { PushStore } from "./push_store.ts";
@@ -43,12 +43,17 @@ async function imageAnswer(
     cacheControl =
       q.timestamp === images.pageStamp(id, page) ? "public, max-age=31536000, immutable" : "no-cache";
   }
-  reply.header("etag", etag).header("cache-control", cacheControl).header("access-control-allow-origin", "*");
+  const headers: Record<string, string | number> = {
+    etag,
+    "cache-control": cacheControl,
+    "access-control-allow-origin": "*",
+  };
   if (ifNoneMatch && ifNoneMatch.split(/\s*,\s*/).some((t) => t === etag || t === `W/${etag}` || t === "*")) {
-    return reply.code(304).send();
+    return sendRaw(reply, 304, headers, undefined);
   }
-  const data = await images.bytes(found);
-  return reply.type(found.row.content_type).send(data);
+  const data = found.data ?? (await images.bytes(found));
+  headers["content-type"] = found.row.content_type;
+  return sendRaw(reply, 200, headers, data);
 }
 
 /** The catalogue's read-only endpoints. */

@@ -39,6 +39,7 @@ CREATE TABLE IF NOT EXISTS events (
   seq INTEGER PRIMARY KEY AUTOINCREMENT, source TEXT NOT NULL, name TEXT NOT NULL, properties TEXT NOT NULL,
   received_at TEXT NOT NULL, bytes INTEGER NOT NULL);
 CREATE INDEX IF NOT EXISTS events_by_source ON events (source, seq);
+CREATE TABLE IF NOT EXISTS totals (id INTEGER PRIMARY KEY CHECK (id = 1), bytes INTEGER NOT NULL);
 `;
 
 export function eventBytes(e: NewEvent): number {
@@ -58,8 +59,8 @@ export function createPrivate(file: string): void {
 
 export class EventStore {
   private readonly db: Database.Database;
-  private total: number;
   private readonly insert: Database.Statement;
+  private readonly addBytes: Database.Statement;
 
   /** `quotaBytes`: the most the stored events may add up to. */
   constructor(
@@ -73,12 +74,12 @@ export class EventStore {
     // A checkpointed write-ahead log is cut back, so it cannot grow past a few megabytes.
     this.db.pragma(`journal_size_limit = ${8 * 1024 * 1024}`);
     this.db.exec(SCHEMA);
-    this.total = (
-      this.db.prepare("SELECT COALESCE(SUM(bytes), 0) AS n FROM events").get() as { n: number }
-    ).n;
+    // The total lives in the file, so every process writing here counts against the one quota.
+    this.db.exec("INSERT OR IGNORE INTO totals (id, bytes) SELECT 1, COALESCE(SUM(bytes), 0) FROM events");
     this.insert = this.db.prepare(
       "INSERT INTO events (source, name, properties, received_at, bytes) VALUES (?, ?, ?, ?, ?)",
     );
+    this.addBytes = this.db.prepare("UPDATE totals SET bytes = bytes + ? WHERE id = 1 RETURNING bytes");
   }
 
   close(): void {
@@ -87,23 +88,36 @@ export class EventStore {
 
   /** What the stored events add up to (texts plus per-row bookkeeping). */
   storedBytes(): number {
-    return this.total;
+    return (this.db.prepare("SELECT bytes FROM totals WHERE id = 1").get() as { bytes: number }).bytes;
   }
 
   count(): number {
     return (this.db.prepare("SELECT COUNT(*) AS n FROM events").get() as { n: number }).n;
   }
 
+  private addToTotal(bytes: number): number {
+    return (this.addBytes.get(bytes) as { bytes: number }).bytes;
+  }
+
+  private insertAll(rows: readonly (NewEvent & { received_at: string })[]): number {
+    let added = 0;
+    for (const r of rows) {
+      const bytes = eventBytes(r);
+      this.insert.run(r.source, r.name, r.properties, r.received_at, bytes);
+      added += bytes;
+    }
+    return this.addToTotal(added);
+  }
+
   /** Stores a batch in one transaction, then drops the oldest events if the quota is passed. */
   add(events: readonly NewEvent[], receivedAt: string): void {
-    this.db.transaction(() => {
-      for (const e of events) {
-        const bytes = eventBytes(e);
-        this.insert.run(e.source, e.name, e.properties, receivedAt, bytes);
-        this.total += bytes;
-      }
-      if (this.total > this.quotaBytes) this.dropOldest(this.total - Math.floor(this.quotaBytes * DROP_TO));
-    })();
+    this.db
+      .transaction(() => {
+        const total = this.insertAll(events.map((e) => ({ ...e, received_at: receivedAt })));
+        if (total > this.quotaBytes) this.dropOldest(total - Math.floor(this.quotaBytes * DROP_TO));
+      })
+      // The write lock from the start: two processes never act on the same total.
+      .immediate();
   }
 
   private dropOldest(atLeast: number): void {
@@ -118,7 +132,7 @@ export class EventStore {
       if (freed >= atLeast) break;
     }
     this.db.prepare("DELETE FROM events WHERE seq <= ?").run(upTo);
-    this.total -= freed;
+    this.addToTotal(-freed);
   }
 
   /** Events after `after` in arrival order, at most `maxRows` of them and about `maxBytes` of text. */
@@ -154,13 +168,7 @@ export class EventStore {
       .all() as (NewEvent & {
       received_at: string;
     })[];
-    this.db.transaction(() => {
-      for (const r of rows) {
-        const bytes = eventBytes(r);
-        this.insert.run(r.source, r.name, r.properties, r.received_at, bytes);
-        this.total += bytes;
-      }
-    })();
+    this.db.transaction(() => this.insertAll(rows))();
     old.exec("DROP TABLE events");
     return rows.length;
   }

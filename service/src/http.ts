@@ -44,19 +44,41 @@ export function compressBoth(body: Buffer): { br: Buffer; gzip: Buffer } | undef
   };
 }
 
+/**
+ * Writes a whole answer straight to the connection: the hot paths (cached answers, pictures) skip
+ * the framework's reply pipeline, which no hook of theirs needs.
+ */
+export function sendRaw(
+  reply: FastifyReply,
+  status: number,
+  headers: Record<string, string | number>,
+  body: Buffer | undefined,
+): FastifyReply {
+  reply.hijack();
+  const res = reply.raw;
+  if (body) headers["content-length"] = body.length;
+  res.writeHead(status, headers);
+  res.end(body);
+  return reply;
+}
+
 /** Sends a prepared answer (compressed when it was, and the client takes it); any page may read it. */
 export function sendAnswer(reply: FastifyReply, a: Answer, acceptEncoding?: string): FastifyReply {
-  reply
-    .code(a.status)
-    .type(a.type)
-    .header("access-control-allow-origin", "*")
-    .header("cache-control", "no-cache");
+  const headers: Record<string, string | number> = {
+    "content-type": a.type,
+    "access-control-allow-origin": "*",
+    "cache-control": "no-cache",
+  };
+  let body = a.body;
   if (a.encoded) {
-    reply.header("vary", "Accept-Encoding");
+    headers.vary = "Accept-Encoding";
     const encoding = pickEncoding(acceptEncoding);
-    if (encoding) return reply.header("content-encoding", encoding).send(a.encoded[encoding]);
+    if (encoding) {
+      headers["content-encoding"] = encoding;
+      body = a.encoded[encoding];
+    }
   }
-  return reply.send(a.body);
+  return sendRaw(reply, a.status, headers, body);
 }
 
 export function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {

@@ -1,5 +1,7 @@
 import { LIMIT_SETTINGS } from "./limits.ts";
-import { startService } from "./server.ts";
+import cluster from "node:cluster";
+import { availableParallelism } from "node:os";
+import { runService, workerCount } from "./cluster.ts";
 
 /** Starts the content service and the CMS with the settings of the environment. */
 
@@ -36,22 +38,30 @@ for (const key of [
 }
 
 try {
-  const service = await startService({
-    port: port("PORT", 8080),
-    cmsPort: port("CMS_PORT", 8000),
-    host: env.HOST || "127.0.0.1",
-    dataDir: env.DATA_DIR || "./data",
-    appVersions: env.APP_VERSIONS || undefined,
-    appDir: env.APP_DIR || undefined,
-    settings,
-  });
-  console.log(`Panelora is running at ${service.url}/`);
-  console.log(`Content management (sign-ups) at ${service.cmsUrl}/api`);
-  const stop = () => {
-    void service.close().then(() => process.exit(0));
-  };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+  const workers = workerCount(env.WORKERS, availableParallelism());
+  const service = await runService(
+    {
+      port: port("PORT", 8080),
+      cmsPort: port("CMS_PORT", 8000),
+      host: env.HOST || "127.0.0.1",
+      dataDir: env.DATA_DIR || "./data",
+      appVersions: env.APP_VERSIONS || undefined,
+      appDir: env.APP_DIR || undefined,
+      settings,
+    },
+    workers,
+  );
+  if (!cluster.isWorker) {
+    console.log(
+      `Panelora is running at ${service.addresses.url}/${workers > 1 ? ` (${workers} processes)` : ""}`,
+    );
+    console.log(`Content management (sign-ups) at ${service.addresses.cmsUrl}/api`);
+    const stop = () => {
+      void service.close().then(() => process.exit(0));
+    };
+    process.once("SIGINT", stop);
+    process.once("SIGTERM", stop);
+  }
 } catch (e) {
   console.error(`Panelora could not start: ${(e as Error).message}`);
   process.exit(1);

@@ -1,0 +1,132 @@
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { join } from "node:path";
+
+/** Debian's nginx and wrk, driven by the service benchmark. */
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export function have(tool: string): boolean {
+  return spawnSync("sh", ["-c", `command -v ${tool}`], { stdio: "ignore" }).status === 0;
+}
+
+export interface Nginx {
+  url: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * nginx on a free loopback port with its own prefix, serving `root` with sendfile, as a deployment
+ * would; `workers` processes, so that it is compared with a service using as many.
+ */
+export async function startNginx(root: string, prefix: string, workers: number): Promise<Nginx> {
+  const port = await freePort();
+  mkdirSync(join(prefix, "tmp"), { recursive: true });
+  // Its workers may run as another user: the files must be readable by all.
+  chmodSync(root, 0o755);
+  const conf = join(prefix, "nginx.conf");
+  writeFileSync(
+    conf,
+    `worker_processes ${workers};
+daemon off;
+pid ${prefix}/nginx.pid;
+error_log ${prefix}/error.log warn;
+events { worker_connections 4096; }
+http {
+  access_log off;
+  sendfile on;
+  tcp_nopush on;
+  keepalive_requests 1000000;
+  client_body_temp_path ${prefix}/tmp/body;
+  proxy_temp_path ${prefix}/tmp/proxy;
+  fastcgi_temp_path ${prefix}/tmp/fastcgi;
+  uwsgi_temp_path ${prefix}/tmp/uwsgi;
+  scgi_temp_path ${prefix}/tmp/scgi;
+  types { application/json json; image/jpeg jpg; }
+  server {
+    listen 127.0.0.1:${port};
+    root ${root};
+    location / { add_header cache-control "no-cache"; }
+  }
+}
+`,
+  );
+  const child: ChildProcess = spawn("nginx", ["-p", prefix, "-c", conf], {
+    stdio: ["ignore", "ignore", "pipe"],
+  });
+  let stderr = "";
+  child.stderr!.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+  const url = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 100; i++) {
+    if (child.exitCode !== null) throw new Error(`nginx stopped: ${stderr.trim()}`);
+    const up = await fetch(url + "/").then(
+      () => true,
+      () => false,
+    );
+    if (up) break;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return {
+    url,
+    stop: () =>
+      new Promise((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once("exit", () => resolve());
+        // QUIT: a graceful stop of master and workers.
+        child.kill("SIGQUIT");
+        setTimeout(() => child.kill("SIGKILL"), 5000).unref();
+      }),
+  };
+}
+
+export interface Load {
+  rps: number;
+  p99: number;
+  /** Transfer rate reported by wrk, in MB/s. */
+  mbps: number;
+  errors: number;
+}
+
+const UNITS: Record<string, number> = { us: 0.001, ms: 1, s: 1000 };
+
+/** One wrk run: `threads` load threads, `connections` kept-alive connections, for `seconds`. */
+export function wrk(
+  url: string,
+  opts: { threads: number; connections: number; seconds: number; headers?: string[] },
+): Load {
+  const args = [
+    `-t${opts.threads}`,
+    `-c${opts.connections}`,
+    `-d${opts.seconds}s`,
+    "--latency",
+    ...(opts.headers ?? []).flatMap((h) => ["-H", h]),
+    url,
+  ];
+  const result = spawnSync("wrk", args, { encoding: "utf8", timeout: (opts.seconds + 30) * 1000 });
+  const out = result.stdout ?? "";
+  const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1]);
+  const p99m = /\s99%\s+([\d.]+)(us|ms|s)\b/.exec(out);
+  const transfer = /Transfer\/sec:\s+([\d.]+)(B|KB|MB|GB)/.exec(out);
+  const scale: Record<string, number> = { B: 1 / 1048576, KB: 1 / 1024, MB: 1, GB: 1024 };
+  const non2xx = Number(/Non-2xx or 3xx responses:\s+(\d+)/.exec(out)?.[1] ?? 0);
+  const socket = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(out);
+  const socketErrors = socket ? socket.slice(1).reduce((n, v) => n + Number(v), 0) : 0;
+  if (!Number.isFinite(rps) || !p99m) throw new Error(`wrk gave no figures: ${out || result.stderr}`);
+  return {
+    rps,
+    p99: Number(p99m[1]) * UNITS[p99m[2]!]!,
+    mbps: transfer ? Number(transfer[1]) * scale[transfer[2]!]! : NaN,
+    errors: non2xx + socketErrors,
+  };
+}
