@@ -85,7 +85,7 @@ const TARGETS = [
   { name: "series answer", path: "/api.php?call=series&iconTargetType=0&targetId=3", file: "series.json" },
   {
     name: "page image",
-    path: "/api.php?call=images&type=file&timestamp=1718990003&iconTargetType=2&iconFormat=5&iconResolution=1&targetId=101&pId=3",
+    path: "/api.php?call=images&type=file&timestamp=1718990103&iconTargetType=2&iconFormat=5&iconResolution=1&targetId=101&pId=3",
     file: "page.jpg",
   },
 ];

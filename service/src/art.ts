@@ -255,7 +255,35 @@ export function avatarSvg(size: number, name: string, palette: Palette): string 
   );
 }
 
-/** A moment slide: a poster-shaped scene with a headline and a line of text. */
+/** A box in picture coordinates. */
+export interface Box {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/**
+ * Where words may go on a phone-shaped picture: the middle 90 % of the width and of the height. A
+ * phone covers the screen with such a picture only when the shapes are within 10 % of each other, so
+ * at most this much is cut from a side.
+ */
+export function textSafeArea(w: number, h: number): Box {
+  return { x: w * 0.05, y: h * 0.05, w: w * 0.9, h: h * 0.9 };
+}
+
+/**
+ * The corner under the app's close button (top left, 60 wide and 90 high on a 390-wide screen):
+ * no words go there either.
+ */
+export function closeButtonCorner(w: number, h: number): Box {
+  return { x: 0, y: 0, w: w * 0.2, h: h * 0.12 };
+}
+
+/**
+ * A moment slide, drawn at the phone's shape: a scene with a headline and a line of text, both inside
+ * the safe area and below the close button; the lowest part stays clear for the slide's buttons.
+ */
 export function slideSvg(
   w: number,
   h: number,
@@ -267,22 +295,73 @@ export function slideSvg(
   const { display, bold } = getFonts();
   const parts = [scene(w, h, seed, palette)];
   parts.push(
-    `<defs><linearGradient id="mv" x1="0" y1="0" x2="0" y2="1"><stop offset="0.35" stop-color="#000" stop-opacity="0"/><stop offset="1" stop-color="#000" stop-opacity="0.85"/></linearGradient></defs>`,
+    `<defs><linearGradient id="mv" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#000" stop-opacity="0.35"/><stop offset="0.3" stop-color="#000" stop-opacity="0"/>` +
+      `<stop offset="0.6" stop-color="#000" stop-opacity="0"/><stop offset="1" stop-color="#000" stop-opacity="0.85"/></linearGradient></defs>`,
   );
   parts.push(`<rect width="${w}" height="${h}" fill="url(#mv)"/>`);
-  const lines = wrapWords(headline.toUpperCase(), 3);
-  const size = Math.min(...lines.map((l) => fitSize(display, l, w * 0.84, w * 0.14)));
-  let y = h * 0.2;
-  for (const l of lines) {
-    parts.push(`<path d="${textPath(display, l, w * 0.08, y, size)}" fill="#ffffff"/>`);
-    y += size * 1.0;
+  for (const t of slideText(w, h, headline, line)) {
+    parts.push(
+      `<path d="${textPath(t.font === "display" ? display : bold, t.value, t.x, t.y, t.size)}" fill="${t.fill}"/>`,
+    );
   }
+  const bar = slideBar(w, h, headline);
   parts.push(
-    `<rect x="${r1(w * 0.08)}" y="${r1(y - size * 0.6)}" width="${r1(w * 0.3)}" height="${r1(size * 0.14)}" fill="${palette.accent}"/>`,
+    `<rect x="${r1(bar.x)}" y="${r1(bar.y)}" width="${r1(bar.w)}" height="${r1(bar.h)}" fill="${palette.accent}"/>`,
   );
-  const ls = fitSize(bold, line, w * 0.84, w * 0.05);
-  parts.push(`<path d="${textPath(bold, line, w * 0.08, y + ls * 0.6, ls)}" fill="#e6e6e6"/>`);
   return svg(w, h, parts.join(""));
+}
+
+interface TextRun {
+  font: "display" | "bold" | "body";
+  value: string;
+  /** Start of the baseline. */
+  x: number;
+  y: number;
+  size: number;
+  fill: string;
+  /** The run's extent: from a cap height above the baseline to a descender below it. */
+  box: Box;
+}
+
+function run(
+  font: TextRun["font"],
+  value: string,
+  x: number,
+  y: number,
+  size: number,
+  fill: string,
+  anchor: "start" | "middle" | "end" = "start",
+): TextRun {
+  const width = getFonts()[font].getAdvanceWidth(value, size);
+  const left = anchor === "middle" ? x - width / 2 : anchor === "end" ? x - width : x;
+  return { font, value, x: left, y, size, fill, box: { x: left, y: y - size * 0.8, w: width, h: size } };
+}
+
+const SLIDE_INSET = 0.1;
+
+/** The words of a slide: up to three headline lines and a line of text, left-aligned in the safe area. */
+export function slideText(w: number, h: number, headline: string, line: string): TextRun[] {
+  const { display, bold } = getFonts();
+  const left = w * SLIDE_INSET;
+  const width = w * (1 - SLIDE_INSET * 2);
+  const lines = wrapWords(headline.toUpperCase(), 3);
+  const size = Math.min(...lines.map((l) => fitSize(display, l, width, w * 0.14)));
+  // Below the close button and the progress bars: a fifth of the way down.
+  let y = Math.max(h * 0.2, closeButtonCorner(w, h).h + size);
+  const runs: TextRun[] = [];
+  for (const l of lines) {
+    runs.push(run("display", l, left, y, size, "#ffffff"));
+    y += size;
+  }
+  const ls = fitSize(bold, line, width, w * 0.05);
+  runs.push(run("bold", line, left, y + ls * 0.6, ls, "#e6e6e6"));
+  return runs;
+}
+
+function slideBar(w: number, h: number, headline: string): Box {
+  const runs = slideText(w, h, headline, "");
+  const last = runs[runs.length - 2]!;
+  return { x: w * SLIDE_INSET, y: last.y + last.size * 0.4, w: w * 0.3, h: last.size * 0.14 };
 }
 
 const BUBBLE_LINES = [
@@ -300,29 +379,54 @@ const BUBBLE_LINES = [
   "Trust the map.",
 ];
 
-/** One comic page: black gutters, three to five panels of scenes, speech bubbles and the page number. */
-export function pageSvg(w: number, h: number, seed: string, palette: Palette, pageNumber: number): string {
+export interface PagePanel extends Box {
+  id: string;
+  hueShift: number;
+}
+
+export interface PageBubble {
+  /** The balloon's ellipse. */
+  box: Box;
+  words: string;
+  size: number;
+}
+
+export interface PageLayout {
+  panels: PagePanel[];
+  bubbles: PageBubble[];
+  number: TextRun;
+}
+
+const overlaps = (a: Box, b: Box): boolean =>
+  a.x < b.x + b.w && b.x < a.x + a.w && a.y < b.y + b.h && b.y < a.y + a.h;
+
+/**
+ * One comic page's layout. Panels fill the page (their art may be cut at the edges); every balloon
+ * and the page number lie inside the safe area and away from the close button's corner.
+ */
+export function pageLayout(w: number, h: number, seed: string, pageNumber: number): PageLayout {
   const rand = rng(seed);
-  const { bold, body } = getFonts();
+  const { body } = getFonts();
+  const safe = textSafeArea(w, h);
+  const corner = closeButtonCorner(w, h);
   const gutter = Math.round(w * 0.025);
   const margin = Math.round(w * 0.04);
-  const footer = Math.round(h * 0.05);
+  const numberSize = Math.round(h * 0.022);
+  // The number sits in a strip under the panels, at the safe area's lower edge.
+  const numberBaseline = safe.y + safe.h - numberSize * 0.2;
+  const bottom = Math.round(numberBaseline - numberSize * 1.3);
   const innerW = w - margin * 2;
-  const innerH = h - margin - footer;
-  // Rows of panels; some rows split in two with a slanted cut.
-  const rows = 2 + Math.floor(rand() * 2);
-  const heights: number[] = [];
-  let left = innerH - gutter * (rows - 1);
-  for (let i = 0; i < rows; i++) {
-    const share =
-      i === rows - 1 ? left : Math.round(left * (0.35 + rand() * 0.3) * (rows - i > 2 ? 0.75 : 1));
-    heights.push(share);
-    left -= share;
-  }
-  const parts: string[] = [`<rect width="${w}" height="${h}" fill="#0b0b0d"/>`];
+  const innerH = bottom - margin;
+  // Rows of panels, shares roughly even; a tall page gets three to five rows.
+  const rows = 3 + Math.floor(rand() * 3);
+  const weights = Array.from({ length: rows }, () => 0.7 + rand() * 0.6);
+  const total = weights.reduce((a, b) => a + b, 0);
+  const space = innerH - gutter * (rows - 1);
+  const panels: PagePanel[] = [];
+  const bubbles: PageBubble[] = [];
   let y = margin;
-  let panel = 0;
-  for (const rh of heights) {
+  weights.forEach((weight, row) => {
+    const rh = row === rows - 1 ? bottom - y : Math.round((space * weight) / total);
     const split = rand() < 0.6;
     const cells: [number, number][] = split
       ? (() => {
@@ -334,38 +438,66 @@ export function pageSvg(w: number, h: number, seed: string, palette: Palette, pa
         })()
       : [[margin, innerW]];
     for (const [x, cw] of cells) {
-      const id = `c${panel++}`;
-      const hueShift = (rand() - 0.5) * 40;
-      parts.push(`<clipPath id="${id}k"><rect x="${x}" y="${y}" width="${cw}" height="${rh}"/></clipPath>`);
-      parts.push(
-        `<g clip-path="url(#${id}k)"><g transform="translate(${x} ${y})">${scene(cw, rh, `${seed}:${panel}`, { hue: palette.hue + hueShift, accent: palette.accent }, id)}</g></g>`,
-      );
-      parts.push(
-        `<rect x="${x}" y="${y}" width="${cw}" height="${rh}" fill="none" stroke="#f4f1ea" stroke-width="5"/>`,
-      );
-      if (rand() < 0.75) {
-        const words = BUBBLE_LINES[Math.floor(rand() * BUBBLE_LINES.length)]!;
-        const fs = Math.max(22, Math.min(40, cw / 14));
-        const tw = body.getAdvanceWidth(words, fs);
-        const bw = Math.min(cw * 0.85, tw + fs * 1.6);
-        const bh = fs * 2.1;
-        const bx = x + 12 + rand() * Math.max(1, cw - bw - 24);
-        const by = y + 14 + rand() * Math.max(1, rh * 0.35 - bh);
-        parts.push(
-          `<ellipse cx="${r1(bx + bw / 2)}" cy="${r1(by + bh / 2)}" rx="${r1(bw / 2)}" ry="${r1(bh / 2)}" fill="#fbfaf5" stroke="#111" stroke-width="3"/>` +
-            `<path d="M${r1(bx + bw * 0.3)} ${r1(by + bh * 0.9)}L${r1(bx + bw * 0.22)} ${r1(by + bh * 1.45)}L${r1(bx + bw * 0.45)} ${r1(by + bh * 0.95)}Z" fill="#fbfaf5" stroke="#111" stroke-width="3"/>`,
-        );
-        const size = Math.min(fs, fitSize(body, words, bw - fs, fs));
-        parts.push(
-          `<path d="${textPath(body, words, bx + bw / 2, by + bh / 2 + size * 0.35, size, "middle")}" fill="#111"/>`,
-        );
+      const id = `c${panels.length}`;
+      panels.push({ id, x, y, w: cw, h: rh, hueShift: (rand() - 0.5) * 40 });
+      if (rand() >= 0.75) continue;
+      const words = BUBBLE_LINES[Math.floor(rand() * BUBBLE_LINES.length)]!;
+      // Where a balloon may sit: the panel, inside the safe area, less an inset.
+      const left = Math.max(x, safe.x) + 12;
+      const right = Math.min(x + cw, safe.x + safe.w) - 12;
+      const top = Math.max(y, safe.y) + 14;
+      const fs = Math.max(40, Math.min(60, (right - left) / 11));
+      const tw = body.getAdvanceWidth(words, fs);
+      const bw = Math.min(right - left, tw + fs * 1.6);
+      const bh = fs * 2.1;
+      let bx = left + rand() * Math.max(0, right - left - bw);
+      let by = top + rand() * Math.max(0, rh * 0.35 - bh);
+      // The tail reaches a little below the balloon; keep both inside the panel.
+      if (by + bh * 1.5 > y + rh) by = y + rh - bh * 1.5;
+      if (overlaps({ x: bx, y: by, w: bw, h: bh }, corner)) {
+        if (right - corner.x - corner.w >= bw) bx = Math.max(bx, corner.x + corner.w);
+        else by = Math.max(by, corner.y + corner.h);
       }
+      if (by < top || by + bh * 1.5 > y + rh) continue;
+      bubbles.push({
+        box: { x: bx, y: by, w: bw, h: bh },
+        words,
+        size: Math.min(fs, fitSize(body, words, bw - fs, fs)),
+      });
     }
     y += rh + gutter;
+  });
+  const number = run("bold", String(pageNumber), safe.x + safe.w, numberBaseline, numberSize, "", "end");
+  return { panels, bubbles, number };
+}
+
+/** One comic page: black gutters, three to five rows of panels, speech balloons and the page number. */
+export function pageSvg(w: number, h: number, seed: string, palette: Palette, pageNumber: number): string {
+  const { bold, body } = getFonts();
+  const layout = pageLayout(w, h, seed, pageNumber);
+  const parts: string[] = [`<rect width="${w}" height="${h}" fill="#0b0b0d"/>`];
+  layout.panels.forEach((p, i) => {
+    parts.push(
+      `<clipPath id="${p.id}k"><rect x="${p.x}" y="${p.y}" width="${p.w}" height="${p.h}"/></clipPath>`,
+    );
+    parts.push(
+      `<g clip-path="url(#${p.id}k)"><g transform="translate(${p.x} ${p.y})">${scene(p.w, p.h, `${seed}:${i + 1}`, { hue: palette.hue + p.hueShift, accent: palette.accent }, p.id)}</g></g>`,
+    );
+    parts.push(
+      `<rect x="${p.x}" y="${p.y}" width="${p.w}" height="${p.h}" fill="none" stroke="#f4f1ea" stroke-width="6"/>`,
+    );
+  });
+  for (const b of layout.bubbles) {
+    const { x: bx, y: by, w: bw, h: bh } = b.box;
+    parts.push(
+      `<ellipse cx="${r1(bx + bw / 2)}" cy="${r1(by + bh / 2)}" rx="${r1(bw / 2)}" ry="${r1(bh / 2)}" fill="#fbfaf5" stroke="#111" stroke-width="3"/>` +
+        `<path d="M${r1(bx + bw * 0.3)} ${r1(by + bh * 0.9)}L${r1(bx + bw * 0.22)} ${r1(by + bh * 1.45)}L${r1(bx + bw * 0.45)} ${r1(by + bh * 0.95)}Z" fill="#fbfaf5" stroke="#111" stroke-width="3"/>`,
+    );
+    parts.push(
+      `<path d="${textPath(body, b.words, bx + bw / 2, by + bh / 2 + b.size * 0.35, b.size, "middle")}" fill="#111"/>`,
+    );
   }
-  const label = String(pageNumber);
-  parts.push(
-    `<path d="${textPath(bold, label, w - margin, h - footer * 0.3, footer * 0.6, "end")}" fill="${palette.accent}"/>`,
-  );
+  const n = layout.number;
+  parts.push(`<path d="${textPath(bold, n.value, n.x, n.y, n.size)}" fill="${palette.accent}"/>`);
   return svg(w, h, parts.join(""));
 }

@@ -15,6 +15,18 @@ import type { ImageRow, Store } from "./store.ts";
 
 export const DEMO_VERSION = "demo-1";
 
+/**
+ * Episode pages and moment slides are drawn at a phone's shape (2436 / 1125 = 2.165, as 390 x 844), so
+ * that a phone shows them whole at full size and a tablet fits their height.
+ */
+export const PHONE_PAGE = [1125, 2436] as const;
+
+/**
+ * Which drawing of the demo pages this is, part of every page's stamp: page addresses are cached for
+ * good, so a redrawn page needs a new address or clients keep showing the old picture.
+ */
+const PAGE_DRAWING = 1;
+
 interface DemoEpisode {
   title: string;
   subtitle: string;
@@ -311,7 +323,11 @@ export function insertDemoCatalogue(store: Store): void {
         time_stamp: dateOf(stamp),
       });
       for (let page = 1; page <= p.episode.pages; page++)
-        store.insertPage({ episode_id: p.episodeId, page, timestamp: String(stamp + page) });
+        store.insertPage({
+          episode_id: p.episodeId,
+          page,
+          timestamp: String(stamp + PAGE_DRAWING * 100 + page),
+        });
     });
 
     const seriesTile = (id: number, list: string, position: number, subtitle = "") => {
@@ -562,9 +578,9 @@ function demoJobs(): Job[] {
         Target.Episode,
         p.episodeId,
         Format.Page,
-        SIZES.page,
-        "jpeg",
-        () => pageSvg(1080, 1620, `${seed}:page:${page}`, pal, page),
+        PHONE_PAGE,
+        "jpeg-quick",
+        () => pageSvg(PHONE_PAGE[0], PHONE_PAGE[1], `${seed}:page:${page}`, pal, page),
         page,
       );
     }
@@ -604,10 +620,17 @@ export async function renderDemoImages(
     jobs.push({
       key: { target_type: Target.Moment, target_id: m.id, format: Format.Poster },
       svg: () =>
-        slideSvg(1080, 1619, `moment:${m.id}`, { hue: s.hue, accent: s.accent }, m.title || headline, line),
-      width: 1080,
-      height: 1619,
-      encoding: "jpeg",
+        slideSvg(
+          PHONE_PAGE[0],
+          PHONE_PAGE[1],
+          `moment:${m.id}`,
+          { hue: s.hue, accent: s.accent },
+          m.title || headline,
+          line,
+        ),
+      width: PHONE_PAGE[0],
+      height: PHONE_PAGE[1],
+      encoding: "jpeg-quick",
     });
   }
   let done = 0;

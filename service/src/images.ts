@@ -21,7 +21,11 @@ export const SIZES = {
   avatar: [256, 256],
 } as const;
 
-export type Encoding = "jpeg" | "png";
+/**
+ * "jpeg-quick" keeps mozjpeg's tables but skips trellis quantisation and scan optimisation: a quarter
+ * of the time for about 15 % more bytes, for the demo's hundreds of full-screen pages.
+ */
+export type Encoding = "jpeg" | "jpeg-quick" | "png";
 
 export interface Encoded {
   data: Buffer;
@@ -38,8 +42,15 @@ export async function encode(input: Sharp, encoding: Encoding): Promise<Encoded>
       type: "image/png",
       ext: "png",
     };
+  const quick = encoding === "jpeg-quick";
   return {
-    data: await input.jpeg({ quality: JPEG_QUALITY, mozjpeg: true }).toBuffer(),
+    data: await input
+      .jpeg({
+        quality: JPEG_QUALITY,
+        mozjpeg: true,
+        ...(quick ? { trellisQuantisation: false, optimiseScans: false } : {}),
+      })
+      .toBuffer(),
     type: "image/jpeg",
     ext: "jpg",
   };

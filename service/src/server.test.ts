@@ -155,14 +155,14 @@ describe("images", () => {
       ["iconFormat=2&iconTargetType=0&targetId=3", "image/jpeg", 1080, 1619, false],
       ["iconFormat=3&iconTargetType=0&targetId=3", "image/png", 800, 300, true],
       ["iconFormat=3&iconTargetType=2&targetId=110", "image/png", 800, 300, true],
-      ["iconFormat=2&iconTargetType=3&targetId=501", "image/jpeg", 1080, 1619, false],
+      ["iconFormat=2&iconTargetType=3&targetId=501", "image/jpeg", 1125, 2436, false],
       ["iconFormat=0&iconTargetType=4&targetId=2", "image/jpeg", 256, 256, false],
       ["iconFormat=1&iconTargetType=1&targetId=1", "image/jpeg", 1024, 512, false],
       [
-        "timestamp=1718990003&iconTargetType=2&iconFormat=5&targetId=101&pId=3",
+        "timestamp=1718990103&iconTargetType=2&iconFormat=5&targetId=101&pId=3",
         "image/jpeg",
-        1080,
-        1620,
+        1125,
+        2436,
         false,
       ],
     ];
@@ -177,16 +177,16 @@ describe("images", () => {
 
   it("caches page images by stamp and answers conditional requests with 304", async () => {
     const page = "iconTargetType=2&iconFormat=5&targetId=101&pId=3";
-    const current = await img(`timestamp=1718990003&${page}`);
+    const current = await img(`timestamp=1718990103&${page}`);
     expect(current.headers.get("cache-control")).toBe("public, max-age=31536000, immutable");
     const stale = await img(`timestamp=1&${page}`);
     expect(stale.headers.get("cache-control")).toBe("no-cache");
     const etag = current.headers.get("etag")!;
     expect(etag).toMatch(/^"[0-9a-f]{32}"$/);
-    const again = await img(`timestamp=1718990003&${page}`, { headers: { "if-none-match": etag } });
+    const again = await img(`timestamp=1718990103&${page}`, { headers: { "if-none-match": etag } });
     expect(again.status).toBe(304);
     expect((await again.arrayBuffer()).byteLength).toBe(0);
-    const other = await img(`timestamp=1718990003&${page}`, { headers: { "if-none-match": '"abc"' } });
+    const other = await img(`timestamp=1718990103&${page}`, { headers: { "if-none-match": '"abc"' } });
     expect(other.status).toBe(200);
   });
 
