@@ -1,7 +1,7 @@
 // The large pictures: the full-screen background, the sign-up page's top picture and the
 // coming-soon backdrop.
 import { textShape } from "./text.ts";
-import { RED, DARK_RED, f1, rng, svg } from "./render.ts";
+import { RED, DARK_RED, INK, f1, rng, svg } from "./render.ts";
 
 export const BG_W = 1242;
 // Phone proportions (390 x 844), so that a picture fitted to the width still fills a tall screen.
@@ -135,7 +135,11 @@ function comicPage(w: number, h: number, seed: number, hero: string): string {
 export const TOP_W = 1200;
 export const TOP_H = 1000;
 
-/** The sign-up page's top picture: a fan of comic pages bursting out of a red star, bottom-anchored. */
+/**
+ * The sign-up page's top picture: a fan of comic pages bursting out of a red star, bottom-anchored. It
+ * covers a box half the screen high: a phone cuts its sides (to about the middle 77 %), a tablet its
+ * top fifth, so the pages stay inside what both keep.
+ */
 export function emailTopSvg(): string {
   const cx = TOP_W / 2;
   const cy = TOP_H * 0.6;
@@ -143,7 +147,7 @@ export function emailTopSvg(): string {
   const r = rng(11);
   for (let i = 0; i < 32; i++) {
     const a = (i / 32) * Math.PI * 2 - Math.PI / 2;
-    const rr = i % 2 === 0 ? 440 + r() * 80 : 250 + r() * 40;
+    const rr = i % 2 === 0 ? 400 + r() * 70 : 240 + r() * 36;
     star.push(`${i === 0 ? "M" : "L"}${f1(cx + Math.cos(a) * rr)} ${f1(cy + Math.sin(a) * rr * 0.85)}`);
   }
   const pw = 330;
@@ -179,8 +183,8 @@ export function emailTopSvg(): string {
     <g mask="url(#m)">
       <path d="${star.join("")}Z" fill="url(#hot)" stroke="#0B0B0D" stroke-width="10" stroke-linejoin="round"/>
     </g>
-    ${page(-16, -250, 40, 3, "#0B0B0D")}
-    ${page(14, 250, 40, 5, "#0B0B0D")}
+    ${page(-14, -228, 40, 3, "#0B0B0D")}
+    ${page(12, 228, 40, 5, "#0B0B0D")}
     ${page(-2, 0, 10, 9, RED)}`,
   );
 }
@@ -188,43 +192,126 @@ export function emailTopSvg(): string {
 export const CS_W = 1080;
 export const CS_H = 860;
 
-/** The coming-soon backdrop: a stopwatch in a burst of speed lines. */
-export function comingSoonSvg(): string {
-  const cx = CS_W / 2;
-  const cy = CS_H * 0.52;
-  const R = 290;
-  const r = rng(23);
-  const lines: string[] = [];
-  for (let i = 0; i < 70; i++) {
-    const a = r() * Math.PI * 2;
-    const r0 = R + 40 + r() * 60;
-    const r1 = r0 + 60 + r() * 220;
-    lines.push(
-      `M${f1(cx + Math.cos(a) * r0)} ${f1(cy + Math.sin(a) * r0)}L${f1(cx + Math.cos(a) * r1)} ${f1(cy + Math.sin(a) * r1)}`,
-    );
-  }
+/**
+ * Where the coming-soon page puts no words, in the backdrop's own coordinates (it is stretched to the
+ * screen width, so these hold on every screen): beside the headlines, and in two narrow side strips
+ * beside the notify row and EXPLORE down to the " More for You" strip. Everything else stays clear.
+ */
+export const CS_ART_ZONES = [
+  { x: 0, y: 90, w: 230, h: 200 },
+  { x: 0, y: 0, w: 110, h: 430 },
+  { x: 830, y: 90, w: 250, h: 130 },
+  { x: 900, y: 90, w: 180, h: 200 },
+  { x: 950, y: 0, w: 130, h: 460 },
+] as const;
+
+/** A stopwatch of radius `R` centred on the origin, its crown up. */
+function stopwatch(R: number): string {
   const ticks: string[] = [];
   for (let i = 0; i < 12; i++) {
     const a = (i / 12) * Math.PI * 2;
-    const r0 = i % 3 === 0 ? R - 70 : R - 50;
+    const r0 = i % 3 === 0 ? R * 0.62 : R * 0.72;
     ticks.push(
-      `M${f1(cx + Math.cos(a) * r0)} ${f1(cy + Math.sin(a) * r0)}L${f1(cx + Math.cos(a) * (R - 24))} ${f1(cy + Math.sin(a) * (R - 24))}`,
+      `M${f1(Math.cos(a) * r0)} ${f1(Math.sin(a) * r0)}L${f1(Math.cos(a) * R * 0.84)} ${f1(Math.sin(a) * R * 0.84)}`,
     );
   }
+  const face = R * 0.86;
+  const sweep = Math.PI * 0.6;
+  return `<rect x="${f1(-R * 0.2)}" y="${f1(-R * 1.38)}" width="${f1(R * 0.4)}" height="${f1(R * 0.26)}" rx="${f1(R * 0.05)}" fill="#F2F2F2" stroke="${INK}" stroke-width="6"/>
+    <rect x="${f1(-R * 0.09)}" y="${f1(-R * 1.16)}" width="${f1(R * 0.18)}" height="${f1(R * 0.2)}" fill="#F2F2F2" stroke="${INK}" stroke-width="6"/>
+    <g transform="rotate(42)"><rect x="${f1(-R * 0.09)}" y="${f1(-R * 1.2)}" width="${f1(R * 0.18)}" height="${f1(R * 0.2)}" rx="${f1(R * 0.04)}" fill="${RED}" stroke="${INK}" stroke-width="6"/></g>
+    <circle cx="${f1(R * 0.06)}" cy="${f1(R * 0.07)}" r="${R}" fill="#000" fill-opacity="0.45"/>
+    <circle r="${R}" fill="#F2F2F2" stroke="${INK}" stroke-width="8"/>
+    <circle r="${f1(face)}" fill="#1A1A1F"/>
+    <path d="M0 0L0 ${f1(-face)}A${f1(face)} ${f1(face)} 0 0 1 ${f1(face * Math.sin(sweep))} ${f1(-face * Math.cos(sweep))}Z" fill="${RED}" fill-opacity="0.85"/>
+    <path d="${ticks.join("")}" stroke="#FFFFFF" stroke-width="${f1(R * 0.05)}" stroke-linecap="round"/>
+    <path d="M0 0L0 ${f1(-R * 0.7)}M0 0L${f1(R * 0.56 * Math.sin(sweep))} ${f1(-R * 0.56 * Math.cos(sweep))}" stroke="#FFFFFF" stroke-width="${f1(R * 0.07)}" stroke-linecap="round"/>
+    <circle r="${f1(R * 0.09)}" fill="${RED}" stroke="#FFFFFF" stroke-width="${f1(R * 0.03)}"/>`;
+}
+
+/** A ringing bell of height about 2 × `s`, centred on the origin. */
+function bell(s: number): string {
+  const body = `M0 ${f1(-s * 0.8)}C${f1(s * 0.5)} ${f1(-s * 0.8)} ${f1(s * 0.62)} ${f1(-s * 0.35)} ${f1(s * 0.62)} ${f1(s * 0.15)}C${f1(s * 0.62)} ${f1(s * 0.42)} ${f1(s * 0.8)} ${f1(s * 0.55)} ${f1(s * 0.86)} ${f1(s * 0.68)}L${f1(-s * 0.86)} ${f1(s * 0.68)}C${f1(-s * 0.8)} ${f1(s * 0.55)} ${f1(-s * 0.62)} ${f1(s * 0.42)} ${f1(-s * 0.62)} ${f1(s * 0.15)}C${f1(-s * 0.62)} ${f1(-s * 0.35)} ${f1(-s * 0.5)} ${f1(-s * 0.8)} 0 ${f1(-s * 0.8)}Z`;
+  return `<circle cx="0" cy="${f1(s * 0.86)}" r="${f1(s * 0.2)}" fill="${RED}" stroke="${INK}" stroke-width="6"/>
+    <circle cx="0" cy="${f1(-s * 0.86)}" r="${f1(s * 0.14)}" fill="none" stroke="${INK}" stroke-width="12"/>
+    <circle cx="0" cy="${f1(-s * 0.86)}" r="${f1(s * 0.14)}" fill="none" stroke="#F2F2F2" stroke-width="5"/>
+    <path d="${body}" fill="#000" fill-opacity="0.45" transform="translate(${f1(s * 0.06)} ${f1(s * 0.07)})"/>
+    <path d="${body}" fill="#F2F2F2" stroke="${INK}" stroke-width="8" stroke-linejoin="round"/>
+    <path d="M${f1(-s * 0.3)} ${f1(-s * 0.45)}C${f1(-s * 0.42)} ${f1(-s * 0.2)} ${f1(-s * 0.42)} ${f1(s * 0.1)} ${f1(-s * 0.4)} ${f1(s * 0.3)}" stroke="#FFFFFF" stroke-width="${f1(s * 0.1)}" stroke-linecap="round" fill="none"/>
+    <rect x="${f1(-s * 0.86)}" y="${f1(s * 0.52)}" width="${f1(s * 1.72)}" height="${f1(s * 0.16)}" rx="${f1(s * 0.08)}" fill="${RED}" stroke="${INK}" stroke-width="6"/>`;
+}
+
+/**
+ * Halftone dots filling a box, biggest at the outer edge (`outer` = the side that touches the screen
+ * edge) and at the top, fading to nothing inwards and downwards.
+ */
+function halftone(box: { x: number; y: number; w: number; h: number }, outer: "left" | "right"): string {
+  const step = 20;
+  const out: string[] = [];
+  for (let y = box.y + step / 2; y < box.y + box.h; y += step) {
+    for (let x = box.x + step / 2; x < box.x + box.w; x += step) {
+      const across = outer === "left" ? (x - box.x) / box.w : (box.x + box.w - x) / box.w;
+      const down = (y - box.y) / box.h;
+      const r = (step / 2) * 0.8 * (1 - across * 0.7) * (1 - down);
+      if (r > 0.8)
+        out.push(
+          `M${f1(x - r)} ${f1(y)}a${f1(r)} ${f1(r)} 0 1 0 ${f1(2 * r)} 0a${f1(r)} ${f1(r)} 0 1 0 ${f1(-2 * r)} 0`,
+        );
+    }
+  }
+  return `<path d="${out.join("")}" fill="${RED}" fill-opacity="0.8"/>`;
+}
+
+/** Short motion lines fanning out from a point, between two angles (radians, 0 = right). */
+function burst(
+  cx: number,
+  cy: number,
+  r0: number,
+  r1: number,
+  from: number,
+  to: number,
+  count: number,
+): string {
+  const out: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const a = from + ((to - from) * i) / Math.max(1, count - 1);
+    out.push(
+      `M${f1(cx + Math.cos(a) * r0)} ${f1(cy + Math.sin(a) * r0)}L${f1(cx + Math.cos(a) * r1)} ${f1(cy + Math.sin(a) * r1)}`,
+    );
+  }
+  return `<path d="${out.join("")}" stroke="#FFFFFF" stroke-opacity="0.8" stroke-width="8" stroke-linecap="round"/>`;
+}
+
+/**
+ * The coming-soon backdrop: a stopwatch on the left and a ringing bell on the right, flanking the
+ * headlines, with speed lines running down the side strips. The middle stays empty for the words.
+ */
+export function comingSoonSvg(): string {
+  const [, leftStrip, , , rightStrip] = CS_ART_ZONES;
+  const rings: string[] = [];
+  for (const [r, o] of [
+    [78, 0.6],
+    [100, 0.35],
+  ] as const) {
+    const a0 = Math.PI * 0.8;
+    const a1 = Math.PI * 1.2;
+    rings.push(
+      `<path d="M${f1(Math.cos(a0) * r)} ${f1(Math.sin(a0) * r)}A${r} ${r} 0 0 1 ${f1(Math.cos(a1) * r)} ${f1(Math.sin(a1) * r)}" stroke="#FFFFFF" stroke-opacity="${o}" stroke-width="7" stroke-linecap="round" fill="none"/>`,
+    );
+  }
+  const glow = (id: string) =>
+    `<radialGradient id="${id}"><stop offset="0" stop-color="${RED}" stop-opacity="0.55"/><stop offset="1" stop-color="${RED}" stop-opacity="0"/></radialGradient>`;
   return svg(
     CS_W,
     CS_H,
-    `<path d="${lines.join("")}" stroke="#FFFFFF" stroke-opacity="0.35" stroke-width="6" stroke-linecap="round"/>
-    <rect x="${cx - 46}" y="${cy - R - 86}" width="92" height="70" rx="12" fill="#F2F2F2" stroke="#0B0B0D" stroke-width="10"/>
-    <rect x="${cx - 22}" y="${cy - R - 30}" width="44" height="40" fill="#F2F2F2" stroke="#0B0B0D" stroke-width="10"/>
-    <g transform="rotate(40 ${cx} ${cy})"><rect x="${cx - 22}" y="${cy - R - 44}" width="44" height="44" rx="8" fill="${RED}" stroke="#0B0B0D" stroke-width="10"/></g>
-    <circle cx="${cx + 16}" cy="${cy + 18}" r="${R}" fill="#000" fill-opacity="0.45"/>
-    <circle cx="${cx}" cy="${cy}" r="${R}" fill="#F2F2F2" stroke="#0B0B0D" stroke-width="14"/>
-    <circle cx="${cx}" cy="${cy}" r="${R - 30}" fill="#1A1A1F"/>
-    <path d="M${cx} ${cy}L${cx} ${cy - R + 30}A${R - 30} ${R - 30} 0 0 1 ${f1(cx + (R - 30) * Math.sin(Math.PI * 0.6))} ${f1(cy - (R - 30) * Math.cos(Math.PI * 0.6))}Z" fill="${RED}" fill-opacity="0.85"/>
-    <path d="${ticks.join("")}" stroke="#FFFFFF" stroke-width="12" stroke-linecap="round"/>
-    <path d="M${cx} ${cy}L${cx} ${cy - R + 80}" stroke="#FFFFFF" stroke-width="18" stroke-linecap="round"/>
-    <path d="M${cx} ${cy}L${f1(cx + (R - 110) * Math.sin(Math.PI * 0.6))} ${f1(cy - (R - 110) * Math.cos(Math.PI * 0.6))}" stroke="#FFFFFF" stroke-width="18" stroke-linecap="round"/>
-    <circle cx="${cx}" cy="${cy}" r="24" fill="${RED}" stroke="#FFFFFF" stroke-width="8"/>`,
+    `<defs>${glow("glowL")}${glow("glowR")}</defs>
+    ${halftone({ ...leftStrip, y: 290, h: 140 }, "left")}
+    ${halftone({ ...rightStrip, y: 260, h: 200 }, "right")}
+    <circle cx="112" cy="198" r="100" fill="url(#glowL)"/>
+    <circle cx="988" cy="178" r="100" fill="url(#glowR)"/>
+    ${burst(112, 198, 118, 150, Math.PI * 1.08, Math.PI * 1.32, 3)}
+    ${burst(985, 170, 112, 150, -Math.PI * 0.42, -Math.PI * 0.2, 3)}
+    <g transform="translate(112 198) rotate(-14)">${stopwatch(82)}</g>
+    <g transform="translate(985 170) rotate(16)">${bell(72)}<g transform="translate(-10 0)">${rings.join("")}</g></g>`,
   );
 }
