@@ -139,13 +139,15 @@ test("with touch: a sideways swipe goes to the next publisher and a flick closes
     }
     await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
   };
-  // Horizontal swipe to the next publisher.
+  // Horizontal swipe to the next publisher, across more than half the screen: a shorter one counts
+  // only when quick, and how quick the page sees it depends on the machine's load.
+  const w = page.viewportSize()!.width / 390;
   await touch([
-    [300, 400],
-    [260, 402],
-    [200, 404],
-    [120, 405],
-    [60, 406],
+    [300 * w, 400],
+    [260 * w, 402],
+    [200 * w, 404],
+    [120 * w, 405],
+    [60 * w, 406],
   ]);
   await expect.poll(() => shownSlide(page), { timeout: 5000 }).toBe("501");
   await page.waitForTimeout(500);
