@@ -25,7 +25,8 @@ async function openComingSoon(page: Page) {
   const size = page.viewportSize()!;
   for (let p = 1; p <= LAST_PAGES; p++) {
     if (p < LAST_PAGES) await expect(page.getByTestId("reader")).toHaveAttribute("data-page", String(p));
-    await page.touchscreen.tap(size.width * 0.85, size.height * 0.5);
+    // Taps take turns high and low, so that two in a row never make a double tap (a zoom).
+    await page.touchscreen.tap(size.width * 0.85, size.height * (p % 2 ? 0.3 : 0.7));
   }
   const comingSoon = page.getByTestId("coming-soon");
   await expect(comingSoon.getByTestId("more-for-you")).toBeVisible();

@@ -163,18 +163,24 @@ test("a 2:3 page is shown whole; double tap zooms, a drag pans without turning, 
   expect(errors).toEqual([]);
 });
 
-test("a 2:3 moment slide is shown whole, on black", async ({ page }) => {
-  const slide = await framedPicture(1080, 1620, "SLIDE", "#3a6f2b");
-  await page.route(/call=images.*iconTargetType=3&/, (route) =>
-    route.fulfill({ contentType: "image/jpeg", body: slide }),
-  );
-  await gotoHome(page);
-  await page.getByRole("list", { name: "Moments" }).getByRole("button").first().tap();
-  const player = page.locator('[data-screen="moments"][data-loaded="true"]');
-  await expect(player).toBeVisible();
-  const img = '[data-screen="moments"] .swiper-slide:nth-child(2) [data-slide] .cached-image-img';
-  await expect(page.locator(img)).toHaveCSS("opacity", "1");
-  await expectWholeInside(page, img);
-  expect(await drawnRect(page, img)).toMatchObject({ fit: "contain" });
-  await shot(page, "moment-slide");
+test.describe(() => {
+  // The demo's own slides are phone-shaped: the 2:3 one must reach the page, and requests that the
+  // service worker makes are not routed.
+  test.use({ serviceWorkers: "block" });
+
+  test("a 2:3 moment slide is shown whole, on black", async ({ page }) => {
+    const slide = await framedPicture(1080, 1620, "SLIDE", "#3a6f2b");
+    await page.route(/call=images.*iconTargetType=3&/, (route) =>
+      route.fulfill({ contentType: "image/jpeg", body: slide }),
+    );
+    await gotoHome(page);
+    await page.getByRole("list", { name: "Moments" }).getByRole("button").first().tap();
+    const player = page.locator('[data-screen="moments"][data-loaded="true"]');
+    await expect(player).toBeVisible();
+    const img = '[data-screen="moments"] .swiper-slide:nth-child(2) [data-slide] .cached-image-img';
+    await expect(page.locator(img)).toHaveCSS("opacity", "1");
+    await expectWholeInside(page, img);
+    expect(await drawnRect(page, img)).toMatchObject({ fit: "contain" });
+    await shot(page, "moment-slide");
+  });
 });
