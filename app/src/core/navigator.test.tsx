@@ -5,8 +5,17 @@ import { AppNavigator, NavigatorView, TRANSITION_MS, usePage } from "./navigator
 import { pageBuilders } from "./pages";
 import { Utils } from "./utils";
 
-function Page({ name, refuse }: { name: string; refuse?: () => void }) {
+function Page({
+  name,
+  refuse,
+  onCloseFromAbove,
+}: {
+  name: string;
+  refuse?: () => void;
+  onCloseFromAbove?: () => void;
+}) {
   const page = usePage();
+  if (onCloseFromAbove) page.setCloseFromAbove(onCloseFromAbove);
   if (refuse) {
     page.setWillPop(() => {
       refuse();
@@ -76,14 +85,24 @@ describe("navigator", () => {
     act(() => AppNavigator.replaceNamed("/named"));
     expect(screen.getByTestId("page-named")).toBeTruthy();
     expect(screen.queryByTestId("page-first")).toBeNull();
-    act(() => {
-      void AppNavigator.push(<Page name="a" />);
-      void AppNavigator.push(<Page name="b" />);
-    });
-    act(() => AppNavigator.popToFirst());
+    const closed: string[] = [];
+    for (const name of ["a", "b", "c"]) {
+      act(() => void AppNavigator.push(<Page name={name} onCloseFromAbove={() => closed.push(name)} />));
+      await wait(TRANSITION_MS + 10);
+    }
+    // Every page above the first runs its close routine, top first.
+    act(() => AppNavigator.popToFirst({ closeRoutines: true }));
     await wait(TRANSITION_MS + 40);
+    expect(closed).toEqual(["c", "b", "a"]);
     expect(AppNavigator.depth).toBe(1);
     expect(screen.getByTestId("page-named")).toBeTruthy();
+  });
+
+  it("a dialog closed before it has drawn closes once it has", async () => {
+    act(() => Dialogs.showLoadingDialog("keyLoader").close());
+    await wait(TRANSITION_MS + 20);
+    expect(screen.queryByText("Processing...")).toBeNull();
+    expect(AppNavigator.depth).toBe(1);
   });
 });
 

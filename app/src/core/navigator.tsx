@@ -28,6 +28,8 @@ interface Entry {
   settle: (result: unknown) => void;
   willPop?: () => boolean;
   afterPop: Set<() => void>;
+  /** What the page does when a page above it closes it with the others (`popToFirst`). */
+  closeFromAbove?: () => void;
   /** Run each time the page becomes the top page again after another page above it left. */
   onTop: Set<() => void>;
 }
@@ -147,10 +149,23 @@ class StackNavigator {
     this.inHistoryOrder(() => this.traverse(-1));
   }
 
-  /** Pops every page above the first one. */
-  popToFirst(): void {
-    const count = this.liveEntries().length - 1;
+  /**
+   * Pops every page above the first one. With `closeRoutines`, each page that registered a routine for
+   * being closed from above runs it first, top page first, as if it had been closed itself.
+   */
+  popToFirst({ closeRoutines = false }: { closeRoutines?: boolean } = {}): void {
+    const live = this.liveEntries();
+    const count = live.length - 1;
     if (count <= 0) return;
+    if (closeRoutines) {
+      for (const entry of live.slice(1).reverse()) {
+        try {
+          entry.closeFromAbove?.();
+        } catch (error) {
+          log("Close routine failed: " + (error instanceof Error ? error.message : String(error)));
+        }
+      }
+    }
     for (let i = 0; i < count; i++) this.removeTop(undefined);
     this.inHistoryOrder(() => this.traverse(-count));
   }
@@ -186,6 +201,11 @@ class StackNavigator {
   topName(): string | undefined {
     const live = this.liveEntries();
     return live[live.length - 1]?.name;
+  }
+
+  setCloseFromAbove(key: number, fn: (() => void) | undefined): void {
+    const entry = this.entries.find((candidate) => candidate.key === key);
+    if (entry) entry.closeFromAbove = fn;
   }
 
   setWillPop(key: number, willPop: (() => boolean) | undefined): void {
@@ -317,6 +337,8 @@ export interface PageHandle {
   onAfterPop(fn: () => void): () => void;
   /** `fn` runs whenever this page becomes the top page again. */
   onBecameTopmost(fn: () => void): () => void;
+  /** What this page does when a page above closes it along with itself (`popToFirst` with routines). */
+  setCloseFromAbove(fn: (() => void) | undefined): void;
 }
 
 const PageContext = createContext<PageHandle | null>(null);
@@ -340,6 +362,7 @@ function PageSlot({ entry, covered }: { entry: Entry; covered: boolean }) {
       setWillPop: (fn) => AppNavigator.setWillPop(entry.key, fn),
       onAfterPop: (fn) => AppNavigator.onAfterPop(entry.key, fn),
       onBecameTopmost: (fn) => AppNavigator.onBecameTopmost(entry.key, fn),
+      setCloseFromAbove: (fn) => AppNavigator.setCloseFromAbove(entry.key, fn),
     }),
     [entry.key],
   );

@@ -26,11 +26,16 @@ export function momentTile(moment: Moment): HomeIcon {
   });
 }
 
-/** The tile of a series slide's series box: the slide's target type with the series id. */
+/**
+ * The tile whose read state a series slide's box shows: the slide's target type with the series id; for
+ * an episode target the episode itself, which is what the box's read-status button opens (the series
+ * id looked up as an episode would find some other episode's history).
+ */
 export function seriesBoxTile(moment: Moment): HomeIcon {
+  const episode = moment.iconTargetType === 2;
   return compactIcon({
     iconTargetType: moment.iconTargetType,
-    targetId: moment.seriesId,
+    targetId: episode ? moment.targetId : moment.seriesId,
     title: moment.title,
   });
 }

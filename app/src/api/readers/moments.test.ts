@@ -62,7 +62,14 @@ describe("moments readers", () => {
       url: "https://example.org/x",
     });
     expect(momentTile(cta).targetId).toBe(10);
-    expect(seriesBoxTile(cta)).toEqual({ iconTargetType: 2, targetId: 3, title: "Slide 1", genreId: -1 });
+    // An episode target: the box shows the read state of that episode, not of an episode numbered 3.
+    expect(seriesBoxTile(cta)).toEqual({ iconTargetType: 2, targetId: 10, title: "Slide 1", genreId: -1 });
+    expect(seriesBoxTile({ ...cta, iconTargetType: 0, targetId: 3 })).toEqual({
+      iconTargetType: 0,
+      targetId: 3,
+      title: "Slide 1",
+      genreId: -1,
+    });
   });
 
   it("builds the slide image address with format, type and id in that order", () => {

@@ -206,9 +206,10 @@ const onNotifyTap = singleFlight(_onTap);
 /** A " More for You" tile: back to the home screen, then its series. */
 function comingSoonIcon(tile: HomeIcon, size: number, index: number) {
   const open = () => {
-    SelectionState.setCurrentScreen(Screen.Series);
     const settled = nextPopState();
-    AppNavigator.popToFirst();
+    // The reader and the series page below close as if closed themselves (events, cleared selection).
+    AppNavigator.popToFirst({ closeRoutines: true });
+    SelectionState.setCurrentScreen(Screen.Series);
     void settled.then(() =>
       requestAnimationFrame(() => {
         SelectionState.clearEpisode();
@@ -264,9 +265,9 @@ export function ComingSoon() {
   const stripSize = w / 2.5;
 
   const explore = () => {
+    AppNavigator.popToFirst({ closeRoutines: true });
     LayoutState.setSwatch(new Swatch());
     SelectionState.setCurrentScreen(Screen.Home);
-    AppNavigator.popToFirst();
   };
 
   return (

@@ -109,7 +109,8 @@ export class HomeState {
     void this.getScrollView(Config.trendingUrl, this.trendingIcons).finally(() => this._checkAllLoaded());
     void this.getTrinityView(Config.favoritesUrl, this.favoriteIcons).finally(() => this._checkAllLoaded());
     void this.getTrinityView(Config.newEpisodesUrl, this.newIcons).finally(() => this._checkAllLoaded());
-    void this.getGenres();
+    // Drawn when they arrive: nothing else may redraw the screen after them.
+    void this.getGenres().then(() => this.draw());
     void this.getFeed(1);
     this._updateHistoryList();
     runHook("Link listening", hooks.startLinks);
@@ -132,8 +133,10 @@ export class HomeState {
   private onScreenState(screen: Screen): void {
     if (screen !== Screen.Home || this.disposed) return;
     this.featuredLoaded = false;
-    void this.getFeatured().then((ok) => {
-      if (!ok || this.disposed) return;
+    // A failed reload leaves the list it had (it is replaced only by an answer that decodes): the
+    // carousel stays, as after a failed first load.
+    void this.getFeatured().then(() => {
+      if (this.disposed) return;
       this.featuredLoaded = true;
       this.draw();
     });
@@ -226,6 +229,7 @@ export class HomeState {
         description: readString(z8, "description"),
       };
       this.descriptionLoaded = true;
+      this.draw();
     } catch (error) {
       log("Description failed: " + errorText(error));
     }

@@ -133,18 +133,33 @@ describe("home data loading", () => {
     expect(caption(" Trending Episodes")).toBeTruthy();
   });
 
-  it("draws genres that arrive last only at the next redraw", async () => {
+  it("draws genres and the description that arrive after everything else at once", async () => {
     await mount();
     await answer("featured", featured(5));
     await answer("latest", layout("L1"));
     await answer("feed", JSON.stringify({ feed: [] }));
     await answer("genres", layout("G1", "G2"));
-    expect(caption(" Genres")).toBeNull();
-    // A return to the home screen reloads the featured list, whose answer redraws.
+    expect(caption(" Genres")).not.toBeNull();
+    // The drawer is open, still empty, when the description comes.
+    fireEvent.click(screen.getByRole("button", { name: "About Panelora" }));
+    expect(screen.queryByText("Text")).toBeNull();
+    await answer(
+      "description",
+      JSON.stringify({ Z8: { title: "About", subtitle: "Sub", description: "Text" } }),
+    );
+    expect(screen.getByText("Text")).toBeTruthy();
+  });
+
+  it("a failed featured reload keeps the carousel it had", async () => {
+    await mount();
+    await answer("featured", featured(5, 6));
     act(() => Utils.screenState(Screen.Home));
     await act(async () => await Promise.resolve());
-    await answer("featured", featured(5));
-    expect(caption(" Genres")).toBeTruthy();
+    await answer("featured", "Error: busy");
+    // Whatever draws the screen next.
+    act(() => void window.dispatchEvent(new Event("resize")));
+    expect(screen.getByTestId("featured-carousel")).toBeTruthy();
+    expect(screen.getAllByRole("group", { name: /of 2$/ })).toHaveLength(2);
   });
 
   it("shows the catalogue without a carousel when the featured list fails", async () => {

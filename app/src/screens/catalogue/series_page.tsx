@@ -112,6 +112,11 @@ export function SeriesPage({ icon }: PageParams) {
       setTimeout(closeRoutine, 0);
       return false;
     });
+    const leave = actions.current?.leave;
+    page.setCloseFromAbove(() => {
+      // Already cleared: its close routine ran.
+      if (state.series !== undefined) leave?.();
+    });
     void actions.current?.getSeries();
     return () => {
       state.mounted = false;
@@ -264,6 +269,7 @@ interface SeriesActions {
   getSeries(): Promise<void>;
   getFeed(): Promise<void>;
   closeRoutine(): void;
+  leave(): void;
   onTap(): void;
   scrollUp(): void;
 }
@@ -277,12 +283,17 @@ function seriesActions(
   /** The page's answers are of no use once it has been cleared or has left the tree. */
   const gone = () => !state.mounted || state.series === undefined;
 
-  const closeRoutine = () => {
+  /** The close routine without the pop: also run when a page above closes this one with itself. */
+  const leave = () => {
     state.loaded = false;
     emptyLists(state);
     SelectionState.setCurrentScreen(Screen.Home);
     FlagState.logoPlayed();
     Utils.screenState(Screen.Home);
+  };
+
+  const closeRoutine = () => {
+    leave();
     // Pops this page's own route (a no-op when it has already left), never one above or below it.
     AppNavigator.remove(page.key);
   };
@@ -402,5 +413,5 @@ function seriesActions(
     else log("You're on page 0!");
   };
 
-  return { getSeries, getFeed, closeRoutine, onTap, scrollUp };
+  return { getSeries, getFeed, closeRoutine, leave, onTap, scrollUp };
 }

@@ -320,6 +320,7 @@ export function ContentPage({ env }: { env?: ReaderEnv } = {}) {
       queueMicrotask(() => turner._close());
       return false;
     });
+    page.setCloseFromAbove(() => turner.closeFromAbove());
     const onKey = (event: KeyboardEvent) => {
       if (!page.isTopmost() || !turner.loaded) return;
       if (event.ctrlKey || event.metaKey || event.altKey) return;
@@ -384,7 +385,19 @@ export function ContentPage({ env }: { env?: ReaderEnv } = {}) {
     if (isZoomed(live.current.zoom)) actions.clampZoom();
   }, [screen, actions]);
 
-  turner.beforeDraw();
+  // Before paint at each draw: a reader that arrived from a neighbouring episode takes its page, and a
+  // change draws again at once (no frame shows the old page). Every draw, so no dependency list; it
+  // draws again only on a change, which the next run does not repeat.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  useLayoutEffect(() => {
+    const before = turner.currentPage;
+    turner.beforeDraw();
+    if (turner.currentPage !== before) setVersion((value) => value + 1);
+  });
+  // Each draw of the loaded reader says when no page is left to fetch ahead.
+  useLayoutEffect(() => {
+    if (turner.loaded && !turner.hasPreload()) log("No PreCache Page to download");
+  });
   const tutorialOpen = turner.loaded && turner.tutorialOpen();
 
   useEffect(() => {
@@ -430,7 +443,6 @@ export function ContentPage({ env }: { env?: ReaderEnv } = {}) {
   const keepFocus = (event: React.MouseEvent) => event.preventDefault();
 
   const episodeId = turner.check?.episodeid;
-  if (!turner.hasPreload()) log("No PreCache Page to download");
 
   return (
     <div

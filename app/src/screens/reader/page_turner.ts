@@ -503,15 +503,25 @@ export class PageTurner {
   }
 
   _close(): void {
-    if (this.left) return;
+    if (this.leave()) this.env.pop();
+  }
+
+  /** Closed along with the pages above it (coming soon's EXPLORE and "More for You"): the same routine, no pop. */
+  closeFromAbove(): void {
+    this.leave();
+  }
+
+  /** The close routine without the pop; false when the reader had left already. */
+  private leave(): boolean {
+    if (this.left) return false;
     if (!this.loaded) {
       this.closeUnloaded();
-      return;
+      return true;
     }
     this.loaded = false;
     this._reset();
     this.left = true;
-    this.env.pop();
+    return true;
   }
 
   /** A reader that never loaded leaves without close events, but clears the link and arrival flags. */
@@ -523,7 +533,6 @@ export class PageTurner {
     LinkState.setDeepLinkEnabled(false);
     LinkState.setDeepLink(undefined);
     this.left = true;
-    this.env.pop();
   }
 
   /** The page left the stack some other way (e.g. popped to the home screen): stop drawing and saving. */
