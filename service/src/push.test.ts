@@ -128,6 +128,21 @@ describe("subscriptions", () => {
     await post({ subscription: { endpoint, keys: renewed.keys }, tags: { lang: "en" } });
     expect(store.get(endpoint)?.tags).toEqual({ episode_notification: "subscribed", lang: "en" });
 
+    // A subscription the browser renewed takes the place of the one it names, with its tags.
+    const renewedEndpoint = `${endpoint}-renewed`;
+    await post({
+      subscription: { endpoint: renewedEndpoint, keys: first.keys },
+      tags: {},
+      previousEndpoint: endpoint,
+    });
+    expect(store.get(endpoint)).toBeUndefined();
+    expect(store.get(renewedEndpoint)?.tags).toEqual({ episode_notification: "subscribed", lang: "en" });
+    await post({
+      subscription: { endpoint, keys: renewed.keys },
+      tags: {},
+      previousEndpoint: renewedEndpoint,
+    });
+
     expect((await post({ endpoint }, APP_ORIGIN, "DELETE")).statusCode).toBe(204);
     expect(store.get(endpoint)).toBeUndefined();
     const again = await post({ endpoint }, APP_ORIGIN, "DELETE");

@@ -42,8 +42,11 @@ export function readEndpoint(value: unknown): string {
   return value;
 }
 
-/** Reads `{"subscription": {endpoint, keys: {p256dh, auth}}, "tags": {…}}`; throws the "Error…" text to answer. */
-export function readSubscription(body: unknown): PushSubscriptionRecord {
+/**
+ * Reads `{"subscription": {endpoint, keys: {p256dh, auth}}, "tags": {…}, "previousEndpoint"?: …}`; throws
+ * the "Error…" text to answer.
+ */
+export function readSubscription(body: unknown): PushSubscriptionRecord & { previousEndpoint?: string } {
   if (!isObject(body) || !isObject(body.subscription))
     throw new Error('Error: expected {"subscription": {"endpoint": …, "keys": {…}}, "tags": {…}}');
   const sub = body.subscription;
@@ -67,7 +70,9 @@ export function readSubscription(body: unknown): PushSubscriptionRecord {
       tags[key] = value;
     }
   }
-  return { endpoint, keys: { p256dh: p256dh as string, auth: auth as string }, tags };
+  const previousEndpoint =
+    body.previousEndpoint === undefined ? undefined : readEndpoint(body.previousEndpoint);
+  return { endpoint, keys: { p256dh: p256dh as string, auth: auth as string }, tags, previousEndpoint };
 }
 
 /**
@@ -107,14 +112,15 @@ export async function pushRoutes(app: FastifyInstance, opts: PushOptions): Promi
   app.options("/push/subscriptions", writeOptions, async (_req, reply) => reply.code(204).send());
 
   app.post("/push/subscriptions", writeOptions, async (req, reply) => {
-    let sub: PushSubscriptionRecord;
+    let sub: ReturnType<typeof readSubscription>;
     try {
       sub = readSubscription(req.body);
     } catch (e) {
       log("push: refused a malformed subscription");
       return refuse(reply, 400, (e as Error).message);
     }
-    const saved = store.save(sub);
+    const { previousEndpoint, ...record } = sub;
+    const saved = store.save(record, undefined, previousEndpoint);
     log(
       `push: stored a subscription (${new URL(sub.endpoint).host}, tags ${Object.keys(saved.tags).join(",") || "none"})`,
     );

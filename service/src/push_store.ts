@@ -36,11 +36,21 @@ export class PushStore {
     db.exec(SCHEMA);
   }
 
-  /** Stores the subscription: a known endpoint gets the new keys, and the given tags are added to its own. */
-  save(sub: PushSubscriptionRecord, now = new Date().toISOString()): PushSubscriptionRecord {
+  /**
+   * Stores the subscription: a known endpoint gets the new keys, and the given tags are added to its own.
+   * A subscription that replaces an earlier one (the browser renewed it) takes over that one's tags.
+   */
+  save(
+    sub: PushSubscriptionRecord,
+    now = new Date().toISOString(),
+    previousEndpoint?: string,
+  ): PushSubscriptionRecord {
     return this.db.transaction(() => {
       const old = this.get(sub.endpoint);
-      const tags = { ...old?.tags, ...sub.tags };
+      const previous =
+        previousEndpoint && previousEndpoint !== sub.endpoint ? this.get(previousEndpoint) : undefined;
+      if (previous) this.remove(previous.endpoint);
+      const tags = { ...previous?.tags, ...old?.tags, ...sub.tags };
       this.db
         .prepare(
           `INSERT INTO push_subscriptions (endpoint, p256dh, auth, tags, created_at, updated_at)

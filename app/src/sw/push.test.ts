@@ -17,6 +17,11 @@ function fakeScope(windows: { url: string }[]) {
     },
     clients: { matchAll: async () => clients, openWindow },
   };
+  Object.assign(scope.registration, {
+    pushManager: {
+      subscribe: vi.fn(async () => ({ toJSON: () => ({ endpoint: "https://push.example/new" }) })),
+    },
+  });
   installPush(scope as unknown as ServiceWorkerGlobalScope);
   /** Fires an event and waits for the work it handed to waitUntil. */
   const fire = async (type: string, event: object) => {
@@ -24,7 +29,13 @@ function fakeScope(windows: { url: string }[]) {
     handlers.get(type)!({ ...event, waitUntil: (p: Promise<unknown>) => void (work = p) });
     await work;
   };
-  return { fire, shown, clients, openWindow };
+  return {
+    fire,
+    shown,
+    clients,
+    openWindow,
+    registration: scope.registration as unknown as ServiceWorkerRegistration,
+  };
 }
 
 const message = { title: "Night Signal", body: "Episode 5 is out", link: "MCwx" };
@@ -62,5 +73,31 @@ describe("service worker push", () => {
     const plain = fakeScope([]);
     await plain.fire("notificationclick", clickOn({ title: "x", body: "y" }));
     expect(plain.openWindow).toHaveBeenCalledWith("/");
+  });
+
+  it("hands a renewed subscription to the service, naming the one it replaces", async () => {
+    const posted: unknown[] = [];
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async (_url: string, init: RequestInit) => {
+        posted.push(JSON.parse(String(init.body)));
+        return new Response("{}", { status: 201 });
+      }),
+    );
+    try {
+      const sw = fakeScope([]);
+      const oldSubscription = { endpoint: "https://push.example/old", options: { userVisibleOnly: true } };
+      await sw.fire("pushsubscriptionchange", { oldSubscription, newSubscription: null });
+      expect(sw.registration.pushManager.subscribe).toHaveBeenCalledWith({ userVisibleOnly: true });
+      expect(posted).toEqual([
+        {
+          subscription: { endpoint: "https://push.example/new" },
+          tags: {},
+          previousEndpoint: "https://push.example/old",
+        },
+      ]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

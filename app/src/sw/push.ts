@@ -37,6 +37,24 @@ export function installPush(scope: ServiceWorkerGlobalScope): void {
     );
   });
 
+  // The browser renewed the subscription: the service gets the new one, which keeps the old one's tags.
+  scope.addEventListener("pushsubscriptionchange", (event) => {
+    event.waitUntil(
+      (async () => {
+        const old = event.oldSubscription;
+        const next =
+          event.newSubscription ?? (old ? await scope.registration.pushManager.subscribe(old.options) : null);
+        if (!next) return;
+        const response = await fetch("/push/subscriptions", {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body: JSON.stringify({ subscription: next.toJSON(), tags: {}, previousEndpoint: old?.endpoint }),
+        });
+        if (!response.ok) console.log("Renewed push subscription not stored: " + response.status);
+      })(),
+    );
+  });
+
   scope.addEventListener("notificationclick", (event) => {
     event.notification.close();
     const payload = readPayload(JSON.stringify(event.notification.data ?? {}));
