@@ -1,5 +1,3 @@
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import { watchErrors } from "./support/console";
 import { gotoHome, routePage } from "./support/startup";
@@ -29,16 +27,6 @@ async function readButton(page: Page) {
     .getByTestId("series-page")
     .getByRole("button", { name: /^(PLAY NOW|CONTINUE|READ AGAIN)$/ })
     .first();
-}
-
-async function collected(page: Page, source: string) {
-  const token = readFileSync(join(process.env.E2E_DATA_DIR ?? "", "admin_token"), "utf8").trim();
-  const response = await page.request.get(`/collect/events?source=${source}`, {
-    headers: { Authorization: `Bearer ${token}` },
-  });
-  expect(response.ok()).toBe(true);
-  return ((await response.json()) as { events: { name: string; properties: Record<string, unknown> }[] })
-    .events;
 }
 
 test("reads through an episode into the next, on to the coming-soon page, and keeps the place over a reload", async ({
@@ -124,7 +112,7 @@ test("reads through an episode into the next, on to the coming-soon page, and ke
   expect(errors).toEqual([]);
 });
 
-test('NOTIFY ME subscribes the device and confirms with "You\'re in!"', async ({ page, context }) => {
+test("NOTIFY ME asks for notifications, then EXPLORE returns home", async ({ page, context }) => {
   const errors = watchErrors(page);
   await context.grantPermissions(["notifications"]);
   await gotoHome(page);
@@ -142,16 +130,13 @@ test('NOTIFY ME subscribes the device and confirms with "You\'re in!"', async ({
   const comingSoon = page.getByTestId("coming-soon");
   await expect(comingSoon).toBeVisible();
   await comingSoon.getByRole("button", { name: "NOTIFY ME" }).click();
-  const alert = page.getByRole("alertdialog", { name: "You're in!" });
+  // Headless Chromium has no push service: the subscription cannot be made, and the user is told so
+  // (the subscribed path is in push.e2e.ts).
+  const alert = page.getByRole("alertdialog", { name: "Notifications" });
   await expect(alert).toBeVisible();
-  await expect(alert.getByText("We'll notify you when new episodes go live!")).toBeVisible();
+  await expect(alert.getByText("Couldn't turn on notifications. Try again later.")).toBeVisible();
   await alert.getByRole("button", { name: "Ok" }).click();
   await expect(alert).toHaveCount(0);
-  await expect
-    .poll(async () =>
-      (await collected(page, "push")).filter((e) => e.name === "tag").map((e) => e.properties),
-    )
-    .toContainEqual(expect.objectContaining({ key: "episode_notification", value: "subscribed" }));
 
   // "EXPLORE" goes back to the home screen, not to the reader.
   await comingSoon.getByRole("button", { name: "EXPLORE" }).click();
