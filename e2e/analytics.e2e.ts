@@ -10,14 +10,21 @@ interface Collected {
   properties: Record<string, unknown>;
 }
 
-/** Every event the service's collector holds, in arrival order. */
+/** Every event the service's collector holds, in arrival order (read page by page). */
 async function collected(page: Page): Promise<Collected[]> {
   const token = readFileSync(join(process.env.E2E_DATA_DIR ?? "", "admin_token"), "utf8").trim();
-  const response = await page.request.get("/collect/events", {
-    headers: { authorization: `Bearer ${token}` },
-  });
-  expect(response.ok()).toBe(true);
-  return ((await response.json()) as { events: Collected[] }).events;
+  const all: Collected[] = [];
+  for (let after = 0, more = true; more;) {
+    const response = await page.request.get(`/collect/events?after=${after}`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(response.ok()).toBe(true);
+    const answer = (await response.json()) as { events: Collected[]; next: number; more: boolean };
+    all.push(...answer.events);
+    more = answer.more && answer.next > after;
+    after = answer.next;
+  }
+  return all;
 }
 
 const READING = ["OpenedSeries", "OpenedEpisode", "Forward", "ClosedEpisode", "CompletionRate"];

@@ -117,10 +117,10 @@ test("NOTIFY ME asks in the tap; a refusal or a browser without a push service s
   await startSignedUp(page, `/link.php?d=${encodeURIComponent(code(2, 102))}`);
   await openReaderFromSeries(page);
   const notify = page.getByRole("button", { name: "NOTIFY ME" });
-  const { width, height } = page.viewportSize() ?? { width: 390, height: 844 };
-  for (let taps = 0; taps < 120 && !(await notify.isVisible()); taps++) {
-    await page.touchscreen.tap(width * 0.85, height * 0.5);
-    await page.waitForTimeout(120);
+  // Paging is not what this test is about: the keyboard turns the pages (quick taps would zoom).
+  for (let turns = 0; turns < 120 && !(await notify.isVisible()); turns++) {
+    await page.keyboard.press("ArrowRight");
+    await page.waitForTimeout(150);
   }
   await expect(notify).toBeVisible();
   const notificationsPref = () => page.evaluate(() => localStorage.getItem("notifications"));
