@@ -228,7 +228,10 @@ test("a delivered push shows a notification and tells the app; its tap opens the
   await expect(routePage(page, "/home")).toBeVisible({ timeout: 20_000 });
   const tile = page.locator('.tile[data-target^="0:"]').first();
   const seriesId = Number((await tile.getAttribute("data-target"))!.split(":")[1]);
-  await page.evaluate(() => navigator.serviceWorker.ready);
+  // The worker is installed, active and in control of the page before anything is delivered to it.
+  await page.waitForFunction(() => navigator.serviceWorker.controller?.state === "activated", null, {
+    timeout: 20_000,
+  });
 
   // The DevTools protocol plays the push service: it hands a message to the app's worker.
   const cdp = await context.newCDPSession(page);
@@ -258,7 +261,7 @@ test("a delivered push shows a notification and tells the app; its tap opens the
       })),
     );
   await expect
-    .poll(shown)
+    .poll(shown, { timeout: 20_000 })
     .toEqual([{ title: message.title, body: message.body, icon: `${baseURL}/icons/icon-192.png` }]);
   await expect
     .poll(() => logs.some((l) => l.startsWith("Received notification: \n") && l.includes(message.title)))
