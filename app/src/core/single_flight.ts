@@ -14,8 +14,10 @@ export function singleFlight(action: () => Promise<unknown>): () => void {
       running = false;
       throw error;
     }
-    void pending.finally(() => {
+    const done = () => {
       running = false;
-    });
+    };
+    // The action reports its own failures; this chain only frees the next call.
+    pending.then(done, done);
   };
 }

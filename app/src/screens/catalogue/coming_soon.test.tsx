@@ -1,5 +1,11 @@
+import { act, fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { backdropLayout, getScrollView } from "./coming_soon";
+import { AppNavigator, NavigatorView, TRANSITION_MS, usePage } from "../../core/navigator";
+import { Screen } from "../../core/types";
+import { Utils } from "../../core/utils";
+import { notFound } from "../../state/testing";
+import { DatabaseHelper } from "../../storage/database_helper";
+import { backdropLayout, ComingSoon, getScrollView } from "./coming_soon";
 
 describe("backdrop", () => {
   it.each([
@@ -80,5 +86,36 @@ describe("the more answer", () => {
       async () => "",
     );
     expect(changes).toEqual([]);
+  });
+});
+
+describe("leaving through EXPLORE", () => {
+  it("closes the reader and the series page below with their own routines, top first", async () => {
+    vi.stubGlobal("fetch", async () => new Response(JSON.stringify({ comingSoon1: "NEW", data: [] })));
+    vi.spyOn(DatabaseHelper.instance, "findSeries").mockResolvedValue(notFound);
+    vi.spyOn(console, "log").mockImplementation(() => undefined);
+    const closed: string[] = [];
+    function Below({ name }: { name: string }) {
+      usePage().setCloseFromAbove(() => closed.push(name));
+      return <div>{name}</div>;
+    }
+    AppNavigator.start(<div>home</div>, {});
+    render(<NavigatorView />);
+    const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, TRANSITION_MS + 20)));
+    for (const page of [
+      <Below key="s" name="series" />,
+      <Below key="r" name="reader" />,
+      <ComingSoon key="c" />,
+    ]) {
+      act(() => void AppNavigator.push(page));
+      await settle();
+    }
+    fireEvent.click(screen.getByRole("button", { name: "EXPLORE" }));
+    await settle();
+    expect(closed).toEqual(["reader", "series"]);
+    expect(AppNavigator.depth).toBe(1);
+    expect(Utils.currentScreen).toBe(Screen.Home);
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
   });
 });

@@ -499,23 +499,31 @@ describe("deep-link mode", () => {
 });
 
 describe("closing", () => {
-  it("on page 3 of 12 sends ClosedEpisode then CompletionRate 25 and clears the reader", async () => {
-    const h = harness({ pages: {}, list: episodes });
-    const turner = await openReader(h, 103);
-    turner._nextPage();
-    turner._nextPage();
-    await h.settle();
-    h.events.length = 0;
-    turner._close();
-    expect(h.events).toEqual([
-      { title: "ClosedEpisode", episode: 103, rate: undefined },
-      { title: "CompletionRate", episode: 103, rate: 25 },
-    ]);
-    expect(h.calls.popped).toBe(1);
-    expect(Utils.promptNotification).toBe(true);
-    expect(ReaderShared.check).toBeUndefined();
-    expect(turner.pages).toHaveLength(0);
-  });
+  it.each([
+    { how: "_close", popped: 1 },
+    // Closed along with the pages above it: the same routine, the navigator pops.
+    { how: "closeFromAbove", popped: 0 },
+  ] as const)(
+    "$how on page 3 of 12 sends ClosedEpisode then CompletionRate 25 and clears the reader",
+    async ({ how, popped }) => {
+      const h = harness({ pages: {}, list: episodes });
+      const turner = await openReader(h, 103);
+      turner._nextPage();
+      turner._nextPage();
+      await h.settle();
+      h.events.length = 0;
+      turner[how]();
+      turner._close();
+      expect(h.events).toEqual([
+        { title: "ClosedEpisode", episode: 103, rate: undefined },
+        { title: "CompletionRate", episode: 103, rate: 25 },
+      ]);
+      expect(h.calls.popped).toBe(popped);
+      expect(Utils.promptNotification).toBe(true);
+      expect(ReaderShared.check).toBeUndefined();
+      expect(turner.pages).toHaveLength(0);
+    },
+  );
 
   it("an empty episode-data answer still loads, and closing sends no CompletionRate", async () => {
     const h = harness({ pages: {}, list: episodes, dataBody: "" });
