@@ -11,6 +11,8 @@ export default defineConfig({
           root: "app",
           environment: "happy-dom",
           include: ["src/**/*.test.{ts,tsx}"],
+          // The service worker's rules run under Node, closer to a worker than a page.
+          exclude: ["src/sw/**", "**/node_modules/**"],
           setupFiles: ["src/test/setup.ts"],
         },
       },
@@ -18,7 +20,7 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
-          include: ["service/**/*.test.ts", "scripts/**/*.test.ts"],
+          include: ["service/**/*.test.ts", "scripts/**/*.test.ts", "app/src/sw/**/*.test.ts"],
           exclude: ["**/*.reliability.test.ts", "**/node_modules/**"],
           testTimeout: 30000,
         },

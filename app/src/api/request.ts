@@ -1,9 +1,14 @@
+import { logCachedAnswer } from "../offline/cached_answers";
+import { FROM_CACHE_HEADER } from "../offline/protocol";
+
 /**
  * GET of a complete address. The address goes through full-URI encoding (reserved characters stay), the
  * body is read as text and the status is not inspected: callers judge the body. Transport failures reject.
  */
 export async function httpGet(url: string): Promise<string> {
   const response = await fetch(encodeURI(url));
+  // Some stand-ins for the network (tests) answer without headers.
+  if (response.headers?.get(FROM_CACHE_HEADER)) logCachedAnswer(url);
   return response.text();
 }
 

@@ -4,11 +4,28 @@ import { registerRoute } from "workbox-routing";
 import { CacheFirst, NetworkFirst, StaleWhileRevalidate } from "workbox-strategies";
 import { ExpirationPlugin } from "workbox-expiration";
 import { CacheableResponsePlugin } from "workbox-cacheable-response";
+import { answerFromNetworkOrCache, isAnswerRequest } from "./answers";
+import {
+  EPISODE_CACHE,
+  EpisodeKeeper,
+  idbOpenedIndex,
+  isKeepEpisodeMessage,
+  pageEpisodeId,
+} from "./episodes";
+
+declare const self: ServiceWorkerGlobalScope;
+
+const ANSWER_CACHE = "service-answers";
+
+function log(line: string): void {
+  console.log("[offline] " + line);
+}
 
 /**
  * The shell's code is precached; brand pictures, fonts and service images are cached as they are used.
  * The page itself comes from the network first: the service writes the deployment settings into it, so
- * a precached copy would lose them.
+ * a precached copy would lose them. The service's answers are kept as last good copies and the pages of
+ * opened episodes are kept whole.
  */
 export function installCaching(manifest: Array<PrecacheEntry | string>): void {
   cleanupOutdatedCaches();
@@ -22,6 +39,36 @@ export function installCaching(manifest: Array<PrecacheEntry | string>): void {
       plugins: [new ExpirationPlugin({ maxEntries: 4 })],
     }),
   );
+
+  const answers = caches.open(ANSWER_CACHE);
+  registerRoute(
+    ({ url, request }) => isAnswerRequest(url, request.method),
+    ({ request, event }) =>
+      answerFromNetworkOrCache(request, {
+        store: {
+          match: async (key) => (await answers).match(key),
+          put: async (key, response) => (await answers).put(key, response),
+        },
+        fetch: (r) => fetch(r),
+        waitUntil: (promise) => (event as ExtendableEvent).waitUntil(promise),
+        onError: () => undefined,
+      }),
+  );
+
+  const episodes = new EpisodeKeeper({
+    cache: () => caches.open(EPISODE_CACHE),
+    index: idbOpenedIndex(),
+    fetch: (r) => fetch(r),
+    log,
+  });
+  registerRoute(
+    ({ url }) => pageEpisodeId(url) !== undefined,
+    ({ request, url }) => episodes.page(request, pageEpisodeId(url) as number),
+  );
+  self.addEventListener("message", (event) => {
+    if (!isKeepEpisodeMessage(event.data)) return;
+    event.waitUntil(episodes.keepEpisode(event.data).catch((error: unknown) => log(String(error))));
+  });
 
   registerRoute(
     ({ url }) => url.pathname === "/api.php" && url.searchParams.get("call") === "images",

@@ -267,20 +267,49 @@ describe("series page loading", () => {
     expect(AppNavigator.depth).toBe(1);
   });
 
-  it.each([
-    ["an unreadable answer", async () => seriesBody().replace('"#0a0f1a"', "null")],
-    [
-      "no connection",
-      async () => {
-        throw new TypeError("Failed to fetch");
-      },
-    ],
-  ])("%s logs the failure and runs the close routine", async (_, body) => {
-    answers.series = body;
-    setShared({ swatch: new Swatch(0xff123456) });
+  it.each([["an unreadable answer", async () => seriesBody().replace('"#0a0f1a"', "null")]])(
+    "%s logs the failure and runs the close routine",
+    async (_, body) => {
+      answers.series = body;
+      setShared({ swatch: new Swatch(0xff123456) });
+      await openSeries({ iconTargetType: 0, targetId: 1, genreId: -1 });
+      await flush();
+      expect(logLines.some((line) => line.startsWith("Series failed to load. "))).toBe(true);
+      expect(Utils.swatch).toEqual(new Swatch());
+      expect(Utils.currentScreen).toBe(Screen.Home);
+      expect(AppNavigator.depth).toBe(1);
+    },
+  );
+
+  it("with no connection and no copy on the device it says so; TRY AGAIN loads it once the network is back", async () => {
+    answers.series = async () => {
+      throw new TypeError("Failed to fetch");
+    };
     await openSeries({ iconTargetType: 0, targetId: 1, genreId: -1 });
     await flush();
     expect(logLines.some((line) => line.startsWith("Series failed to load. "))).toBe(true);
+    expect(screen.getByRole("alert").textContent).toContain(
+      "You're offline. This series isn't saved on this device yet.",
+    );
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(AppNavigator.depth).toBe(2);
+
+    answers.series = async () => seriesBody();
+    fireEvent.click(screen.getByRole("button", { name: "TRY AGAIN" }));
+    await flush();
+    expect(screen.queryByTestId("offline-state")).toBeNull();
+    expect(screen.getByRole("button", { name: "SEASON 1" })).toBeTruthy();
+  });
+
+  it("the offline state's close button runs the close routine", async () => {
+    answers.series = async () => {
+      throw new TypeError("Failed to fetch");
+    };
+    setShared({ swatch: new Swatch(0xff123456) });
+    await openSeries({ iconTargetType: 0, targetId: 1, genreId: -1 });
+    await flush();
+    fireEvent.click(within(screen.getByTestId("offline-state")).getByRole("button", { name: "Close" }));
+    await flush();
     expect(Utils.swatch).toEqual(new Swatch());
     expect(Utils.currentScreen).toBe(Screen.Home);
     expect(AppNavigator.depth).toBe(1);

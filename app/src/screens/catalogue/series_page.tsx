@@ -1,4 +1,12 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactElement, type RefObject } from "react";
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+  type RefObject,
+} from "react";
 import { readFeed } from "../../api/readers/feed";
 import { readSeries } from "../../api/readers/series";
 import { httpGet } from "../../api/request";
@@ -11,6 +19,7 @@ import { POSTER_RATIO, Utils } from "../../core/utils";
 import type { Feed } from "../../models/feed";
 import type { HomeIcon } from "../../models/home_icon";
 import type { Creator, Episode, Genre, SeriesData } from "../../models/series";
+import { OfflineState } from "../../offline/offline_state";
 import { AnalyticsEventTitle, AnalyticsManager } from "../../services/analytics_manager";
 import { SeriesCarousel, type SeriesCarouselHandle } from "./series_carousel";
 import { CloseButton } from "./series_close_button";
@@ -46,6 +55,8 @@ interface SeriesState {
   icon: HomeIcon | undefined;
   /** An empty record while loading; unset once the close routine has cleared the page. */
   series: SeriesData | undefined;
+  /** The series answer could not be fetched and no copy is on the device. */
+  unreachable?: boolean;
   episodes: Episode[];
   tiles: HomeIcon[];
   posters: ReactElement[];
@@ -159,7 +170,20 @@ export function SeriesPage({ icon }: PageParams) {
   const background = argbToCss(Utils.swatch.color1);
 
   // Cleared by the close routine and drawn again, or still loading.
-  if (state.series === undefined || !state.loaded) return <LoadingView background={background} />;
+  if (state.series === undefined || !state.loaded) {
+    const retry = () => {
+      state.unreachable = false;
+      setDraws((n) => n + 1);
+      void actions.current?.getSeries();
+    };
+    return (
+      <LoadingView background={background}>
+        {state.series !== undefined && state.unreachable && (
+          <OfflineState thing="series" onRetry={retry} onClose={closeRoutine} />
+        )}
+      </LoadingView>
+    );
+  }
 
   const series = state.series;
   const closeButton = <CloseButton onPress={closeRoutine} />;
@@ -199,10 +223,10 @@ export function SeriesPage({ icon }: PageParams) {
   );
 }
 
-function LoadingView({ background }: { background: string }) {
+function LoadingView({ background, children }: { background: string; children?: ReactNode }) {
   return (
     <div className="series-loading" style={{ background }} data-testid="series-loading">
-      <div className="series-spinner" role="progressbar" aria-label="Loading series" />
+      {children ?? <div className="series-spinner" role="progressbar" aria-label="Loading series" />}
     </div>
   );
 }
@@ -308,7 +332,8 @@ function seriesActions(
     } catch (error) {
       if (gone()) return;
       log("Series failed to load. " + errorText(error));
-      closeRoutine();
+      state.unreachable = true;
+      redraw();
       return;
     }
     if (gone()) return;

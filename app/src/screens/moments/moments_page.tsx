@@ -11,6 +11,7 @@ import { Utils } from "../../core/utils";
 import type { Moment, MomentAvatar } from "../../models/moment";
 import { momentTile } from "../../models/moment_slide";
 import { AnalyticsEventTitle, AnalyticsManager } from "../../services/analytics_manager";
+import { useOfflineState } from "../../offline/use_offline_state";
 import { DatabaseHelper } from "../../storage/database_helper";
 import { growFrom, takeHero } from "./hero";
 import { MomentsBar } from "./moments_bar";
@@ -95,6 +96,7 @@ export function Moments() {
   const redraw = () => {
     if (state.alive) setVersion((v) => v + 1);
   };
+  const offline = useOfflineState("moments");
 
   const _setShareIconData = () => {
     const slide = state.slides[state.targetSlide];
@@ -142,6 +144,7 @@ export function Moments() {
       body = await httpGet(Config.momentsData + Utils.pId);
     } catch (error) {
       log("Could not load the moments of publisher " + Utils.pId + ": " + String(error));
+      if (state.alive) offline.markOffline();
       return;
     }
     if (!state.alive) return;
@@ -313,6 +316,7 @@ export function Moments() {
       <div className="moments-page" data-screen="moments" data-loaded="false" ref={pageBox}>
         {background}
         {flying}
+        {offline.view(() => void getMoments(), _close)}
       </div>
     );
   }

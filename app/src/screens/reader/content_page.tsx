@@ -19,6 +19,8 @@ import { POSTER_RATIO, Utils } from "../../core/utils";
 import type { EpisodeCheck } from "../../models/series";
 import { AnalyticsEventTitle, AnalyticsManager } from "../../services/analytics_manager";
 import { DatabaseHelper } from "../../storage/database_helper";
+import { keepEpisodeOffline } from "../../offline/keep_episode";
+import { OfflineState } from "../../offline/offline_state";
 import { Preferences } from "../../storage/preferences";
 import { PageTurner, ReaderShared, type EpisodeEventTitle, type ReaderEnv } from "./page_turner";
 import { Tutorial } from "./tutorial";
@@ -30,7 +32,7 @@ import {
   type PointerInput,
   type TurnSource,
 } from "./gestures";
-import { afterNextPaint, PageStack } from "./page_stack";
+import { afterNextPaint, KEEP_AHEAD, PageStack } from "./page_stack";
 import { clampZoom, isZoomed, NO_ZOOM, zoomAt, type Zoom } from "./zoom";
 import "./reader.css";
 
@@ -411,13 +413,30 @@ export function ContentPage({ env }: { env?: ReaderEnv } = {}) {
   const background = { background: argbToCss(Utils.swatch.color1) };
   const close = useCallback(() => turner._close(), [turner]);
 
+  // Once the pages are known, the rest of the episode is kept on the device in the background.
+  const keepEpisode = turner.loaded ? turner.check?.episodeid : undefined;
+  useEffect(() => {
+    if (keepEpisode === undefined || turner.pages.length === 0) return;
+    keepEpisodeOffline(keepEpisode, turner.pages.length, turner.currentPage, KEEP_AHEAD, (p) =>
+      pageAddress(turner, p),
+    );
+  }, [turner, keepEpisode]);
+
+  // The reader's own close buttons stay above it.
+  const offline = turner.unreachable && turner.pages.length === 0 && (
+    <OfflineState thing="episode" onRetry={() => AppNavigator.replace(buildPage("content"))} />
+  );
+
   if (!turner.loaded) {
     return (
       <div className="reader" style={background} data-testid="reader-loading" ref={root}>
         {!turner.deepLink && <BackgroundPoster rule={rule} screen={screen} />}
-        <div className="reader-layer reader-center">
-          <div className="reader-spinner" role="progressbar" aria-label="Loading" />
-        </div>
+        {!offline && (
+          <div className="reader-layer reader-center">
+            <div className="reader-spinner" role="progressbar" aria-label="Loading" />
+          </div>
+        )}
+        {offline}
         {turner.checkFailed && <CloseButtons onClose={close} />}
       </div>
     );
@@ -495,6 +514,7 @@ export function ContentPage({ env }: { env?: ReaderEnv } = {}) {
         ) : (
           <div className="reader-layer reader-pass" data-testid="reader-current" />
         ))}
+      {offline}
       <CloseButtons onClose={close} />
       {tutorialOpen && <Tutorial />}
     </div>

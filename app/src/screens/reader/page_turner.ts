@@ -62,6 +62,8 @@ export class PageTurner {
   loaded = false;
   /** The content check failed: no episode data will come. */
   checkFailed = false;
+  /** A request of the opening found neither the network nor a copy on the device. */
+  unreachable = false;
   /** The tutorial counter has been read. */
   counterKnown = false;
   readonly deepLink: boolean;
@@ -115,6 +117,7 @@ export class PageTurner {
       body = await this.env.get(Utils.contentCheck(this.episodeId));
     } catch (error) {
       log("Content check failed: " + errorText(error));
+      this.unreachable = true;
       this.failCheck();
       return;
     }
@@ -160,6 +163,7 @@ export class PageTurner {
       }
     } catch (error) {
       log("Episode data failed: " + errorText(error));
+      this.unreachable = true;
     }
     if (this.left) return;
     this.loaded = true;

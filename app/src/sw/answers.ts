@@ -1,0 +1,132 @@
+/**
+ * Last good answers: every answer the app reads is fetched from the network first; a good one is kept,
+ * and when the network fails or is slow the kept copy answers instead. Nothing here touches worker-only
+ * globals, so the rules run under Node as they do in the worker.
+ */
+
+import { FROM_CACHE_HEADER } from "../offline/protocol";
+
+export { FROM_CACHE_HEADER };
+
+/** How long the network may take before a kept copy answers. */
+export const ANSWER_TIMEOUT_MS = 3000;
+
+/** Service calls whose answers are pictures, not JSON: they have their own cache. */
+const PICTURE_CALLS = new Set(["images"]);
+
+/** Query parameters that change with every content check (nonce and token): not part of its key. */
+const PER_REQUEST_PARAMS: Record<string, readonly string[]> = { content2: ["pId", "token"] };
+
+/** The JSON answers of the service the app reads, and the key file. */
+export function isAnswerRequest(url: URL, method = "GET"): boolean {
+  if (method !== "GET" || (url.protocol !== "http:" && url.protocol !== "https:")) return false;
+  switch (url.pathname) {
+    case "/version.php":
+    case "/secret.json":
+    case "/json/description2.json":
+      return true;
+    case "/api.php": {
+      const call = url.searchParams.get("call");
+      return call !== null && !PICTURE_CALLS.has(call);
+    }
+    default:
+      return false;
+  }
+}
+
+/** The address an answer is kept under: the request's own, without the per-request values. */
+export function answerCacheKey(url: URL): string {
+  const key = new URL(url.href);
+  const dropped =
+    url.pathname === "/api.php" ? PER_REQUEST_PARAMS[url.searchParams.get("call") ?? ""] : undefined;
+  for (const name of dropped ?? []) key.searchParams.delete(name);
+  key.hash = "";
+  return key.href;
+}
+
+/**
+ * A good answer is one the app can use: a success status and a body that is not empty, does not begin
+ * with "Error" and decodes as JSON. Anything else never replaces a kept copy.
+ */
+export function isGoodAnswer(status: number, body: string): boolean {
+  if (status < 200 || status > 299) return false;
+  if (body.trim() === "" || body.startsWith("Error")) return false;
+  try {
+    JSON.parse(body);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The small part of the Cache API the answer rules use. */
+export interface AnswerStore {
+  match(key: string): Promise<Response | undefined>;
+  put(key: string, response: Response): Promise<void>;
+}
+
+export interface AnswerOptions {
+  store: AnswerStore;
+  fetch: (request: Request) => Promise<Response>;
+  timeoutMs?: number;
+  /** Errors of the background work (a late good answer being kept). */
+  onError?: (error: unknown) => void;
+  /** Work that must finish even after the answer has gone out (the worker's `waitUntil`). */
+  waitUntil?: (promise: Promise<unknown>) => void;
+}
+
+function fromCache(response: Response): Response {
+  const headers = new Headers(response.headers);
+  headers.set(FROM_CACHE_HEADER, "1");
+  return new Response(response.body, { status: response.status, statusText: response.statusText, headers });
+}
+
+/**
+ * Answers one request: the network's answer when it comes in time, the kept copy when the network
+ * fails or is late. A good network answer is kept (also a late one); a broken one goes to the app as it
+ * is, so the app hears what the service says, but the kept copy stays for the next time.
+ * With no kept copy, a late network is waited for, and a failed one fails the request.
+ */
+export async function answerFromNetworkOrCache(request: Request, options: AnswerOptions): Promise<Response> {
+  const key = answerCacheKey(new URL(request.url));
+  const timeoutMs = options.timeoutMs ?? ANSWER_TIMEOUT_MS;
+
+  const network = options.fetch(request).then(async (response) => {
+    const body = await response.clone().text();
+    if (isGoodAnswer(response.status, body)) {
+      const kept = new Response(body, {
+        status: response.status,
+        statusText: response.statusText,
+        headers: response.headers,
+      });
+      await options.store.put(key, kept);
+    }
+    return response;
+  });
+  // The network's outcome is always settled, also when a kept copy answered first.
+  const settled = network.catch((error: unknown) => {
+    options.onError?.(error);
+    return undefined;
+  });
+  options.waitUntil?.(settled);
+
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<"late">((resolve) => {
+    timer = setTimeout(() => resolve("late"), timeoutMs);
+  });
+  try {
+    const first = await Promise.race([network.then((response) => ({ response })), late]).catch(
+      () => "failed" as const,
+    );
+    if (typeof first === "object") return first.response;
+    const kept = await options.store.match(key);
+    if (kept) return fromCache(kept);
+    if (first === "late") {
+      const response = await settled;
+      if (response) return response;
+    }
+    return Response.error();
+  } finally {
+    clearTimeout(timer);
+  }
+}
