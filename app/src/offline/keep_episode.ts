@@ -1,4 +1,5 @@
 import { log } from "../core/log";
+import { Utils } from "../core/utils";
 import type { KeepEpisodeMessage } from "./protocol";
 
 /**
@@ -38,4 +39,8 @@ export function keepEpisodeOffline(
   } catch (error) {
     log("Offline pages not requested: " + String(error));
   }
+  // The episode's square tile, which the Continue row shows, goes into the picture cache too.
+  const tile = new Image();
+  tile.fetchPriority = "low";
+  tile.src = Utils.getImage(0, 2, episodeId);
 }

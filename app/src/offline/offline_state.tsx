@@ -14,19 +14,22 @@ export function offlineMessage(thing: OfflineThing): string {
 
 /**
  * Shown instead of a spinner when what a screen needs is neither on the device nor reachable: the
- * message, TRY AGAIN and a way out. It covers the screen it sits in.
+ * message, TRY AGAIN and a way out. It covers the screen it sits in; a screen that keeps its own close
+ * button above it passes no `onClose`.
  */
-export function OfflineState(props: { thing: OfflineThing; onRetry: () => void; onClose: () => void }) {
+export function OfflineState(props: { thing: OfflineThing; onRetry: () => void; onClose?: () => void }) {
   return (
     <div className="offline-state" data-testid="offline-state">
-      <button type="button" className="offline-close" aria-label="Close" onClick={props.onClose}>
-        <svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
-          <path
-            fill="currentColor"
-            d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z"
-          />
-        </svg>
-      </button>
+      {props.onClose && (
+        <button type="button" className="offline-close" aria-label="Close" onClick={props.onClose}>
+          <svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
+            <path
+              fill="currentColor"
+              d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z"
+            />
+          </svg>
+        </button>
+      )}
       <div className="offline-body" role="alert">
         <p className="offline-text">{MESSAGES[props.thing]}</p>
         <button type="button" className="offline-retry" onClick={props.onRetry}>

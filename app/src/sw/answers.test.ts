@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  aliasKeys,
   answerCacheKey,
   answerFromNetworkOrCache,
   FROM_CACHE_HEADER,
@@ -181,5 +182,28 @@ describe("network first, last good copy", () => {
       net.fetch,
     );
     expect(offline).toMatchObject({ cached: "1", body: '{"episodeid":12}' });
+  });
+});
+
+describe("a series kept under every address it is asked for", () => {
+  const body = JSON.stringify({ series: [{ id: 6 }], episodes: [{ id: 129 }, { id: 130 }, { id: "x" }] });
+
+  it("lists the series tile's and each episode tile's address, not its own", () => {
+    const url = new URL(BASE + "/api.php?call=series&iconTargetType=0&targetId=6");
+    expect(aliasKeys(url, body)).toEqual([
+      BASE + "/api.php?call=series&iconTargetType=2&targetId=129",
+      BASE + "/api.php?call=series&iconTargetType=2&targetId=130",
+    ]);
+    expect(
+      aliasKeys(new URL(BASE + "/api.php?call=episodelist&iconTargetType=2&targetId=129"), body),
+    ).toEqual([]);
+  });
+
+  it("a series opened from its tile answers offline for its episode's tile", async () => {
+    const store = memoryStore();
+    const net = network({ body }, "fail");
+    await ask(BASE + "/api.php?call=series&iconTargetType=0&targetId=6", store, net.fetch);
+    const offline = await ask(BASE + "/api.php?call=series&iconTargetType=2&targetId=130", store, net.fetch);
+    expect(offline).toEqual({ type: "default", cached: "1", body });
   });
 });

@@ -45,6 +45,42 @@ export function answerCacheKey(url: URL): string {
 }
 
 /**
+ * Other addresses the same answer is asked for: a series is opened from a series tile (target type 0)
+ * and from an episode tile of any of its episodes (target type 2), and the service gives the same
+ * answer to each, so a series opened one way is on the device for the others too.
+ */
+export function aliasKeys(url: URL, body: string): string[] {
+  if (url.pathname !== "/api.php" || url.searchParams.get("call") !== "series") return [];
+  let answer: unknown;
+  try {
+    answer = JSON.parse(body);
+  } catch {
+    return [];
+  }
+  const ids = (list: unknown): number[] =>
+    Array.isArray(list)
+      ? list
+          .map((item: unknown) => (item as { id?: unknown } | null)?.id)
+          .filter((id): id is number => Number.isSafeInteger(id))
+      : [];
+  const record = (answer ?? {}) as { series?: unknown; episodes?: unknown };
+  const keyFor = (type: number, id: number) => {
+    const key = new URL(url.href);
+    key.search = "";
+    key.searchParams.set("call", "series");
+    key.searchParams.set("iconTargetType", String(type));
+    key.searchParams.set("targetId", String(id));
+    return key.href;
+  };
+  const own = answerCacheKey(url);
+  const keys = [
+    ...ids(record.series).map((id) => keyFor(0, id)),
+    ...ids(record.episodes).map((id) => keyFor(2, id)),
+  ];
+  return [...new Set(keys)].filter((key) => key !== own);
+}
+
+/**
  * A good answer is one the app can use: a success status and a body that is not empty, does not begin
  * with "Error" and decodes as JSON. Anything else never replaces a kept copy.
  */
@@ -99,7 +135,8 @@ export async function answerFromNetworkOrCache(request: Request, options: Answer
         statusText: response.statusText,
         headers: response.headers,
       });
-      await options.store.put(key, kept);
+      await options.store.put(key, kept.clone());
+      for (const alias of aliasKeys(new URL(request.url), body)) await options.store.put(alias, kept.clone());
     }
     return response;
   });

@@ -16,6 +16,22 @@ import {
 declare const self: ServiceWorkerGlobalScope;
 
 const ANSWER_CACHE = "service-answers";
+const PAGE_CACHE = "app-page";
+
+/**
+ * What the first screens read, fetched when the worker installs: the first visit's own requests were
+ * made before the worker controlled the page, and without these an offline start could not get past
+ * the splash.
+ */
+const START_ANSWERS = [
+  "/version.php",
+  "/secret.json",
+  "/json/description2.json",
+  ...["featured", "latest", "trending", "new", "favorites", "genres", "moments"].map(
+    (type) => "/api.php?call=layout&type=" + type,
+  ),
+  "/api.php?call=feed&pId=1",
+];
 
 function log(line: string): void {
   console.log("[offline] " + line);
@@ -34,26 +50,38 @@ export function installCaching(manifest: Array<PrecacheEntry | string>): void {
   registerRoute(
     ({ request }) => request.mode === "navigate",
     new NetworkFirst({
-      cacheName: "app-page",
+      cacheName: PAGE_CACHE,
       networkTimeoutSeconds: 4,
-      plugins: [new ExpirationPlugin({ maxEntries: 4 })],
+      plugins: [
+        new ExpirationPlugin({ maxEntries: 4 }),
+        // Offline, an address never opened before (an app link) still starts the app.
+        { handlerDidError: async () => (await caches.open(PAGE_CACHE)).match("/") },
+      ],
     }),
   );
 
   const answers = caches.open(ANSWER_CACHE);
+  const answer = (request: Request, waitUntil?: (promise: Promise<unknown>) => void) =>
+    answerFromNetworkOrCache(request, {
+      store: {
+        match: async (key) => (await answers).match(key),
+        put: async (key, response) => (await answers).put(key, response),
+      },
+      fetch: (r) => fetch(r),
+      waitUntil,
+    });
   registerRoute(
     ({ url, request }) => isAnswerRequest(url, request.method),
-    ({ request, event }) =>
-      answerFromNetworkOrCache(request, {
-        store: {
-          match: async (key) => (await answers).match(key),
-          put: async (key, response) => (await answers).put(key, response),
-        },
-        fetch: (r) => fetch(r),
-        waitUntil: (promise) => (event as ExtendableEvent).waitUntil(promise),
-        onError: () => undefined,
-      }),
+    ({ request, event }) => answer(request, (promise) => (event as ExtendableEvent).waitUntil(promise)),
   );
+
+  self.addEventListener("install", (event) => {
+    const warm = async () => {
+      await (await caches.open(PAGE_CACHE)).add("/").catch(() => log("The app page was not kept"));
+      await Promise.all(START_ANSWERS.map((path) => answer(new Request(path)).catch(() => undefined)));
+    };
+    event.waitUntil(warm());
+  });
 
   const episodes = new EpisodeKeeper({
     cache: () => caches.open(EPISODE_CACHE),
