@@ -1,11 +1,12 @@
 import "./offline_state.css";
 
-export type OfflineThing = "episode" | "series" | "moments";
+export type OfflineThing = "episode" | "series" | "moments" | "genre";
 
 const MESSAGES: Record<OfflineThing, string> = {
   episode: "You're offline. This episode isn't saved on this device yet.",
   series: "You're offline. This series isn't saved on this device yet.",
   moments: "You're offline. These moments aren't saved on this device yet.",
+  genre: "You're offline. This genre isn't saved on this device yet.",
 };
 
 export function offlineMessage(thing: OfflineThing): string {

@@ -113,17 +113,30 @@ describe("genre page", () => {
   it.each([
     ["an empty list", async () => genreBody(0)],
     ["an unreadable answer", async () => "<html>"],
-    [
-      "no connection",
-      async () => {
-        throw new TypeError("Failed to fetch");
-      },
-    ],
   ])("%s keeps the progress indicator", async (_, answer) => {
     body = answer;
     await openGenre();
     expect(screen.getByRole("progressbar", { name: "Loading genre" })).toBeTruthy();
     expect(screen.queryByTestId("genre-list")).toBeNull();
+  });
+
+  it("with no connection and no copy on the device it says so; TRY AGAIN loads it once the network is back", async () => {
+    body = async () => {
+      throw new TypeError("Failed to fetch");
+    };
+    await openGenre();
+    expect(screen.getByRole("alert").textContent).toContain(
+      "You're offline. This genre isn't saved on this device yet.",
+    );
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    // The page's own close button stays the way out.
+    expect(screen.getAllByRole("button", { name: "Close" })).toHaveLength(1);
+
+    body = async () => genreBody(3);
+    fireEvent.click(screen.getByRole("button", { name: "TRY AGAIN" }));
+    await flush();
+    expect(screen.queryByTestId("offline-state")).toBeNull();
+    expect(screen.getByTestId("genre-list")).toBeTruthy();
   });
 
   it("the close button returns home without announcing it", async () => {

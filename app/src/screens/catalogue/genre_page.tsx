@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactElement } from "react";
+import { useEffect, useRef, useState, type ReactElement } from "react";
 import { readLayout } from "../../api/readers/layout";
 import { httpGet } from "../../api/request";
 import { Config } from "../../core/config";
@@ -8,6 +8,7 @@ import type { PageParams } from "../../core/pages";
 import { argbToCss, Screen } from "../../core/types";
 import { POSTER_RATIO, Utils } from "../../core/utils";
 import type { HomeIcon } from "../../models/home_icon";
+import { OfflineState } from "../../offline/offline_state";
 import { FeaturedBoxLookup } from "./featured_box";
 import { CloseButton } from "./series_close_button";
 import { screenHeight, screenWidth, seriesImage } from "./series_image";
@@ -25,6 +26,8 @@ interface GenreState {
   /** The genre tile, as selected when the page was created. */
   genre: HomeIcon;
   entries: HomeIcon[];
+  /** The genre's answer could not be fetched and no copy is on the device. */
+  unreachable?: boolean;
 }
 
 /** The rows of the series list: an odd remainder puts its first entry alone in a wide row. */
@@ -48,6 +51,7 @@ export function GenrePage({ icon: opened }: PageParams) {
     entries: [],
   }));
   const [, setDraws] = useState(0);
+  const load = useRef<() => Promise<void>>(async () => undefined);
 
   useEffect(() => {
     let mounted = true;
@@ -65,6 +69,10 @@ export function GenrePage({ icon: opened }: PageParams) {
         );
       } catch (error) {
         log("Genre failed to load. " + (error instanceof Error ? error.message : String(error)));
+        if (mounted) {
+          state.unreachable = true;
+          setDraws((n) => n + 1);
+        }
         return;
       }
       if (!mounted) return;
@@ -82,6 +90,7 @@ export function GenrePage({ icon: opened }: PageParams) {
       state.loaded = true;
       setDraws((n) => n + 1);
     };
+    load.current = getGenres;
     void getGenres();
     return () => {
       mounted = false;
@@ -109,7 +118,18 @@ export function GenrePage({ icon: opened }: PageParams) {
         </div>
       ) : (
         <div className="genre-loading">
-          <div className="series-spinner" role="progressbar" aria-label="Loading genre" />
+          {state.unreachable ? (
+            <OfflineState
+              thing="genre"
+              onRetry={() => {
+                state.unreachable = false;
+                setDraws((n) => n + 1);
+                void load.current();
+              }}
+            />
+          ) : (
+            <div className="series-spinner" role="progressbar" aria-label="Loading genre" />
+          )}
         </div>
       )}
       <div className="genre-close">

@@ -62,6 +62,35 @@ describe("Moments player", () => {
     },
   };
 
+  it("a publisher neither saved nor reachable says so; TRY AGAIN opens it once the network is back, close leaves", async () => {
+    await freshDatabase();
+    let online = false;
+    const answer = async () => {
+      if (!online) throw new TypeError("Failed to fetch");
+      return new Response(JSON.stringify({ momentdata: service.moments[1] }));
+    };
+    vi.stubGlobal("fetch", vi.fn(answer));
+    await openPlayer(1, [1, 2, 3]);
+    expect(screen.getByRole("alert").textContent).toContain(
+      "You're offline. These moments aren't saved on this device yet.",
+    );
+    online = true;
+    fireEvent.click(screen.getByRole("button", { name: "TRY AGAIN" }));
+    await act(() => settle());
+    expect(screen.queryByTestId("offline-state")).toBeNull();
+    expect(shownSlide()).toBe("11");
+
+    online = false;
+    AppNavigator.popToFirst();
+    await act(() => settle(400));
+    act(() => void AppNavigator.push(<Moments />, { transition: "none" }));
+    await act(() => settle());
+    fireEvent.click(screen.getByRole("button", { name: "Close" }));
+    await act(() => settle(400));
+    expect(screen.queryByTestId("offline-state")).toBeNull();
+    expect(screen.getByTestId("home")).toBeTruthy();
+  });
+
   it("opens on the first slide, marks every slide read and sends one event for the first slide", async () => {
     const db = await freshDatabase();
     stubService(service);
