@@ -226,7 +226,7 @@ export function SeriesPage({ icon }: PageParams) {
 function LoadingView({ background, children }: { background: string; children?: ReactNode }) {
   return (
     <div className="series-loading" style={{ background }} data-testid="series-loading">
-      {children ?? <div className="series-spinner" role="progressbar" aria-label="Loading series" />}
+      {children || <div className="series-spinner" role="progressbar" aria-label="Loading series" />}
     </div>
   );
 }
