@@ -5,41 +5,13 @@ export interface FitTextOptions {
   maxFontSize: number;
   /** Smallest font size the text may shrink to; below it the text overflows (clipped by the caller). */
   minFontSize?: number;
-  /** Lines the text may take; 1 keeps it on one line. Unset: bounded only by the element's box. */
-  maxLines?: number;
+  /** The text is always kept on one line. */
+  maxLines?: 1;
   /** Any value whose change means the text changed (the text itself, usually). */
   content?: unknown;
 }
 
 const PRECISION = 0.5;
-
-/** Does the element's content fit its box (and its line budget) at the current font size? */
-function fits(el: HTMLElement, maxLines: number | undefined): boolean {
-  if (el.scrollWidth > el.clientWidth + 0.5) return false;
-  if (el.clientHeight > 0 && el.scrollHeight > el.clientHeight + 0.5) return false;
-  if (maxLines !== undefined && maxLines > 1) {
-    const style = getComputedStyle(el);
-    const lineHeight = parseFloat(style.lineHeight) || parseFloat(style.fontSize) * 1.2;
-    if (el.scrollHeight > lineHeight * maxLines + 0.5) return false;
-  }
-  return true;
-}
-
-/** Binary search of the largest size in [min, max] at which wrapping text fits its box. */
-function searchFit(el: HTMLElement, maxFontSize: number, minFontSize: number, maxLines?: number): number {
-  el.style.fontSize = maxFontSize + "px";
-  if (fits(el, maxLines)) return maxFontSize;
-  let lo = Math.min(minFontSize, maxFontSize);
-  let hi = maxFontSize;
-  while (hi - lo > PRECISION) {
-    const mid = (lo + hi) / 2;
-    el.style.fontSize = mid + "px";
-    if (fits(el, maxLines)) lo = mid;
-    else hi = mid;
-  }
-  el.style.fontSize = lo + "px";
-  return lo;
-}
 
 /** Step 1 of a one-line fit (writes only): the text at its largest size, on one line. */
 function writeLargest(el: HTMLElement, { maxFontSize }: FitTextOptions): void {
@@ -61,14 +33,8 @@ function measureFit(el: HTMLElement, { maxFontSize, minFontSize = 6 }: FitTextOp
   return Math.max(Math.min(minFontSize, maxFontSize), Math.min(maxFontSize, scaled));
 }
 
-/**
- * Fits `el`'s text and writes the size to `el.style.fontSize`. One line: one write, one read, one
- * write, so a single layout; wrapping text is searched for.
- */
+/** Fits `el`'s text and writes the size to `el.style.fontSize`: one write, one read, one write. */
 export function fitTextNow(el: HTMLElement, options: FitTextOptions): number {
-  if (options.maxLines !== 1) {
-    return searchFit(el, options.maxFontSize, options.minFontSize ?? 6, options.maxLines);
-  }
   writeLargest(el, options);
   const size = measureFit(el, options);
   el.style.fontSize = size + "px";
@@ -80,11 +46,9 @@ export function fitTextNow(el: HTMLElement, options: FitTextOptions): number {
  * the results, so the whole batch costs one layout however many texts it holds.
  */
 function fitAll(items: { el: HTMLElement; options: FitTextOptions; atLargest: boolean }[]): void {
-  const oneLine = items.filter((item) => item.options.maxLines === 1);
-  for (const item of oneLine) if (!item.atLargest) writeLargest(item.el, item.options);
-  const sizes = oneLine.map((item) => measureFit(item.el, item.options));
-  oneLine.forEach((item, i) => (item.el.style.fontSize = sizes[i] + "px"));
-  for (const item of items) if (item.options.maxLines !== 1) fitTextNow(item.el, item.options);
+  for (const item of items) if (!item.atLargest) writeLargest(item.el, item.options);
+  const sizes = items.map((item) => measureFit(item.el, item.options));
+  items.forEach((item, i) => (item.el.style.fontSize = sizes[i] + "px"));
 }
 
 interface Fitted {
@@ -148,9 +112,8 @@ function unwatch(el: HTMLElement): void {
 }
 
 /**
- * Shrink-to-fit text: returns a ref for the text element. The element needs a bounded width (and a
- * bounded height when several lines may wrap); the hook owns its `font-size`, so do not set one in
- * `style`. The text is drawn at its largest size and fitted when the page is next laid out (before it
+ * Shrink-to-fit text on one line: returns a ref for the text element. The element needs a bounded
+ * width; the hook owns its `font-size` and `white-space`, so do not set them in `style`. The text is drawn at its largest size and fitted when the page is next laid out (before it
  * is painted), together with every other text that needs it; again when its box resizes, when the
  * web fonts finish loading and when `content` changes.
  */
@@ -164,7 +127,7 @@ export function useFitText<T extends HTMLElement = HTMLElement>(options: FitText
     if (elRef.current && elRef.current !== el) unwatch(elRef.current);
     elRef.current = el;
     if (!el) return;
-    if (optionsRef.current.maxLines === 1) writeLargest(el, optionsRef.current);
+    writeLargest(el, optionsRef.current);
     watch(el, () => optionsRef.current);
   }, []);
 
