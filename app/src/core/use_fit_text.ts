@@ -64,7 +64,8 @@ const fitted = new Map<HTMLElement, Fitted>();
 let observer: ResizeObserver | undefined;
 let waitingForFonts = false;
 
-function onResize(entries: ResizeObserverEntry[]): void {
+/** The observer's callback: fits the texts whose boxes were laid out anew, in one batch. */
+export function fitResizedTexts(entries: readonly Pick<ResizeObserverEntry, "target">[]): void {
   // Delivered after layout: the reads below are free until the first write.
   const due: { el: HTMLElement; options: FitTextOptions; atLargest: boolean }[] = [];
   for (const entry of entries) {
@@ -93,7 +94,7 @@ function watch(el: HTMLElement, options: () => FitTextOptions): void {
     fitted.get(el)!.atLargest = false;
     return;
   }
-  observer ??= new ResizeObserver(onResize);
+  observer ??= new ResizeObserver(fitResizedTexts);
   observer.observe(el);
   // Texts measured before the web fonts arrived are measured again, once, when they are in.
   const fonts = typeof document !== "undefined" ? document.fonts : undefined;

@@ -1,6 +1,6 @@
 import { act, render } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { fitTextNow, useFitText } from "./use_fit_text";
+import { fitResizedTexts, fitTextNow, useFitText } from "./use_fit_text";
 import type Swiper from "swiper";
 import { useSwiper } from "./use_swiper";
 
@@ -45,6 +45,53 @@ describe("fitTextNow", () => {
     });
     rerender(<Title text="a much longer title" />);
     expect(parseFloat(el.style.fontSize)).toBeLessThan(30);
+  });
+});
+
+describe("useFitText on a page of texts", () => {
+  it("fits every text in one batch when the page is laid out: all reads first, then all writes", () => {
+    const order: string[] = [];
+    function Title({ text, width }: { text: string; width: number }) {
+      const ref = useFitText<HTMLDivElement>({ maxFontSize: 20, maxLines: 1, content: text });
+      const measured = (el: HTMLDivElement | null) => {
+        if (el && !Object.getOwnPropertyDescriptor(el, "scrollWidth")) {
+          Object.defineProperty(el, "clientWidth", { get: () => width });
+          Object.defineProperty(el, "scrollWidth", {
+            get: () => {
+              order.push("read");
+              return text.length * parseFloat(el.style.fontSize) * 0.6;
+            },
+          });
+        }
+        ref(el);
+      };
+      return <div ref={measured}>{text}</div>;
+    }
+    const { container } = render(
+      <>
+        <Title text="a title that is far too long" width={60} />
+        <Title text="short" width={1000} />
+        <Title text="another long title here" width={100} />
+      </>,
+    );
+    const els = [...container.children] as HTMLElement[];
+    // Drawn at the largest size until the page is laid out.
+    expect(els.map((el) => el.style.fontSize)).toEqual(["20px", "20px", "20px"]);
+    for (const el of els) {
+      const style = el.style;
+      const logged = new Proxy(style, {
+        get: (target, key) => Reflect.get(target, key) as unknown,
+        set: (target, key, value) => {
+          if (key === "fontSize") order.push("write");
+          return Reflect.set(target, key, value);
+        },
+      });
+      Object.defineProperty(el, "style", { get: () => logged });
+    }
+    fitResizedTexts(els.map((target) => ({ target })));
+    expect(order).toEqual(["read", "read", "read", "write", "write", "write"]);
+    // 28 chars in 60 px would need 3.6 px: the minimum, 6; "short" keeps 20; 23 chars in 100 px: 7 px.
+    expect(els.map((el) => el.style.fontSize)).toEqual(["6px", "20px", "7px"]);
   });
 });
 
