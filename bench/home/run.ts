@@ -1,5 +1,5 @@
 import { rmSync } from "node:fs";
-import type { BrowserContext } from "playwright-core";
+import type { Browser, BrowserContext } from "playwright-core";
 import { startService } from "../../service/src/server";
 import { benchAppDir, launchChromium, newContext, seedSignedUp, startBenchService } from "../support/browser";
 import { median, percentile, type BenchRow } from "../types";
@@ -66,6 +66,8 @@ interface AppRound {
   /** From the featured answer's last byte to the catalogue in the DOM: the app's own work. */
   answerToCatalogue: number;
   answerToPainted: number;
+  /** Main-thread CPU time within `answerToPainted`. */
+  answerToPaintedCpu: number;
   /** Elements and pictures under the home page when the catalogue was painted. */
   nodes: number;
   images: number;
@@ -73,15 +75,67 @@ interface AppRound {
   imageRequests: number;
 }
 
-async function appRound(context: BrowserContext, origin: string): Promise<AppRound> {
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  tdur?: number;
+  args?: { data?: { requestId?: string; url?: string } };
+}
+
+/**
+ * CPU time of the page's main thread from the featured answer's arrival to the painted mark. On a
+ * loaded machine the wall-clock figures above mostly measure waiting for a core; this one does not.
+ */
+function mainThreadCpu(trace: Buffer): number {
+  const parsed = JSON.parse(trace.toString("utf8")) as { traceEvents: TraceEvent[] } | TraceEvent[];
+  const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
+  const painted = events.find((event) => event.name === "home-catalogue-painted");
+  const featuredIds = new Set(
+    events
+      .filter(
+        (event) => event.name === "ResourceSendRequest" && event.args?.data?.url?.endsWith(FEATURED_PATH),
+      )
+      .map((event) => event.args?.data?.requestId),
+  );
+  const finished = events
+    .filter((event) => event.name === "ResourceFinish" && featuredIds.has(event.args?.data?.requestId))
+    .at(-1);
+  if (!painted || !finished) return NaN;
+  const from = finished.ts;
+  const to = painted.ts;
+  let cpu = 0;
+  for (const event of events) {
+    if (
+      event.pid !== painted.pid ||
+      event.tid !== painted.tid ||
+      event.ph !== "X" ||
+      event.name !== "RunTask"
+    )
+      continue;
+    const dur = event.dur ?? 0;
+    const overlap = Math.min(to, event.ts + dur) - Math.max(from, event.ts);
+    if (overlap > 0 && dur > 0) cpu += ((event.tdur ?? dur) * overlap) / dur;
+  }
+  return cpu / 1000;
+}
+
+async function appRound(browser: Browser, context: BrowserContext, origin: string): Promise<AppRound> {
   const page = await context.newPage();
   await page.goto(origin + "/version.php");
   await seedSignedUp(page);
   await page.addInitScript(markHome);
+  await browser.startTracing(page, {
+    categories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "blink.user_timing"],
+  });
   await page.goto(origin + "/");
   await page.waitForFunction(() => performance.getEntriesByName("home-catalogue-painted").length > 0, null, {
     timeout: 20_000,
   });
+  const cpu = mainThreadCpu(await browser.stopTracing());
   // Image requests of the first 2.5 s after the mount, as the network sees them.
   await page.waitForTimeout(2_500);
   const round = await page.evaluate((path) => {
@@ -115,7 +169,7 @@ async function appRound(context: BrowserContext, origin: string): Promise<AppRou
     };
   }, FEATURED_PATH);
   await page.close();
-  return round;
+  return { ...round, answerToPaintedCpu: cpu };
 }
 
 /** The same answer fetched by a plain page on the same origin. */
@@ -170,6 +224,14 @@ function report({ name, app, plain }: Catalogue): BenchRow[] {
       note: `p95 ${percentile(answerToPainted, 95).toFixed(1)} ms; in the DOM after ${median(pick("answerToCatalogue")).toFixed(1)} ms (p50); target ≤ one frame`,
     },
     {
+      figure: `${name}: main-thread CPU from featured answer to catalogue painted (p50)`,
+      ours: median(pick("answerToPaintedCpu")),
+      comparison: FRAME_MS,
+      ratio: median(pick("answerToPaintedCpu")) / FRAME_MS,
+      unit: "ms",
+      note: `p95 ${percentile(pick("answerToPaintedCpu"), 95).toFixed(1)} ms; from a trace of each round: the app's own work in that window, without time spent waiting for a core`,
+    },
+    {
       figure: `${name}: home mount → featured request sent (p50)`,
       ours: median(pick("mountToRequest")),
       unit: "ms",
@@ -215,7 +277,7 @@ export async function run(): Promise<BenchRow[]> {
           const context = await newContext(browser, PHONE);
           await slowNetwork(context);
           try {
-            if (side === "app") catalogue.app.push(await appRound(context, catalogue.url));
+            if (side === "app") catalogue.app.push(await appRound(browser, context, catalogue.url));
             else catalogue.plain.push(await plainRound(context, catalogue.url));
           } finally {
             await context.close();
