@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useReducer, useState } from "react";
 import { afterPaint, whenIdle } from "../../core/idle";
 import { DeviceType, Screen, argbToCss } from "../../core/types";
 import { Utils } from "../../core/utils";
@@ -126,22 +126,7 @@ function MenuButtons({ onDescription, onFeed }: { onDescription: () => void; onF
   );
 }
 
-interface CatalogueProps {
-  state: HomeState;
-  onIndexChange: (index: number) => void;
-  /** Changes with every redraw the catalogue's own data asks for. */
-  version: number;
-  /** Shared values the catalogue draws from, so a change of one draws it again. */
-  screen: Screen | undefined;
-  historyCount: number;
-  width: number;
-}
-
-/**
- * Drawn again only when its data or the values it reads changed: redraws of the screen for its overlay,
- * its drawers or its start-up jobs leave the catalogue as it is.
- */
-const Catalogue = memo(function Catalogue({ state, onIndexChange }: CatalogueProps) {
+function Catalogue({ state, onIndexChange }: { state: HomeState; onIndexChange: (index: number) => void }) {
   const w = screenW();
   const showCarousel =
     state.featuredLoaded && Utils.currentScreen === Screen.Home && state.featuredItems.length > 0;
@@ -196,14 +181,12 @@ const Catalogue = memo(function Catalogue({ state, onIndexChange }: CataloguePro
       <div style={{ width: w, height: 0 }} />
     </div>
   );
-});
+}
 
 /** The home screen: loading picture until the featured list is in, then the catalogue and its drawers. */
 export function HomePage() {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  // Redraws for the catalogue's data (answers, the showing slide, a resize); `redraw` alone is for the rest.
-  const [version, redrawCatalogue] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(() => new HomeState(redrawCatalogue));
+  const [state] = useState(() => new HomeState(redraw));
   const [drawer, setDrawer] = useState<"description" | "feed" | null>(null);
   // The drawers are built once the catalogue is on screen and the main thread is idle, or on the first
   // tap of a menu button, whichever comes first; never before the catalogue's first paint.
@@ -214,7 +197,7 @@ export function HomePage() {
       startLinks: () => void startLinkListening(),
       startPush: () => void notifications(),
     });
-    const onResize = () => redrawCatalogue();
+    const onResize = () => redraw();
     window.addEventListener("resize", onResize);
     return () => {
       window.removeEventListener("resize", onResize);
@@ -258,7 +241,7 @@ export function HomePage() {
   const onIndexChange = useCallback(
     (index: number) => {
       state.featuredIndex = index;
-      redrawCatalogue();
+      redraw();
     },
     [state],
   );
@@ -273,14 +256,7 @@ export function HomePage() {
   }
   return (
     <div className="home-page" style={{ background }} data-testid="home-page">
-      <Catalogue
-        state={state}
-        onIndexChange={onIndexChange}
-        version={version}
-        screen={Utils.currentScreen}
-        historyCount={Utils.historyCount}
-        width={screenW()}
-      />
+      <Catalogue state={state} onIndexChange={onIndexChange} />
       <MenuButtons onDescription={() => openDrawer("description")} onFeed={() => openDrawer("feed")} />
       {state.showStaticLogo ? (
         <LoadingPicture />
