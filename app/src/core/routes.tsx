@@ -3,14 +3,13 @@ import { log } from "./log";
 import { AppNavigator, usePageOptional } from "./navigator";
 import { pageBuilders } from "./pages";
 import { Screen } from "./types";
-import { PreRegistrationPage } from "../screens/catalogue/pre_registration_page";
 import { SplashPage } from "../screens/catalogue/splash_page";
 import { VersionPage } from "../screens/catalogue/version_page";
 import { showToast } from "../services/links/share_toast";
 import { SelectionState } from "../state/selection";
 
-// The start-up pages come with the first paint; the catalogue, the reader and the moments player load
-// as their own chunks, fetched while the splash plays (`preloadPages`).
+// The splash and version pages come with the first paint; the sign-up page, the catalogue, the reader
+// and the moments player load as their own chunks, fetched while the splash plays (`preloadPages`).
 
 export const PAGE_LOAD_FAILED = "Couldn't open this page. Check your connection.";
 /** Until the code of the first page has come, it is asked for again at this interval and when back online. */
@@ -87,6 +86,11 @@ const deferred = {
   comingsoon: deferredPage(() => import("../screens/catalogue/coming_soon").then((m) => m.ComingSoon)),
   content: deferredPage(() => import("../screens/reader/content_page").then((m) => m.ContentPage)),
   moments: deferredPage(() => import("../screens/moments/moments_page").then((m) => m.Moments)),
+  // The sign-up page comes 3 s after the splash's first paint: its code (and the e-mail check) need
+  // not be part of that paint.
+  preRegistration: deferredPage(() =>
+    import("../screens/catalogue/pre_registration_page").then((m) => m.PreRegistrationPage),
+  ),
 };
 
 const HomePage = deferred.home.Page;
@@ -95,6 +99,7 @@ const GenrePage = deferred.genres.Page;
 const ComingSoon = deferred.comingsoon.Page;
 const ContentPage = deferred.content.Page;
 const Moments = deferred.moments.Page;
+const PreRegistrationPage = deferred.preRegistration.Page;
 
 /** Starts fetching every page's code; a failure here is tried again when the page is opened. */
 export function preloadPages(): void {

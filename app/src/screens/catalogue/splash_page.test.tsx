@@ -5,6 +5,8 @@ import { Screen } from "../../core/types";
 import { Utils } from "../../core/utils";
 import { createFakePlatform } from "../../platform/fakes";
 import { resetPlatform, setPlatform } from "../../platform/registry";
+import { pageBuilders } from "../../core/pages";
+import { PreRegistrationPage } from "./pre_registration_page";
 import { SplashLogo } from "./splash_logo";
 import {
   SIGN_UP_DELAY_MS,
@@ -75,6 +77,8 @@ describe("SplashPage", () => {
     logs = [];
     vi.spyOn(console, "log").mockImplementation((line: unknown) => void logs.push(String(line)));
     setShared({ currentScreen: undefined });
+    // The app registers the sign-up page as its own chunk; here it is at hand at once.
+    pageBuilders.preRegistration = () => <PreRegistrationPage />;
   });
 
   afterEach(() => {

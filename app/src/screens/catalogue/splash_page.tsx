@@ -4,12 +4,12 @@ import { isImageLoaded, preloadImage } from "../../core/cached_image";
 import { Config } from "../../core/config";
 import { log } from "../../core/log";
 import { AppNavigator, usePage } from "../../core/navigator";
+import { buildPage } from "../../core/pages";
 import { Screen, type PlatformKind } from "../../core/types";
 import { Utils } from "../../core/utils";
 import type { LifecycleState } from "../../platform/lifecycle";
 import "../../core/fonts";
 import { Platform } from "../../platform/registry";
-import { PreRegistrationPage } from "./pre_registration_page";
 import { BACKGROUND_PICTURE } from "./splash_logo";
 import styles from "./splash_page.module.css";
 
@@ -149,7 +149,8 @@ export function SplashPage() {
           });
           if (isVersionSupported(pieces, version)) {
             later(SIGN_UP_DELAY_MS, () => {
-              if (page.isTopmost()) AppNavigator.replace(<PreRegistrationPage />, { transition: "none" });
+              if (page.isTopmost())
+                AppNavigator.replace(buildPage("preRegistration"), { transition: "none" });
             });
           } else {
             log("Version: " + version);
