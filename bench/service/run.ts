@@ -90,8 +90,10 @@ const TARGETS = [
   },
 ];
 
+type Figures = Map<string, { rps: number; p99: number; rpsNginx: number; p99Nginx: number }>;
+
 /** Every target at one process count: the service and nginx in alternating rounds. */
-async function compare(dataDir: string, processes: number): Promise<BenchRow[]> {
+async function compare(dataDir: string, processes: number, figures: Figures): Promise<BenchRow[]> {
   const staticDir = mkdtempSync(join(tmpdir(), "panelora-bench-static-"));
   const prefix = mkdtempSync(join(tmpdir(), "panelora-bench-nginx-"));
   let service: { url: string; child: ChildProcess } | undefined;
@@ -125,6 +127,7 @@ async function compare(dataDir: string, processes: number): Promise<BenchRow[]> 
       const p99 = mean(ours.map((r) => r.p99));
       const p99Nginx = mean(theirs.map((r) => r.p99));
       const errors = ours.reduce((n, r) => n + r.errors, 0) + theirs.reduce((n, r) => n + r.errors, 0);
+      figures.set(`${processes}:${t.name}`, { rps, p99, rpsNginx, p99Nginx });
       const kb = (sizes[i]! / 1024).toFixed(1);
       rows.push({
         figure: `${t.name} (${kb} KB), ${at}: requests/s`,
@@ -158,7 +161,24 @@ export async function run(): Promise<BenchRow[]> {
   const dataDir = mkdtempSync(join(tmpdir(), "panelora-bench-svc-"));
   try {
     const rows: BenchRow[] = [];
-    for (const processes of PROCESSES) rows.push(...(await compare(dataDir, processes)));
+    const figures: Figures = new Map();
+    for (const processes of PROCESSES) rows.push(...(await compare(dataDir, processes, figures)));
+    // Using more cores is this service's answer to nginx's sendfile: the most processes measured
+    // against a single nginx worker, both from this same run.
+    const most = Math.max(...PROCESSES);
+    for (const t of TARGETS) {
+      const ours = figures.get(`${most}:${t.name}`);
+      const single = figures.get(`1:${t.name}`);
+      if (most === 1 || !ours || !single) continue;
+      rows.push({
+        figure: `${t.name}, service ${most} processes vs nginx 1 worker: requests/s`,
+        ours: ours.rps,
+        comparison: single.rpsNginx,
+        ratio: ours.rps / single.rpsNginx,
+        unit: "req/s",
+        note: `p99 ${ours.p99.toFixed(0)} vs ${single.p99Nginx.toFixed(0)} ms (ratio ${(ours.p99 / single.p99Nginx).toFixed(2)})`,
+      });
+    }
     const service = await startService(dataDir, 1);
     try {
       const shell = await shellSize(service.url);

@@ -94,6 +94,8 @@ export class FaultProxy {
     for await (const chunk of req) chunks.push(chunk as Buffer);
     const headers = { ...req.headers };
     delete headers.host;
+    // The page's origin is this proxy: to the service it is a same-origin gateway, as a reverse proxy would be.
+    if (headers.origin === `http://${req.headers.host}`) headers.origin = new URL(this.target).origin;
     try {
       const upstream = await fetch(this.target + url.pathname + url.search, {
         method: req.method,

@@ -3,7 +3,7 @@ import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance } from "fastify";
 import { isValidEmail } from "../../protocol/email.ts";
 import type { ServiceDeps } from "./deps.ts";
-import { corsHook, plainErrors, plainFrameworkErrors, tooManyRequests } from "./http.ts";
+import { corsHook, plainErrors, plainFrameworkErrors, trustProxy, tooManyRequests } from "./http.ts";
 
 /** The content-management listener: e-mail sign-ups. */
 
@@ -51,6 +51,7 @@ export async function buildCmsApp(deps: ServiceDeps): Promise<FastifyInstance> {
     logger: false,
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
+    trustProxy: trustProxy(deps.settings.TRUST_PROXY),
     ...plainFrameworkErrors(),
   });
   plainErrors(cms, deps.log);

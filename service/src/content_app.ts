@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import { cacheKey, error, parseId, type Query } from "./answers.ts";
 import { collectorRoutes, COLLECTOR_BODY_LIMIT } from "./collector.ts";
 import type { ServiceDeps } from "./deps.ts";
-import { plainErrors, plainFrameworkErrors, sendAnswer, sendRaw, TEXT } from "./http.ts";
+import { plainErrors, plainFrameworkErrors, trustProxy, sendAnswer, sendRaw, TEXT } from "./http.ts";
 import { Format, Target } from "./images.ts";
 import { pushRoutes } from "./push.ts";
 import { PushStore } from "./push_store.ts";
@@ -124,6 +124,7 @@ export async function buildContentApp(deps: ServiceDeps): Promise<FastifyInstanc
     return503OnClosing: true,
     // Closing ends every connection, also one whose client never read its answer to the end.
     forceCloseConnections: true,
+    trustProxy: trustProxy(deps.settings.TRUST_PROXY),
     ...plainFrameworkErrors(),
   });
   plainErrors(app, deps.log);

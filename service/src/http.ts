@@ -99,6 +99,19 @@ export function safeLog(log: (line: string) => void): (line: string) => void {
 }
 
 /**
+ * TRUST_PROXY: behind a reverse proxy, which forwarding addresses to believe, so rate limits count
+ * the real client ("true", or a comma list of the proxies' addresses); unset: none.
+ */
+export function trustProxy(setting: string | undefined): FastifyServerOptions["trustProxy"] {
+  if (!setting || setting === "false") return false;
+  if (setting === "true") return true;
+  return setting
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+/**
  * Listener options that answer the framework's own refusals in plain "Error…" text too: a path that
  * is not valid percent-encoding, and requests the HTTP parser turns away (too many headers, garbage).
  */

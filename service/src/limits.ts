@@ -42,4 +42,4 @@ export function readLimits(settings: Record<string, string>): Limits {
   return out;
 }
 
-export const LIMIT_SETTINGS = SETTINGS.map(([, name]) => name);
+export const LIMIT_SETTINGS = [...SETTINGS.map(([, name]) => name), "TRUST_PROXY"];

@@ -54,6 +54,24 @@ describe("rate limits", () => {
     expect((await svc.app.inject({ url: "/version.php", remoteAddress: "10.0.0.7" })).statusCode).toBe(200);
   });
 
+  it("counts each client behind a trusted proxy on its own, and believes no one else's header", async () => {
+    const statuses = async (svc: InjectedService) => {
+      const out: number[] = [];
+      for (const client of ["203.0.113.1", "203.0.113.1", "203.0.113.1", "203.0.113.2"]) {
+        const res = await svc.app.inject({
+          ...event({}, { "x-forwarded-for": client }),
+          remoteAddress: "127.0.0.1",
+        });
+        out.push(res.statusCode);
+      }
+      return out;
+    };
+    expect(await statuses(await service({ COLLECT_RATE_LIMIT: "2", TRUST_PROXY: "127.0.0.1" }))).toEqual([
+      204, 204, 429, 204,
+    ]);
+    expect(await statuses(await service({ COLLECT_RATE_LIMIT: "2" }))).toEqual([204, 204, 429, 429]);
+  });
+
   it("limits sign-ups per client", async () => {
     const svc = await service({ SIGNUP_RATE_LIMIT: "3" });
     const statuses = [];
