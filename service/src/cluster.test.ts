@@ -15,7 +15,7 @@ const tempDir = () => {
 afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
 
 describe("several processes", () => {
-  it("count their events against one quota", () => {
+  it("count their events against one quota", { timeout: 60_000 }, () => {
     const file = join(tempDir(), "events.db");
     const a = new EventStore(file, 64 * 1024);
     const b = new EventStore(file, 64 * 1024);

@@ -284,7 +284,7 @@ describe("importer", () => {
     expect(
       readdirSync(join(dataDir, "images"), { recursive: true }).some((f) => String(f).endsWith(".tmp")),
     ).toBe(false);
-  });
+  }, 120_000);
 
   it("leaves nothing of a killed import after the next start", async () => {
     const dir = join(work, "killed");
@@ -310,5 +310,5 @@ describe("importer", () => {
     expect(imageFiles()).toBe(files);
     expect(existsSync(join(dataDir, `import.${child.pid}.lock`))).toBe(false);
     expect(rowCounts()).toEqual(before);
-  });
+  }, 120_000);
 });

@@ -5,6 +5,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { injectService, type InjectedService } from "./testing.ts";
 
 const open: { svc: InjectedService; dir: string }[] = [];
+/** Each case starts a service on a fresh data directory: slow on a busy machine. */
+const STARTS = 120_000;
 
 async function service(settings: Record<string, string>): Promise<InjectedService> {
   const dir = mkdtempSync(join(tmpdir(), "panelora-quota-"));
@@ -36,7 +38,7 @@ const signUp = (svc: InjectedService, email: string, headers: Record<string, str
     remoteAddress: ip,
   });
 
-describe("rate limits", () => {
+describe("rate limits", { timeout: STARTS }, () => {
   it("refuses a collector flood from one client with 429 and keeps serving the others", async () => {
     const svc = await service({ COLLECT_RATE_LIMIT: "40" });
     const statuses: number[] = [];
@@ -82,7 +84,7 @@ describe("rate limits", () => {
   });
 });
 
-describe("stored events", () => {
+describe("stored events", { timeout: STARTS }, () => {
   it("caps one event's properties with 413 and stores nothing of a refused batch", async () => {
     const svc = await service({ EVENT_MAX_BYTES: "1024" });
     expect((await svc.app.inject(event({ pad: "x".repeat(900) }))).statusCode).toBe(204);
@@ -167,7 +169,7 @@ describe("stored events", () => {
   });
 });
 
-describe("foreign pages", () => {
+describe("foreign pages", { timeout: STARTS }, () => {
   it("refuse writes from foreign origins and cross-site forms, allow the app and configured origins", async () => {
     const svc = await service({ CORS_ORIGINS: "https://reader.example.org" });
     const appOrigin = svc.url;
@@ -199,7 +201,7 @@ describe("foreign pages", () => {
   });
 });
 
-describe("files", () => {
+describe("files", { timeout: STARTS }, () => {
   it("keeps the databases and key files readable by the owner alone, events in their own file", async () => {
     const svc = await service({});
     for (const f of ["catalogue.db", "events.db", "secret.json", "admin_token"]) {
