@@ -18,24 +18,33 @@ const shot = async (page: Page, name: string) => {
 const reader = (page: Page) => page.getByTestId("reader");
 const zoomOf = async (page: Page) => Number(await reader(page).getAttribute("data-zoom"));
 
-/** Where the picture of an <img> is drawn on screen, from its box, its natural size and its object-fit. */
+/**
+ * Where the picture of an <img> or <canvas> is drawn on screen, from its box, its natural size and its
+ * object-fit.
+ */
 async function drawnRect(page: Page, selector: string) {
   return page.locator(selector).evaluate((node) => {
-    const img = node as HTMLImageElement;
-    const box = img.getBoundingClientRect();
-    const scaleX = box.width / img.naturalWidth;
-    const scaleY = box.height / img.naturalHeight;
-    const fit = getComputedStyle(img).objectFit;
+    const natural =
+      node instanceof HTMLCanvasElement
+        ? { width: node.width, height: node.height }
+        : {
+            width: (node as HTMLImageElement).naturalWidth,
+            height: (node as HTMLImageElement).naturalHeight,
+          };
+    const box = node.getBoundingClientRect();
+    const scaleX = box.width / natural.width;
+    const scaleY = box.height / natural.height;
+    const fit = getComputedStyle(node).objectFit;
     const scale = fit === "cover" ? Math.max(scaleX, scaleY) : Math.min(scaleX, scaleY);
-    const width = img.naturalWidth * scale;
-    const height = img.naturalHeight * scale;
+    const width = natural.width * scale;
+    const height = natural.height * scale;
     const left = box.left + (box.width - width) / 2;
     const top = box.top + (box.height - height) / 2;
     return { left, top, right: left + width, bottom: top + height, width, height, fit };
   });
 }
 
-const currentImg = '[data-testid="reader-current"][data-status="ready"] img';
+const currentImg = '[data-testid="reader-current"][data-status="ready"] .reader-page-img';
 
 async function expectWholeInside(page: Page, selector: string) {
   const size = page.viewportSize()!;

@@ -1,13 +1,29 @@
 import { mkdirSync, writeFileSync } from "node:fs";
-import type { Browser, CDPSession, Page } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { launchChromium, newContext, seedSignedUp, startBenchService } from "../support/browser";
 import { percentile, type BenchRow } from "../types";
 
 // "Ashen Road" (series 7) of the demo catalogue: episodes of 9, 8 and 20 pages, read straight through.
 const SERIES = 7;
-const ROUNDS = 2;
-const MEMORY_TURNS = 300;
+// Smaller runs for a quick look: READER_BENCH_ROUNDS=1 READER_BENCH_TURNS=30.
+const ROUNDS = Number(process.env.READER_BENCH_ROUNDS ?? 2);
+const MEMORY_TURNS = Number(process.env.READER_BENCH_TURNS ?? 300);
+const MEMORY_AT = [0, 1, 2, 3].map((i) => Math.round((MEMORY_TURNS * i) / 3));
 const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true };
+
+interface Profile {
+  name: string;
+  /** Added round-trip latency (ms) and throughput (bytes/s) through the DevTools network emulation. */
+  latency: number;
+  throughput: number;
+  /** Time on each page before the next tap: a reader's glance, the same for both sides. */
+  paceMs: number;
+}
+
+const PROFILES: Profile[] = [
+  { name: "loopback", latency: 0, throughput: -1, paceMs: 400 },
+  { name: "150 ms + 5 Mbit/s", latency: 150, throughput: (5 * 1024 * 1024) / 8, paceMs: 1_500 },
+];
 
 interface EpisodePages {
   id: number;
@@ -36,213 +52,421 @@ async function seriesPages(base: string): Promise<EpisodePages[]> {
   return out;
 }
 
-async function seedReader(page: Page): Promise<void> {
-  await seedSignedUp(page);
-  // The tutorial already seen (a preference an earlier version kept in localStorage is still read).
-  await page.evaluate(() => localStorage.setItem("counter", "1"));
+/** Both sides run without a service worker, so every request goes through the emulated network. */
+async function benchContext(browser: Browser, base?: string): Promise<BrowserContext> {
+  return newContext(browser, { ...phone, baseURL: base, serviceWorkers: "block" });
+}
+
+async function emulate(cdp: CDPSession, profile: Profile): Promise<void> {
+  await cdp.send("Network.enable");
+  await cdp.send("Network.emulateNetworkConditions", {
+    offline: false,
+    latency: profile.latency,
+    downloadThroughput: profile.throughput,
+    uploadThroughput: profile.throughput,
+  });
 }
 
 /**
- * One tap on the right half, timed inside the page: from the click to the frame after the new page's
- * image is in the document and complete (requestAnimationFrame, then a task, which runs after paint).
+ * In the page: times every tap from its pointerdown to the frame after the page it asked for has
+ * decoded and is showing (`shown` says which image that is), and keeps the browser's own Event Timing
+ * durations of the same interaction.
  */
-function timeTap(args: { button: string; image: string; expect: string }): Promise<number> {
-  const settle = (img: HTMLImageElement) =>
-    img.complete
-      ? Promise.resolve()
-      : new Promise<void>((resolve) => {
-          img.addEventListener("load", () => resolve(), { once: true });
-          img.addEventListener("error", () => resolve(), { once: true });
-        });
-  const painted = () =>
+function instrument(): void {
+  type Probe = { start: number; interaction: number | undefined };
+  const state = {
+    probe: undefined as Probe | undefined,
+    results: [] as { painted: number; eventTiming: number }[],
+    durations: new Map<number, number>(),
+  };
+  (window as unknown as { __bench: typeof state }).__bench = state;
+  window.addEventListener(
+    "pointerdown",
+    (event) => {
+      state.probe = { start: event.timeStamp, interaction: undefined };
+    },
+    { capture: true },
+  );
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as (PerformanceEventTiming & { interactionId?: number })[]) {
+      if (!entry.interactionId) continue;
+      state.durations.set(
+        entry.interactionId,
+        Math.max(state.durations.get(entry.interactionId) ?? 0, entry.duration),
+      );
+      if (state.probe && entry.name === "pointerdown" && entry.startTime === state.probe.start) {
+        state.probe.interaction = entry.interactionId;
+      }
+    }
+    // The smallest threshold the browser allows; faster interactions are not reported at all.
+  }).observe({ type: "event", durationThreshold: 16, buffered: true } as PerformanceObserverInit);
+}
+
+/**
+ * Waits (in the page) for the page it asked for to be decoded and showing, then for the next frame.
+ * Ours: the reader's current layer for that page says it is decoded (it was decoded ahead). Plain: the
+ * swapped <img> has loaded and its decode() has resolved.
+ */
+function awaitPainted(args: { side: "ours" | "plain"; expect: string }): Promise<{ painted: number }> {
+  const bench = (window as unknown as { __bench: { probe?: { start: number } } }).__bench;
+  const ready = (): Promise<void> | null => {
+    if (args.side === "ours") {
+      const layer = document.querySelector<HTMLElement>(
+        '[data-testid="reader-current"][data-status="ready"]',
+      );
+      return layer?.dataset.src?.endsWith(args.expect) ? Promise.resolve() : null;
+    }
+    const img = document.querySelector<HTMLImageElement>("#page");
+    return img && img.src.endsWith(args.expect) ? img.decode().catch(() => undefined) : null;
+  };
+  const nextFrame = () =>
     new Promise<void>((resolve) =>
       requestAnimationFrame(() => {
+        // A task after the frame's callbacks runs once that frame has been handed to the compositor.
         const channel = new MessageChannel();
         channel.port1.onmessage = () => resolve();
         channel.port2.postMessage(0);
       }),
     );
-  const find = () => {
-    const img = document.querySelector<HTMLImageElement>(args.image);
-    return img && img.src.endsWith(args.expect) ? img : null;
-  };
-  return new Promise<number>((resolve) => {
-    const start = performance.now();
-    const done = (img: HTMLImageElement) =>
-      void settle(img)
-        .then(painted)
-        .then(() => resolve(performance.now() - start));
+  return new Promise((resolve) => {
+    const done = (decoded: Promise<void>) =>
+      void decoded
+        .then(nextFrame)
+        // The tap's own pointerdown: the page it asked for cannot show before that tap.
+        .then(() => resolve({ painted: performance.now() - (bench.probe?.start ?? NaN) }));
+    const now = ready();
+    if (now) return done(now);
     const observer = new MutationObserver(() => {
-      const img = find();
-      if (img) {
-        observer.disconnect();
-        done(img);
-      }
-    });
-    observer.observe(document.body, {
-      subtree: true,
-      childList: true,
-      attributes: true,
-      attributeFilter: ["src"],
-    });
-    document.querySelector<HTMLElement>(args.button)?.click();
-    const img = find();
-    if (img) {
+      const decoded = ready();
+      if (!decoded) return;
       observer.disconnect();
-      done(img);
-    }
+      done(decoded);
+    });
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true });
   });
 }
 
-async function heapMb(cdp: CDPSession): Promise<number> {
-  await cdp.send("HeapProfiler.collectGarbage");
-  const { metrics } = await cdp.send("Performance.getMetrics");
-  const used = metrics.find((metric) => metric.name === "JSHeapUsedSize")?.value ?? NaN;
-  return used / 1024 / 1024;
+/** One tap through the DevTools protocol: a finger down and up at (x, y). */
+async function touchTap(cdp: CDPSession, x: number, y: number): Promise<void> {
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
 }
 
-/** A signed-up reader goes home, opens the benchmark series and starts reading its first episode. */
+/** The Event Timing duration of the last tap (0 when it was under the 16 ms reporting threshold). */
+async function lastEventTiming(page: Page): Promise<number> {
+  await page.waitForTimeout(50);
+  return page.evaluate(() => {
+    const bench = (
+      window as unknown as {
+        __bench: { probe?: { interaction?: number }; durations: Map<number, number> };
+      }
+    ).__bench;
+    const id = bench.probe?.interaction;
+    return id === undefined ? 0 : (bench.durations.get(id) ?? 0);
+  });
+}
+
+interface Sample {
+  painted: number;
+  eventTiming: number;
+}
+
+/** Taps alternate between two spots far enough apart that no two taps are one double tap. */
+const tapSpot = (n: number, side: "right" | "left") => ({
+  x: side === "right" ? (n % 2 ? 300 : 350) : n % 2 ? 40 : 90,
+  y: n % 2 ? 420 : 520,
+});
+
+async function timedTap(page: Page, cdp: CDPSession, n: number, side: "ours" | "plain", expect: string) {
+  const spot = tapSpot(n, "right");
+  const painted = page.evaluate(awaitPainted, { side, expect });
+  await touchTap(cdp, spot.x, spot.y);
+  const { painted: ms } = await painted;
+  return { painted: ms, eventTiming: await lastEventTiming(page) };
+}
+
+/** A signed-up reader who has seen the tutorial goes home, opens the series and starts episode 1. */
 async function openReader(page: Page): Promise<void> {
   await page.goto("/");
-  await seedReader(page);
+  await seedSignedUp(page);
+  await page.evaluate(() => localStorage.setItem("counter", "1"));
   await page.reload();
-  await page.locator('.nav-page[data-route="/home"]').waitFor({ timeout: 30_000 });
+  await page.locator('.nav-page[data-route="/home"]').waitFor({ timeout: 60_000 });
   const tile = page.locator(`[data-target="0:${SERIES}"]`).first();
   await tile.scrollIntoViewIfNeeded();
-  await tile.click();
+  await tile.tap();
   await page.getByTestId("series-page").waitFor();
   await page
     .getByTestId("series-page")
     .getByRole("button", { name: /^(PLAY NOW|CONTINUE|READ AGAIN)$/ })
     .first()
-    .click();
+    .tap();
+}
+
+const shownPage = (episode: number, p: number) => `targetId=${episode}&pId=${p}`;
+
+async function waitFirstPage(page: Page, episode: EpisodePages): Promise<void> {
+  await page
+    .locator(`[data-testid="reader"][data-pages="${episode.urls.length}"][data-page="1"]`)
+    .waitFor({ timeout: 60_000 });
+  await page
+    .locator(`[data-testid="reader-current"][data-status="ready"][data-src$="${shownPage(episode.id, 1)}"]`)
+    .waitFor({ timeout: 60_000 });
 }
 
 /** Our reader: the real app, from the series page into episode 1, tapping through all three episodes. */
-async function oursRound(browser: Browser, base: string, episodes: EpisodePages[]): Promise<number[]> {
-  const context = await newContext(browser, { ...phone, baseURL: base });
+async function oursRound(browser: Browser, base: string, episodes: EpisodePages[], profile: Profile) {
+  const context = await benchContext(browser, base);
   const page = await context.newPage();
+  await context.addInitScript(instrument);
+  const cdp = await context.newCDPSession(page);
+  await emulate(cdp, profile);
   await openReader(page);
-  const times: number[] = [];
+  const samples: Sample[] = [];
   for (const episode of episodes) {
-    await page
-      .locator(`[data-testid="reader"][data-pages="${episode.urls.length}"][data-page="1"]`)
-      .waitFor();
-    // Let the slide-in end and the look-ahead load, as a reader would glance at the first page.
-    await page.waitForTimeout(600);
+    await waitFirstPage(page, episode);
+    await page.waitForTimeout(profile.paceMs);
     for (let p = 2; p <= episode.urls.length; p++) {
-      times.push(
-        await page.evaluate(timeTap, {
-          button: 'button[aria-label="Next page"]',
-          image: '[data-testid="reader-current"] img',
-          expect: `targetId=${episode.id}&pId=${p}`,
-        }),
-      );
-      // A reader's pace: the next page is decoded while this one is read.
-      await page.waitForTimeout(150);
+      samples.push(await timedTap(page, cdp, p, "ours", shownPage(episode.id, p)));
+      await page.waitForTimeout(profile.paceMs);
     }
     // Past the last page: the next episode (not timed).
-    await page.locator('button[aria-label="Next page"]').click();
+    await touchTap(cdp, 330, 470);
   }
   await context.close();
-  return times;
+  return samples;
 }
 
 const PLAIN_PAGE = `<!doctype html><meta name="viewport" content="width=device-width">
-<style>html,body{margin:0;height:100%;background:#000}img{position:fixed;inset:0;width:100%;height:100%;object-fit:cover}
-button{position:fixed;inset:0 0 0 50%;opacity:0}</style>
-<img id="page" alt=""><button id="next" aria-label="Next page"></button>
+<style>html,body{margin:0;height:100%;background:#000}img{position:fixed;inset:0;width:100%;height:100%;object-fit:contain}
+#zones{position:fixed;inset:0;display:flex;touch-action:none}#zones div{flex:1}</style>
+<img id="page" alt=""><div id="zones"><div id="back"></div><div id="next"></div></div>
 <script>
   const img = document.getElementById("page");
   let urls = [], at = 0;
   window.load = (list) => { urls = list; at = 0; img.src = urls[0]; };
-  document.getElementById("next").onclick = () => { at = (at + 1) % urls.length; img.src = urls[at]; };
+  const show = (step) => { at = Math.min(urls.length - 1, Math.max(0, at + step)); img.src = urls[at]; };
+  document.getElementById("next").onclick = () => show(1);
+  document.getElementById("back").onclick = () => show(-1);
 </script>`;
 
-/** The plain comparison: one <img> whose src is swapped on each tap, no preload, no decode. */
-async function plainRound(browser: Browser, base: string, episodes: EpisodePages[]): Promise<number[]> {
-  const context = await newContext(browser, phone);
+async function plainPage(context: BrowserContext, base: string): Promise<Page> {
   await context.route(`${base}/bench/plain.html`, (route) =>
     route.fulfill({ contentType: "text/html", body: PLAIN_PAGE }),
   );
   const page = await context.newPage();
   await page.goto(`${base}/bench/plain.html`);
-  const times: number[] = [];
+  return page;
+}
+
+async function loadPlain(page: Page, urls: string[]): Promise<void> {
+  await page.evaluate((list) => (window as unknown as { load: (u: string[]) => void }).load(list), urls);
+  await page.waitForFunction(
+    () => document.querySelector<HTMLImageElement>("#page")?.complete === true,
+    null,
+    {
+      timeout: 60_000,
+    },
+  );
+}
+
+/** The plain comparison: one <img> whose src is swapped on each tap, no preload, no decode ahead. */
+async function plainRound(browser: Browser, base: string, episodes: EpisodePages[], profile: Profile) {
+  const context = await benchContext(browser);
+  await context.addInitScript(instrument);
+  const page = await plainPage(context, base);
+  const cdp = await context.newCDPSession(page);
+  await emulate(cdp, profile);
+  const samples: Sample[] = [];
   for (const episode of episodes) {
-    await page.evaluate(
-      (urls) => (window as unknown as { load: (u: string[]) => void }).load(urls),
-      episode.urls,
-    );
-    await page.waitForFunction(() => document.querySelector<HTMLImageElement>("#page")?.complete === true);
-    await page.waitForTimeout(600);
+    await loadPlain(page, episode.urls);
+    await page.waitForTimeout(profile.paceMs);
     for (let p = 2; p <= episode.urls.length; p++) {
-      times.push(
-        await page.evaluate(timeTap, {
-          button: "#next",
-          image: "#page",
-          expect: `targetId=${episode.id}&pId=${p}`,
-        }),
-      );
-      await page.waitForTimeout(150);
+      samples.push(await timedTap(page, cdp, p, "plain", shownPage(episode.id, p)));
+      await page.waitForTimeout(profile.paceMs);
     }
   }
   await context.close();
-  return times;
+  return samples;
 }
 
-/** Heap and resource counters after MEMORY_TURNS turns back and forth through the 20-page episode. */
-async function memoryAfterTurns(
+interface MemoryPoint {
+  turn: number;
+  /** Renderer decoded-image memory, MB: cc's decoded images, and the discardable memory backing them. */
+  images: number;
+  discardable: number;
+  /** The renderers' private memory footprint, MB: everything, bitmaps and canvases included. */
+  footprint: number;
+  heap: number;
+}
+
+/** The renderers' memory from a detailed DevTools memory dump. */
+async function rendererMemory(browserCdp: CDPSession) {
+  type TraceEvent = { ph: string; pid: number; name?: string; args?: Record<string, unknown> };
+  type Dumps = {
+    allocators?: Record<string, { attrs?: Record<string, { value: string }> }>;
+    process_totals?: Record<string, string>;
+  };
+  const events: TraceEvent[] = [];
+  const onData = (data: { value: unknown[] }) => void events.push(...(data.value as TraceEvent[]));
+  browserCdp.on("Tracing.dataCollected", onData);
+  const complete = new Promise<void>((resolve) =>
+    browserCdp.once("Tracing.tracingComplete", () => resolve()),
+  );
+  await browserCdp.send("Tracing.start", {
+    traceConfig: {
+      includedCategories: ["disabled-by-default-memory-infra"],
+      excludedCategories: ["*"],
+      // The protocol types this as a plain dictionary; no periodic dumps, only the one asked for.
+      memoryDumpConfig: { triggers: [] } as unknown as Record<string, string>,
+    },
+    transferMode: "ReportEvents",
+  });
+  await browserCdp.send("Tracing.requestMemoryDump", { deterministic: true, levelOfDetail: "detailed" });
+  await browserCdp.send("Tracing.end");
+  await complete;
+  browserCdp.off("Tracing.dataCollected", onData);
+  const renderers = new Set(
+    events
+      .filter((e) => e.ph === "M" && e.name === "process_name")
+      .filter((e) => (e.args as { name?: string } | undefined)?.name === "Renderer")
+      .map((e) => e.pid),
+  );
+  const mb = (hex: string | undefined) => (hex ? parseInt(hex, 16) / 1024 / 1024 : 0);
+  const out = { images: 0, discardable: 0, footprint: 0 };
+  for (const event of events) {
+    if (event.ph !== "v" || !renderers.has(event.pid)) continue;
+    const dumps = (event.args as { dumps?: Dumps } | undefined)?.dumps;
+    out.images += mb(dumps?.allocators?.["cc/image_memory"]?.attrs?.size?.value);
+    out.discardable += mb(dumps?.allocators?.["discardable"]?.attrs?.size?.value);
+    out.footprint += mb(dumps?.process_totals?.private_footprint_bytes);
+  }
+  return out;
+}
+
+async function heapMb(cdp: CDPSession): Promise<number> {
+  await cdp.send("HeapProfiler.collectGarbage");
+  const { metrics } = await cdp.send("Performance.getMetrics");
+  return (metrics.find((metric) => metric.name === "JSHeapUsedSize")?.value ?? NaN) / 1024 / 1024;
+}
+
+/** Memory while turning MEMORY_TURNS times back and forth through the 20-page episode by touch taps. */
+async function memoryRun(
   browser: Browser,
   base: string,
   episodes: EpisodePages[],
   side: "ours" | "plain",
-): Promise<{ heap: number; start: number }> {
+): Promise<MemoryPoint[]> {
   const longest = episodes.reduce((a, b) => (b.urls.length > a.urls.length ? b : a));
-  const context = await newContext(browser, side === "ours" ? { ...phone, baseURL: base } : phone);
-  const page = await context.newPage();
+  const context = await benchContext(browser, side === "ours" ? base : undefined);
+  const page = side === "ours" ? await context.newPage() : await plainPage(context, base);
   const cdp = await context.newCDPSession(page);
   await cdp.send("Performance.enable");
-  if (side === "plain") {
-    await context.route(`${base}/bench/plain.html`, (route) =>
-      route.fulfill({ contentType: "text/html", body: PLAIN_PAGE }),
-    );
-    await page.goto(`${base}/bench/plain.html`);
-    await page.evaluate(
-      (urls) => (window as unknown as { load: (u: string[]) => void }).load(urls),
-      longest.urls,
-    );
-  } else {
+  const browserCdp = await browser.newBrowserCDPSession();
+  if (side === "plain") await loadPlain(page, longest.urls);
+  else {
     await openReader(page);
     // Through the two short episodes into the long one.
     for (const episode of episodes) {
       if (episode === longest) break;
-      await page.locator(`[data-testid="reader"][data-pages="${episode.urls.length}"]`).waitFor();
+      await waitFirstPage(page, episode);
       for (let p = 1; p <= episode.urls.length; p++) await page.keyboard.press("ArrowRight");
     }
-    await page.locator(`[data-testid="reader"][data-pages="${longest.urls.length}"]`).waitFor();
+    await waitFirstPage(page, longest);
   }
-  await page.waitForTimeout(500);
-  const start = await heapMb(cdp);
-  // Forward to the last page and back again, MEMORY_TURNS turns in all.
+  const points: MemoryPoint[] = [];
+  const measure = async (turn: number) => {
+    await page.waitForTimeout(500);
+    points.push({ turn, ...(await rendererMemory(browserCdp)), heap: await heapMb(cdp) });
+  };
+  await measure(0);
   let direction = 1;
   let at = 1;
-  for (let turn = 0; turn < MEMORY_TURNS; turn++) {
+  for (let turn = 1; turn <= MEMORY_TURNS; turn++) {
     if (at + direction < 1 || at + direction > longest.urls.length) direction = -direction;
     at += direction;
-    if (side === "ours") await page.keyboard.press(direction > 0 ? "ArrowRight" : "ArrowLeft");
-    else
-      await page.evaluate(
-        (url) => {
-          document.querySelector<HTMLImageElement>("#page")!.src = url;
-        },
-        longest.urls[at - 1],
-      );
-    await page.waitForTimeout(20);
+    const spot = tapSpot(turn, direction > 0 ? "right" : "left");
+    await touchTap(cdp, spot.x, spot.y);
+    await page.waitForTimeout(60);
+    if (MEMORY_AT.includes(turn)) await measure(turn);
   }
-  await page.waitForTimeout(500);
-  const heap = await heapMb(cdp);
+  await browserCdp.detach();
   await context.close();
-  return { heap, start };
+  return points;
+}
+
+const p = (values: number[], q: number) => percentile(values, q);
+
+function latencyRows(profile: Profile, ours: Sample[], plain: Sample[]): BenchRow[] {
+  const rows: BenchRow[] = [];
+  for (const q of [50, 95]) {
+    const a = p(
+      ours.map((s) => s.painted),
+      q,
+    );
+    const b = p(
+      plain.map((s) => s.painted),
+      q,
+    );
+    rows.push({
+      figure: `${profile.name}: tap → next page painted, p${q}`,
+      ours: a,
+      comparison: b,
+      ratio: a / b,
+      unit: "ms",
+      note:
+        q === 95
+          ? `target ≤ 16.7 ms${profile.latency ? ", ratio ≤ 0.1" : ""}; ${ours.length} / ${plain.length} real touch taps; comparison: plain <img src> swap`
+          : `pointerdown → frame after the new page is decoded and showing; ${profile.paceMs} ms on each page`,
+    });
+  }
+  for (const q of [50, 95]) {
+    rows.push({
+      figure: `${profile.name}: Event Timing of the tap, p${q}`,
+      ours: p(
+        ours.map((s) => s.eventTiming),
+        q,
+      ),
+      comparison: p(
+        plain.map((s) => s.eventTiming),
+        q,
+      ),
+      unit: "ms",
+      note: "the browser's own duration of the interaction; 0 = under its 16 ms reporting threshold",
+    });
+  }
+  return rows;
+}
+
+const MEMORY_FIGURES = [
+  {
+    key: "images",
+    figure: "decoded-image memory (cc/image_memory)",
+    note: "target: growth ≤ 3 decoded pages (1080×1620×4 B ≈ 6.7 MB each, ≈ 20 MB)",
+  },
+  {
+    key: "discardable",
+    figure: "discardable memory",
+    note: "backs cc's decoded images: not to be added to them",
+  },
+  {
+    key: "footprint",
+    figure: "renderer private footprint",
+    note: "all of it, page bitmaps and canvases included",
+  },
+  { key: "heap", figure: "JS heap", note: "target: growth ≤ 5 MB" },
+] as const;
+
+function memoryRows(ours: MemoryPoint[], plain: MemoryPoint[]): BenchRow[] {
+  const at = (points: MemoryPoint[], key: (typeof MEMORY_FIGURES)[number]["key"]) =>
+    points.map((point) => `${point.turn}: ${point[key].toFixed(1)}`).join(", ");
+  return MEMORY_FIGURES.map(({ key, figure, note }) => ({
+    figure: `${figure}, growth over ${MEMORY_TURNS} turns`,
+    ours: ours[ours.length - 1][key] - ours[0][key],
+    comparison: plain[plain.length - 1][key] - plain[0][key],
+    unit: "MB",
+    note: `${note}; MB at turns — ours ${at(ours, key)}; plain ${at(plain, key)}`,
+  }));
 }
 
 export async function run(): Promise<BenchRow[]> {
@@ -250,45 +474,28 @@ export async function run(): Promise<BenchRow[]> {
   const browser = await launchChromium();
   try {
     const episodes = await seriesPages(service.url);
-    const ours: number[] = [];
-    const plain: number[] = [];
-    // Alternating rounds, each in a fresh context (cold cache), so neither side warms the other.
-    for (let round = 0; round < ROUNDS; round++) {
-      ours.push(...(await oursRound(browser, service.url, episodes)));
-      plain.push(...(await plainRound(browser, service.url, episodes)));
+    const rows: BenchRow[] = [];
+    for (const profile of PROFILES) {
+      const ours: Sample[] = [];
+      const plain: Sample[] = [];
+      // Alternating rounds, each in a fresh context (cold cache), so neither side warms the other.
+      for (let round = 0; round < ROUNDS; round++) {
+        ours.push(...(await oursRound(browser, service.url, episodes, profile)));
+        plain.push(...(await plainRound(browser, service.url, episodes, profile)));
+      }
+      rows.push(...latencyRows(profile, ours, plain));
     }
-    const oursMemory = await memoryAfterTurns(browser, service.url, episodes, "ours");
-    const plainMemory = await memoryAfterTurns(browser, service.url, episodes, "plain");
-    const rows: BenchRow[] = [
-      {
-        figure: "tap → next page painted, p50",
-        ours: percentile(ours, 50),
-        comparison: percentile(plain, 50),
-        ratio: percentile(ours, 50) / percentile(plain, 50),
-        unit: "ms",
-        note: `${ours.length} / ${plain.length} turns; comparison: plain <img src> swap, no preload or decode`,
-      },
-      {
-        figure: "tap → next page painted, p95",
-        ours: percentile(ours, 95),
-        comparison: percentile(plain, 95),
-        ratio: percentile(ours, 95) / percentile(plain, 95),
-        unit: "ms",
-        note: "target: ≤ 16.7 ms (one frame) for ours",
-      },
-      {
-        figure: `JS heap after ${MEMORY_TURNS} page turns`,
-        ours: oursMemory.heap,
-        comparison: plainMemory.heap,
-        ratio: oursMemory.heap / plainMemory.heap,
-        unit: "MB",
-        note: `growth over the turns: ours ${(oursMemory.heap - oursMemory.start).toFixed(2)} MB, plain ${(plainMemory.heap - plainMemory.start).toFixed(2)} MB (ours is the whole app)`,
-      },
-    ];
+    const oursMemory = await memoryRun(browser, service.url, episodes, "ours");
+    const plainMemory = await memoryRun(browser, service.url, episodes, "plain");
+    rows.push(...memoryRows(oursMemory, plainMemory));
     mkdirSync(new URL("../results/", import.meta.url), { recursive: true });
     writeFileSync(
       new URL("../results/reader.json", import.meta.url),
-      JSON.stringify({ at: new Date().toISOString(), rows }, null, 2),
+      JSON.stringify(
+        { at: new Date().toISOString(), rows, memory: { ours: oursMemory, plain: plainMemory } },
+        null,
+        2,
+      ),
     );
     return rows;
   } finally {
@@ -302,8 +509,9 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   void run().then((rows) => {
     for (const row of rows) {
       console.log(
-        `${row.figure}: ours ${row.ours.toFixed(2)} ${row.unit}, plain ${row.comparison?.toFixed(2)} ${row.unit}, ` +
-          `ratio ${row.ratio?.toFixed(2)}  ${row.note ?? ""}`,
+        `${row.figure}: ours ${row.ours.toFixed(2)} ${row.unit}, plain ${row.comparison?.toFixed(2)} ${row.unit}` +
+          (row.ratio !== undefined ? `, ratio ${row.ratio.toFixed(2)}` : "") +
+          `  ${row.note ?? ""}`,
       );
     }
   });

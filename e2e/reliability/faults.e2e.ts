@@ -388,7 +388,7 @@ test("images: broken pictures show error icons, pages still turn and save, heale
       proxy.heal();
       for (let p = 3; p <= 5; p++) await page.keyboard.press("ArrowRight");
       await expectReaderAt(page, 5, 8);
-      await expect(current.locator("img.reader-page-img")).toBeVisible({ timeout: 10_000 });
+      await expect(current.locator(".reader-page-img")).toBeVisible({ timeout: 10_000 });
       await expect(current.locator(".reader-error")).toHaveCount(0);
       await page.waitForTimeout(300);
       await closeReader(page);

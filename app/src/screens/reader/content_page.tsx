@@ -32,7 +32,7 @@ import {
   type PointerInput,
   type TurnSource,
 } from "./gestures";
-import { afterNextPaint, KEEP_AHEAD, PageStack } from "./page_stack";
+import { afterNextPaint, KEEP_AHEAD, PageStack, pageSize } from "./page_stack";
 import { clampZoom, isZoomed, NO_ZOOM, zoomAt, type Zoom } from "./zoom";
 import "./reader.css";
 
@@ -235,7 +235,7 @@ export function ContentPage({ env }: { env?: ReaderEnv } = {}) {
     const picture = () => {
       const { screen: size, rule: fitRule } = live.current;
       const src = pageAddress(turner, turner.currentPage);
-      const natural = imageSize(src);
+      const natural = pageSize(src);
       return fittedRect(natural, size, pictureFit(natural, size, fitRule));
     };
     const setZoom = (next: Zoom) => {

@@ -4,6 +4,15 @@ import { pictureFit, type FitRule, type Size } from "../../ui/fit";
 import { zoomTransform, type Zoom } from "./zoom";
 
 type Role = "current" | "previous" | "ahead";
+
+/** Sizes of the pages decoded into bitmaps (the image cache notes those decoded as <img>). */
+const sizes = new Map<string, Size>();
+const noteSize = (src: string, size: Size) => sizes.set(src, size);
+
+/** The natural size of a page decoded in either way, for the fit and the zoom's bounds. */
+export function pageSize(src: string): Size | undefined {
+  return sizes.get(src) ?? imageSize(src);
+}
 type Status = "loading" | "ready" | "failed";
 
 /** Pages kept mounted and decoded around the current one: one behind, two ahead. */
@@ -33,13 +42,75 @@ interface LayerProps {
 }
 
 /**
+ * Pages are decoded into `ImageBitmap`s shown through canvases where the browser can: a bitmap is
+ * released the moment its page leaves the reading window, while a decoded <img> stays in the
+ * browser's image cache long after. Elsewhere (and in tests) an <img> decoded ahead does the job.
+ */
+const useBitmaps =
+  typeof createImageBitmap === "function" &&
+  typeof window !== "undefined" &&
+  "ImageBitmapRenderingContext" in window &&
+  typeof fetch === "function";
+
+/** Fetches and decodes `src` into `canvas`; the returned function releases the bitmap. */
+function drawBitmap(
+  src: string,
+  canvas: HTMLCanvasElement,
+  done: (size: Size | undefined) => void,
+): () => void {
+  const context = canvas.getContext("bitmaprenderer");
+  const abort = new AbortController();
+  let alive = true;
+  void (async () => {
+    if (!context) throw new Error("no bitmap renderer");
+    const response = await fetch(src, { signal: abort.signal });
+    if (!response.ok) throw new Error("HTTP " + response.status);
+    const bitmap = await createImageBitmap(await response.blob());
+    if (!alive) {
+      bitmap.close();
+      return;
+    }
+    const size = { width: bitmap.width, height: bitmap.height };
+    // The canvas keeps the bitmap's own size, so object-fit places it like a picture.
+    canvas.width = size.width;
+    canvas.height = size.height;
+    context.transferFromImageBitmap(bitmap);
+    done(size);
+  })().catch(() => alive && done(undefined));
+  return () => {
+    alive = false;
+    abort.abort();
+    context?.transferFromImageBitmap(null);
+    canvas.width = 0;
+    canvas.height = 0;
+  };
+}
+
+interface LayerProps {
+  src: string;
+  page: number;
+  pages: number;
+  role: Role;
+  rule: FitRule;
+  screen: Size;
+  zoom: Zoom | undefined;
+}
+
+/**
  * One page picture. It stays mounted while the page is in the reading window, so its decoded picture
  * is ready when a turn shows it; it is drawn only once decoded, never half-loaded.
  */
 const PageLayer = memo(function PageLayer({ src, page, pages, role, rule, screen, zoom }: LayerProps) {
   const img = useRef<HTMLImageElement>(null);
+  const canvas = useRef<HTMLCanvasElement>(null);
   const [status, setStatus] = useState<Status>("loading");
   useEffect(() => {
+    if (useBitmaps && canvas.current) {
+      return drawBitmap(src, canvas.current, (size) => {
+        if (size) noteSize(src, size);
+        setStatus(size ? "ready" : "failed");
+      });
+    }
     const element = img.current;
     if (!element) return;
     let alive = true;
@@ -55,8 +126,17 @@ const PageLayer = memo(function PageLayer({ src, page, pages, role, rule, screen
       alive = false;
     };
   }, [src]);
-  const fit = pictureFit(imageSize(src), screen, rule);
+  const fit = pictureFit(pageSize(src), screen, rule);
   const shown = role !== "ahead";
+  const label = `Page ${page} of ${pages}`;
+  const pictureStyle = {
+    objectFit: fit,
+    width: "100%",
+    height: "100%",
+    visibility: status === "ready" ? undefined : ("hidden" as const),
+    transform: zoom ? zoomTransform(zoom) : undefined,
+    transformOrigin: "0 0",
+  };
   return (
     <div
       className="reader-layer reader-pass"
@@ -71,22 +151,17 @@ const PageLayer = memo(function PageLayer({ src, page, pages, role, rule, screen
         <div className="reader-error">
           <ErrorIcon />
         </div>
+      ) : useBitmaps ? (
+        <canvas ref={canvas} className="reader-page-img" role="img" aria-label={label} style={pictureStyle} />
       ) : (
         <img
           ref={img}
           className="reader-page-img"
           src={src}
-          alt={`Page ${page} of ${pages}`}
+          alt={label}
           decoding="async"
           draggable={false}
-          style={{
-            objectFit: fit,
-            width: "100%",
-            height: "100%",
-            visibility: status === "ready" ? undefined : "hidden",
-            transform: zoom ? zoomTransform(zoom) : undefined,
-            transformOrigin: "0 0",
-          }}
+          style={pictureStyle}
         />
       )}
       {status === "loading" && role === "current" && (
