@@ -193,3 +193,34 @@ test.describe(() => {
     await shot(page, "moment-slide");
   });
 });
+
+test("a demo page follows the same rule: a phone-shaped page covers a phone, any other is shown whole", async ({
+  page,
+}) => {
+  await gotoHome(page);
+  const tile = page.locator('[data-target="0:6"]').first();
+  await tile.scrollIntoViewIfNeeded();
+  await tile.tap();
+  await page
+    .getByTestId("series-page")
+    .getByRole("button", { name: /^(PLAY NOW|CONTINUE|READ AGAIN)$/ })
+    .first()
+    .tap();
+  await expect(reader(page)).toHaveAttribute("data-page", "1");
+  for (const name of ["Tap the right half to go forward", "Tap the left half to go back", "Go"]) {
+    await page.getByRole("button", { name }).tap();
+  }
+  await page.waitForTimeout(400);
+  const size = page.viewportSize()!;
+  const rect = await drawnRect(page, currentImg);
+  const shape = rect.width / rect.height / (size.width / size.height);
+  const phoneShaped = Math.max(shape, 1 / shape) <= 1.1;
+  if (phoneShaped && test.info().project.name === "phone") {
+    expect(rect.fit).toBe("cover");
+    expect(rect.right - rect.left).toBeGreaterThanOrEqual(size.width - 0.5);
+    expect(rect.bottom - rect.top).toBeGreaterThanOrEqual(size.height - 0.5);
+  } else {
+    await expectWholeInside(page, currentImg);
+  }
+  await shot(page, "reader-demo-page1");
+});
