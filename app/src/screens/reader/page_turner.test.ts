@@ -399,13 +399,15 @@ describe("moving between episodes", () => {
     };
     const h = harness({ pages: { 102: 2 }, list: episodes }, late, false);
     const wait = () => new Promise((resolve) => setTimeout(resolve, 30));
+    // Waits for a state instead of a fixed time, so a loaded machine does not change the order of events.
+    const until = (ready: () => boolean) => expect.poll(ready, { timeout: 5_000, interval: 5 }).toBe(true);
     setShared({ selectedEpisode: episodes[1] });
     const second = new PageTurner(h.env);
     drawLikeThePage(second);
     second.open();
-    await wait();
+    await until(() => second.loaded && second.counterKnown);
     second._nextPage();
-    await wait();
+    await until(() => rows().some((r) => r.episode === 102));
     second._nextPage();
     expect(h.calls.replaced).toBe(1);
     second.dispose();
@@ -413,13 +415,13 @@ describe("moving between episodes", () => {
     const third = new PageTurner(h.env);
     drawLikeThePage(third);
     third.open();
+    await until(() => third.loaded && third.counterKnown);
     await wait();
     release();
     await wait();
     third._nextPage();
-    await wait();
-    expect(rows().find((r) => r.episode === 103)).toMatchObject({ page: 2, totalPages: 12 });
-    expect(rows().find((r) => r.episode === 102)).toMatchObject({ page: 2, totalPages: 2 });
+    await expect.poll(() => rows().find((r) => r.episode === 103)).toMatchObject({ page: 2, totalPages: 12 });
+    await expect.poll(() => rows().find((r) => r.episode === 102)).toMatchObject({ page: 2, totalPages: 2 });
   });
 
   it("an episode read for the first time after a move is stored at once with page 0", async () => {
