@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Config } from "../../core/config";
 import { AppNavigator, NavigatorView } from "../../core/navigator";
@@ -85,12 +85,11 @@ describe("reader layers", () => {
     expect(layerPages()).toEqual(["ahead:2", "ahead:3", "current:1"]);
     expect(screen.getByRole("img", { name: "Page 1 of 10" })).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Next page" }));
-    await settle();
-    expect(layerPages()).toEqual(["ahead:3", "ahead:4", "current:2", "previous:1"]);
+    // The far look-ahead page joins once the turned page has been painted.
+    await waitFor(() => expect(layerPages()).toEqual(["ahead:3", "ahead:4", "current:2", "previous:1"]));
     for (let i = 0; i < 8; i++) fireEvent.click(screen.getByRole("button", { name: "Next page" }));
-    await settle();
+    await waitFor(() => expect(layerPages()).toEqual(["current:10", "previous:9"]));
     expect(screen.getByTestId("reader").dataset.page).toBe("10");
-    expect(layerPages()).toEqual(["current:10", "previous:9"]);
     expect(screen.getByTestId("reader-previous").dataset.src).toContain("&pId=9");
     expect(vi.mocked(console.log).mock.calls.map((c) => c[0])).toContain("No PreCache Page to download");
   });
