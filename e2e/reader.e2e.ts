@@ -122,10 +122,14 @@ test("NOTIFY ME asks for notifications, then EXPLORE returns home", async ({ pag
   await page.getByRole("button", { name: "Tap the right half to go forward" }).click();
   await page.getByRole("button", { name: "Tap the left half to go back" }).click();
   await page.getByRole("button", { name: "Go" }).click();
-  for (let turns = 0; turns < PAGES[0] + PAGES[1] + PAGES[2]; turns++) {
+  // Each turn is waited for, so a loaded machine cannot drop one on the way.
+  for (const [episode, pages] of PAGES.entries()) {
+    for (let current = 1; current < pages; current++) {
+      await page.keyboard.press("ArrowRight");
+      await expectReaderAt(page, current + 1, pages);
+    }
     await page.keyboard.press("ArrowRight");
-    if (turns === PAGES[0] - 1 || turns === PAGES[0] + PAGES[1] - 1)
-      await expect(page.getByTestId("reader")).toHaveCount(1);
+    if (episode < PAGES.length - 1) await expectReaderAt(page, 1, PAGES[episode + 1]);
   }
   const comingSoon = page.getByTestId("coming-soon");
   await expect(comingSoon).toBeVisible();
