@@ -160,3 +160,39 @@ test("with touch: a sideways swipe goes to the next publisher and a flick closes
   ]);
   await expect(page.locator('[data-screen="moments"]')).toHaveCount(0);
 });
+
+test.describe("moments failure shows a close button", () => {
+  test.skip(({ isMobile }) => !isMobile || test.info().project.name !== "phone", "phone size");
+
+  test("while the slides are on their way, and a refused answer says so and closes", async ({ page }) => {
+    await gotoHome(page);
+    await expect(row(page)).toHaveCount(4);
+    // Hold the first publisher's slides: the player waits in its loading view.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route("**/api.php?call=moments&pId=*", async (route) => {
+      await held;
+      await route.fulfill({ status: 200, contentType: "text/plain", body: "Error: injected failure" });
+    });
+    await row(page).first().tap();
+    const loading = page.locator('[data-screen="moments"][data-loaded="false"]');
+    await expect(loading).toBeVisible();
+    const close = loading.getByRole("button", { name: "Close" });
+    await expect(close).toBeVisible();
+    await page.waitForTimeout(500);
+    await shots(page, "loading-close");
+    const box = (await close.boundingBox())!;
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await expect(page.locator('[data-screen="moments"]')).toHaveCount(0);
+    await expect(row(page).first()).toHaveAttribute("data-read", "false");
+
+    // A refusal: the notice, then the player closes by itself.
+    await page.waitForTimeout(400);
+    await row(page).first().tap();
+    await expect(loading).toBeVisible();
+    release();
+    await expect(page.getByRole("status")).toHaveText("No moments to show right now.");
+    await expect(page.locator('[data-screen="moments"]')).toHaveCount(0);
+    await expect(row(page)).toHaveCount(4);
+  });
+});

@@ -328,7 +328,7 @@ test("reader answers: a broken check or page list writes nothing, the place is k
   });
 });
 
-test("moments answer: the player stays in its loading view, back leaves it, a healed service plays", async ({
+test("moments answer: a broken answer says so and closes the player, an unreachable one offers TRY AGAIN, a healed service plays", async ({
   browser,
 }, testInfo) => {
   await bench.eachFault(browser, testInfo, async (lane) => {
@@ -341,14 +341,18 @@ test("moments answer: the player stays in its loading view, back leaves it, a he
     const player = page.locator('[data-screen="moments"]');
     if (fault === "stall") {
       await expect(player).toHaveAttribute("data-loaded", "false");
+      // A way out while it waits.
+      await expect(player.getByRole("button", { name: "Close" })).toBeVisible();
       await expect(player).toHaveAttribute("data-loaded", "true", { timeout: STALL_MS + 5_000 });
+      await page.goBack();
+    } else if (fault === "drop") {
+      // Unreachable: the offline state with TRY AGAIN and its own close.
+      const offline = player.getByTestId("offline-state");
+      await expect(offline).toBeVisible();
+      await offline.getByRole("button", { name: "Close" }).click();
     } else {
-      await expectStays(async () => {
-        await expect(player).toHaveAttribute("data-loaded", "false");
-        await expect(player.getByRole("button", { name: "Close" })).toHaveCount(0);
-      });
+      await expect(page.getByRole("status")).toHaveText("No moments to show right now.");
     }
-    await page.goBack();
     await expect(player).toHaveCount(0);
     await expect(home(page).getByTestId("home-page")).toBeVisible();
     if (fault !== "stall") await expect(tile).toHaveAttribute("data-read", "false");

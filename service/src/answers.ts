@@ -312,8 +312,8 @@ export class Answers {
   moments(q: Query): Answer {
     const id = parseId(q.pId);
     if (id === null) return error(400, "Invalid pId");
+    // A publisher without slides has an empty list, like any other empty list.
     const rows = this.store.moments(id);
-    if (rows.length === 0) return error(404, "No moments for this publisher");
     return json({
       momentdata: rows.map((m) => ({
         momentId: m.id,

@@ -107,6 +107,12 @@ describe("answers", () => {
     expect(await body("/api.php?call=deeplink&iconTargetType=2&targetId=9999")).toMatch(/^Error/);
   });
 
+  it("answers a publisher without slides with an empty list", async () => {
+    const res = await get("/api.php?call=moments&pId=999");
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ momentdata: [] });
+  });
+
   it("redirects shared links into the app and refuses codes that are not Base64", async () => {
     const res = await get("/link.php?d=MiwxMDY=");
     expect(res.status).toBe(302);

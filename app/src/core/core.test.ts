@@ -133,12 +133,6 @@ describe("device helpers", () => {
     expect(Utils.isTablet()).toBe(expected);
     expect(spy).toHaveBeenCalledWith("Screen Ratio: " + height / width);
   });
-
-  it("viewportFraction is the poster's share of the height", () => {
-    setShared({ screenWidth: 400 });
-    setShared({ screenHeight: 800 });
-    expect(Utils.viewportFraction()).toBeCloseTo((400 * 1.4990253411306043) / 800, 12);
-  });
 });
 
 describe("launching", () => {

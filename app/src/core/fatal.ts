@@ -7,10 +7,6 @@ export function registerRoot(value: Root): void {
   root = value;
 }
 
-export function hasEnded(): boolean {
-  return ended;
-}
-
 /**
  * An error of the UI: print everything, then end the app. The web cannot exit a process, so the app is
  * unmounted and a black page stays; a tap on it starts the app again.

@@ -23,11 +23,3 @@ export const Fonts = {
 export function fontFamily(name: (typeof Fonts)[keyof typeof Fonts]): string {
   return `"${name}", sans-serif`;
 }
-
-/** Starts loading the faces a screen needs at once, so the first paint of text needs no swap. */
-export function preloadFonts(names: readonly string[] = Object.values(Fonts)): Promise<void> {
-  if (typeof document === "undefined" || !document.fonts) return Promise.resolve();
-  return Promise.all(names.map((name) => document.fonts.load(`16px "${name}"`)))
-    .then(() => undefined)
-    .catch(() => undefined);
-}

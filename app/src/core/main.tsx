@@ -1,4 +1,5 @@
 import { createRoot } from "react-dom/client";
+import { KEY_FILE } from "../../../protocol/texts";
 import { fatalError, installFatalHandlers, registerRoot } from "./fatal";
 import { log } from "./log";
 import { MyApp, RootErrorBoundary } from "./my_app";
@@ -16,7 +17,7 @@ async function main(): Promise<void> {
   const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
   // Tried again until it loads: the content check waits for the keys, and analytics starts with them.
   void keyLoader
-    .keepLoading("secret.json", (error) => log("Key file not loaded: " + message(error)))
+    .keepLoading(KEY_FILE, (error) => log("Key file not loaded: " + message(error)))
     .then(() => {
       try {
         AnalyticsManager.shared.init({

@@ -14,6 +14,7 @@ import { LinkState } from "../state/links";
 import { MomentState } from "../state/moments";
 import { ReadingState } from "../state/reading";
 import { SelectionState } from "../state/selection";
+import { screenHeight, screenWidth } from "./layout";
 
 /** Width-to-height proportion of every full-width poster picture. */
 export const POSTER_RATIO = 1.4990253411306043;
@@ -234,7 +235,7 @@ export class Utils {
   }
 
   static isTablet(): boolean {
-    const ratio = Utils.requireHeight() / Utils.requireWidth();
+    const ratio = screenHeight() / screenWidth();
     log("Screen Ratio: " + ratio);
     return ratio < 1.4;
   }
@@ -244,23 +245,9 @@ export class Utils {
     Platform.systemBars.hide();
   }
 
-  static viewportFraction(): number {
-    return (Utils.requireWidth() * POSTER_RATIO) / Utils.requireHeight();
-  }
-
   /** Shadow under light text on pictures: black 45 %, 2 right and 2 down, blur 2. */
   static fontShadow(): string {
     return "2px 2px 2px rgba(0, 0, 0, 0.45)";
-  }
-
-  private static requireWidth(): number {
-    if (Utils.screenWidth === undefined) Utils.measureScreen();
-    return Utils.screenWidth as number;
-  }
-
-  private static requireHeight(): number {
-    if (Utils.screenHeight === undefined) Utils.measureScreen();
-    return Utils.screenHeight as number;
   }
 
   // ---- Requests and images ----

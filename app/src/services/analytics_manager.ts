@@ -1,5 +1,5 @@
 import { Config } from "../core/config";
-import { log } from "../core/log";
+import { log, logFailure } from "../core/log";
 import { BroadcastStream } from "../core/stream";
 import { Utils } from "../core/utils";
 import { Platform } from "../platform/registry";
@@ -129,8 +129,6 @@ function platformName(): PlatformName {
   return kind === "ios" ? "iOS" : kind === "android" ? "Android" : "Other";
 }
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 const webClients: AnalyticsClientFactories = {
   appsflyer: (options) => new WebAppsFlyerClient(options),
   mixpanel: (options) => new WebMixpanelClient(options),
@@ -169,7 +167,7 @@ export class AnalyticsManager {
   /** Creates the Mixpanel and AppsFlyer clients, starts AppsFlyer and hands it to `onReady`. */
   init({ onReady }: { onReady?: (sdk: AppsFlyerClient) => void } = {}): AppsFlyerClient {
     if (this.appsflyerSdk) return this.appsflyerSdk;
-    const onError = (error: unknown) => log("mixpanel error: " + errorText(error));
+    const onError = (error: unknown) => logFailure("mixpanel error: ", error);
     if (Config.mixpanelToken) {
       try {
         const mixpanel = this.factories.mixpanel({ token: Config.mixpanelToken, onError });
@@ -189,7 +187,7 @@ export class AnalyticsManager {
         onAppOpenAttribution: (data) => log("AppsFlyer app open attribution: " + JSON.stringify(data)),
       });
     } catch (error) {
-      log("AppsFlyer could not start: " + errorText(error));
+      logFailure("AppsFlyer could not start: ", error);
     }
     onReady?.(sdk);
     return sdk;
@@ -275,25 +273,25 @@ export class AnalyticsManager {
       if (this.appsflyerSdk) {
         this.appsflyerSdk.logEvent(title, props).then(
           (answer) => log(`Result of logging event ${title} ${JSON.stringify(props)} ${answer}`),
-          (error: unknown) => log(`AppsFlyer could not log ${title}: ${errorText(error)}`),
+          (error: unknown) => logFailure(`AppsFlyer could not log ${title}: `, error),
         );
       } else {
         log(`AppsFlyer is not started; ${title} not sent to it`);
       }
     } catch (error) {
-      log(`AppsFlyer could not log ${title}: ${errorText(error)}`);
+      logFailure(`AppsFlyer could not log ${title}: `, error);
     }
     if (this.mixpanel) {
       try {
         await this.mixpanel.track(title, props);
       } catch (error) {
-        log("mixpanel error: " + errorText(error));
+        logFailure("mixpanel error: ", error);
       }
     }
     try {
       await this.facebookAppEvents.logEvent(title, props);
     } catch (error) {
-      log(`Facebook App Events could not log ${title}: ${errorText(error)}`);
+      logFailure(`Facebook App Events could not log ${title}: `, error);
     }
   }
 }

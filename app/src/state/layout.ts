@@ -66,7 +66,7 @@ export const LayoutState = {
 
 export const layoutWriters = {
   measured: ["core/utils.ts"],
-  deviceMeasured: ["screens/catalogue/home_page.tsx"],
+  deviceMeasured: ["core/layout.ts"],
   setPlatform: ["core/my_app.tsx"],
   setSwatch: [
     "core/my_app.tsx",

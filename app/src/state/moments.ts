@@ -88,14 +88,14 @@ export const MomentState = {
 };
 
 export const momentWriters = {
-  setPublisher: ["screens/moments/moments_list.tsx", "screens/moments/moments_page.tsx"],
+  setPublisher: ["screens/moments/moments_list.tsx", "screens/moments/moments_player.ts"],
   setAvatars: ["screens/moments/moments_list.tsx"],
-  clearAvatars: ["screens/moments/moments_list.tsx", "screens/moments/moments_page.tsx"],
-  setSlides: ["screens/moments/moments_page.tsx"],
-  setMomentCount: ["screens/moments/moments_page.tsx"],
-  setCurrentMoment: ["screens/moments/moments_page.tsx"],
+  clearAvatars: ["screens/moments/moments_list.tsx", "screens/moments/moments_player.ts"],
+  setSlides: ["screens/moments/moments_player.ts"],
+  setMomentCount: ["screens/moments/moments_player.ts"],
+  setCurrentMoment: ["screens/moments/moments_player.ts"],
   setHeroTag: ["screens/moments/moments_list.tsx"],
-  setInMoments: ["screens/moments/moments_list.tsx", "screens/moments/moments_page.tsx"],
+  setInMoments: ["screens/moments/moments_list.tsx", "screens/moments/moments_player.ts"],
   publishReadMoments: ["storage/database_helper.ts"],
 } satisfies WriterTable<typeof MomentState>;
 

@@ -81,7 +81,7 @@ export const selectionWriters = {
     "screens/catalogue/coming_soon.tsx",
     "screens/reader/page_turner.ts",
     "screens/moments/moments_list.tsx",
-    "screens/moments/moments_page.tsx",
+    "screens/moments/moments_player.ts",
   ],
   selectIcon: ["core/utils.ts", "services/links/deep_links.ts"],
   selectEpisode: ["screens/catalogue/series_page.tsx", "screens/reader/page_turner.ts"],
@@ -95,9 +95,9 @@ export const selectionWriters = {
     "screens/catalogue/home_page.tsx",
     "screens/catalogue/genre_page.tsx",
     "screens/catalogue/series_label.tsx",
-    "screens/catalogue/tiles.tsx",
+    "ui/tiles.tsx",
     "screens/reader/page_turner.ts",
-    "screens/moments/moments_page.tsx",
+    "screens/moments/moments_player.ts",
   ],
 } satisfies WriterTable<typeof SelectionState>;
 

@@ -1,5 +1,6 @@
 import type { Feed } from "../../models/feed";
-import { asObject, compact, decodeObject, errorText, readArray, readInt, readString } from "./json_read";
+import { errorText } from "../../core/log";
+import { asObject, compact, decodeObject, readArray, readInt, readString } from "./json_read";
 
 export interface FeedRead {
   items: Feed[];

@@ -3,6 +3,8 @@
  * an absent key or null leaves the field unset, any other type is a `ReadError`.
  */
 
+import { errorText } from "../../core/log";
+
 export type JsonObject = { [key: string]: unknown };
 
 export class ReadError extends Error {
@@ -81,15 +83,13 @@ export function firstObject(object: JsonObject, key: string): JsonObject {
   return asObject(list[0], `"${key}"[0]`);
 }
 
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Result of a list answer: the records read before any failure, and the failure if there was one. */
 export interface ListRead<T> {
   items: T[];
   /** Set when the load failed; `items` then holds the records read before the failure. */
   failure?: string;
+  /** Position of the element that ended the walk; unset when the answer as a whole was unreadable. */
+  failedAt?: number;
 }
 
 /** Result of an answer that is either wholly readable or not used at all. */
@@ -128,7 +128,7 @@ export function walkList<T>(body: string, key: string, readElement: (element: Js
     try {
       items.push(readElement(asObject(list[i], `"${key}"[${i}]`)));
     } catch (error) {
-      return { items, failure: `"${key}"[${i}]: ${errorText(error)}` };
+      return { items, failure: `"${key}"[${i}]: ${errorText(error)}`, failedAt: i };
     }
   }
   return { items };

@@ -58,7 +58,7 @@ describe("the more answer", () => {
     vi.spyOn(console, "log").mockImplementation(() => undefined);
     const changes: Record<string, unknown>[] = [];
     await getScrollView(
-      "more",
+      7,
       (change) => changes.push(change),
       async () => body,
     );
@@ -76,12 +76,12 @@ describe("the more answer", () => {
     vi.spyOn(console, "log").mockImplementation(() => undefined);
     const changes: unknown[] = [];
     await getScrollView(
-      "more",
+      7,
       (change) => changes.push(change),
       () => Promise.reject(new Error("offline")),
     );
     await getScrollView(
-      "more",
+      7,
       (change) => changes.push(change),
       async () => "",
     );

@@ -1,11 +1,9 @@
 import { useEffect, useRef, useState, type CSSProperties } from "react";
-import { decodeObject, readString } from "../../api/readers/json_read";
-import { readLayout } from "../../api/readers/layout";
-import { httpGet } from "../../api/request";
-import { Config } from "../../core/config";
+import type { Transport } from "../../api/answer";
+import { fetchMore } from "../../api/catalogue";
 import { alertDialog, Dialogs, showDialog } from "../../core/dialogs";
 import { fontFamily, Fonts } from "../../core/fonts";
-import { log } from "../../core/log";
+import { log, logFailure } from "../../core/log";
 import { singleFlight } from "../../core/single_flight";
 import { AppNavigator } from "../../core/navigator";
 import { argbToCss, Screen, Swatch } from "../../core/types";
@@ -15,7 +13,7 @@ import { requestSeriesNotification, showNotificationsFailed } from "../../servic
 import { _updateNotification } from "../../services/push/home_flow";
 import { Push } from "../../services/push/push";
 import { DatabaseHelper } from "../../storage/database_helper";
-import { labelTextStyle } from "./text_styles";
+import { labelTextStyle } from "../../ui/text_styles";
 import {
   blackGradientBG,
   getImageWidget,
@@ -24,11 +22,12 @@ import {
   logo,
   mySeriesIcon,
   shareIcon,
-} from "./tiles";
-import { CachedImage } from "../../core/cached_image";
+} from "../../ui/tiles";
+import { CachedImage } from "../../ui/cached_image";
 import "./coming_soon.css";
 import { LayoutState } from "../../state/layout";
 import { SelectionState } from "../../state/selection";
+import { CloseIcon } from "../../ui/icons";
 
 /** Identifies the subscription's loading dialog, so that it can be closed again. */
 export const keyLoader = "keyLoader";
@@ -47,10 +46,6 @@ function nextPopState(timeoutMs = 500): Promise<void> {
     const timer = setTimeout(done, timeoutMs);
     window.addEventListener("popstate", done);
   });
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -72,41 +67,19 @@ interface MoreState {
 
 /** The "more" answer: headlines first (shown as soon as decoded), then the tiles of "data" in order. */
 export async function getScrollView(
-  address: string,
+  seriesId: number | undefined,
   update: (change: Partial<MoreState>) => void,
-  get: (url: string) => Promise<string> = httpGet,
+  get?: Transport,
 ): Promise<void> {
-  let body: string;
-  try {
-    body = await get(address);
-  } catch (error) {
-    log("More for You failed: " + errorText(error));
+  const read = await fetchMore(seriesId, get);
+  if (!read.ok) {
+    log((read.reason === "network" ? "More for You failed: " : "More for You unreadable: ") + read.failure);
     return;
   }
-  try {
-    const answer = decodeObject(body);
-    update({
-      comingSoon1: readString(answer, "comingSoon1"),
-      comingSoon2: readString(answer, "comingSoon2"),
-    });
-  } catch (error) {
-    log("More for You unreadable: " + errorText(error));
-    return;
-  }
-  const read = readLayout(body);
-  update({ more: read.items });
-  if (read.failure) log("More for You unreadable: " + read.failure);
-}
-
-function CloseGlyph() {
-  return (
-    <svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true">
-      <path
-        fill="currentColor"
-        d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z"
-      />
-    </svg>
-  );
+  const { comingSoon1, comingSoon2, tiles } = read.value;
+  update({ comingSoon1, comingSoon2 });
+  update({ more: tiles.items });
+  if (tiles.failure) log("More for You unreadable: " + tiles.failure);
 }
 
 /** The notify box: My Series, "NOTIFY ME" and Share, cells 1 : 2 : 3 : 2 : 1. */
@@ -118,7 +91,7 @@ function NotifyMe({ onTap, seriesId, tile }: { onTap: () => void; seriesId: numb
     alive.current = true;
     DatabaseHelper.instance.findSeries(seriesId, tile).then(
       (found) => alive.current && setAdded(found.inFavorites),
-      (error: unknown) => log("Series look-up failed: " + errorText(error)),
+      (error: unknown) => logFailure("Series look-up failed: ", error),
     );
     return () => {
       alive.current = false;
@@ -129,7 +102,7 @@ function NotifyMe({ onTap, seriesId, tile }: { onTap: () => void; seriesId: numb
   const toggle = () => {
     if (busy.current || added === undefined) return;
     busy.current = true;
-    const failed = (error: unknown) => log("My Series update failed: " + errorText(error));
+    const failed = (error: unknown) => logFailure("My Series update failed: ", error);
     const change = added
       ? DatabaseHelper.instance.deleteFavorite(seriesId).then(() => false)
       : DatabaseHelper.instance.insertFavorite({ series: seriesId }).then(() => true);
@@ -182,7 +155,7 @@ export async function _subscribeToSeriesSegment(): Promise<void> {
     await notifySeries();
     subscribed = await _updateNotification();
   } catch (error) {
-    log("Tag failed: " + errorText(error));
+    logFailure("Tag failed: ", error);
   }
   const settled = nextPopState();
   loading.close();
@@ -250,7 +223,7 @@ export function ComingSoon() {
     let alive = true;
     const update = (change: Partial<MoreState>) => alive && setState((old) => ({ ...old, ...change }));
     const seriesId = seriesTile.targetId as number;
-    void getScrollView(Config.more + seriesId, update).finally(() => update({ loaded: true }));
+    void getScrollView(seriesId, update).finally(() => update({ loaded: true }));
     return () => {
       alive = false;
     };
@@ -348,7 +321,7 @@ export function ComingSoon() {
             aria-label="Close"
             onClick={() => AppNavigator.pop()}
           >
-            <CloseGlyph />
+            <CloseIcon size={18} />
           </button>
         </div>
       </div>

@@ -2,12 +2,12 @@ import type { Feed } from "../../models/feed";
 import { feedButton } from "./feed_button";
 import { SideDrawer } from "./feed_drawer";
 import type { Description } from "./home_data";
-import { PL_GLYPH_DESCRIPTION_MENU, PlGlyph } from "./icons";
+import { PL_GLYPH_DESCRIPTION_MENU, PlGlyph } from "../../ui/icons";
 import {
   descriptionBodyTextStyle,
   descriptionSubTitleTextStyle,
   descriptionTitleTextStyle,
-} from "./text_styles";
+} from "../../ui/text_styles";
 
 export interface DescriptionDrawerProps {
   open: boolean;

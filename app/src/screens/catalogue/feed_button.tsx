@@ -1,7 +1,7 @@
 import type { ReactElement } from "react";
 import { Config } from "../../core/config";
 import { fontFamily, Fonts } from "../../core/fonts";
-import { log } from "../../core/log";
+import { log, logFailure } from "../../core/log";
 import { argbToCss } from "../../core/types";
 import { useFitText } from "../../core/use_fit_text";
 import { Utils } from "../../core/utils";
@@ -58,10 +58,6 @@ function sendFeedEvent(
   });
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** What a tap on a feed row does once its drawer is closed. */
 export function runFeedEntry(entry: Feed): void {
   switch (entry.type) {
@@ -72,7 +68,7 @@ export function runFeedEntry(entry: Feed): void {
         log("Could not launch " + url);
         return;
       }
-      Utils._launchURL(url).catch((error: unknown) => log(errorText(error)));
+      Utils._launchURL(url).catch((error: unknown) => logFailure("", error));
       sendFeedEvent(AnalyticsEventTitle.FeedExternal, entry);
       return;
     }
@@ -88,7 +84,7 @@ export function runFeedEntry(entry: Feed): void {
     }
     case 2:
       Utils._launchEmail(Config.feedbackSubmissionUrl, "Feedback", "&nbsp;").catch((error: unknown) =>
-        log(errorText(error)),
+        logFailure("", error),
       );
       return;
     default:

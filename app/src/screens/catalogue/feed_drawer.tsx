@@ -2,8 +2,8 @@ import { useEffect, type ReactNode } from "react";
 import { usePageOptional } from "../../core/navigator";
 import type { Feed } from "../../models/feed";
 import { feedButton } from "./feed_button";
-import { screenW } from "./tiles";
 import "./feed_drawer.css";
+import { screenWidth } from "../../core/layout";
 
 export interface SideDrawerProps {
   side: "left" | "right";
@@ -34,7 +34,7 @@ export function SideDrawer({ side, open, onClose, width, label, children }: Side
   return (
     <div className={`side-drawer side-drawer-${side}${open ? " side-drawer-open" : ""}`} aria-hidden={!open}>
       <div className="side-drawer-scrim" onClick={onClose} />
-      <nav className="side-drawer-panel" aria-label={label} style={{ width: width ?? screenW() / 2 }}>
+      <nav className="side-drawer-panel" aria-label={label} style={{ width: width ?? screenWidth() / 2 }}>
         {children}
       </nav>
     </div>

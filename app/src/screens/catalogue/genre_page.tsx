@@ -1,7 +1,5 @@
 import { useEffect, useRef, useState, type ReactElement } from "react";
-import { readLayout } from "../../api/readers/layout";
-import { httpGet } from "../../api/request";
-import { Config } from "../../core/config";
+import { fetchGenre } from "../../api/catalogue";
 import { log } from "../../core/log";
 import { AppNavigator, usePage } from "../../core/navigator";
 import type { PageParams } from "../../core/pages";
@@ -9,13 +7,14 @@ import { argbToCss, Screen } from "../../core/types";
 import { POSTER_RATIO, Utils } from "../../core/utils";
 import type { HomeIcon } from "../../models/home_icon";
 import { OfflineState } from "../../offline/offline_state";
-import { FeaturedBoxLookup } from "./featured_box";
+import { FeaturedBoxLookup } from "../../ui/featured_box";
 import { CloseButton } from "./series_close_button";
-import { screenHeight, screenWidth, seriesImage } from "./series_image";
-import { genreTitleTextStyle } from "./text_styles";
-import { getImageWidget, icon, iconFormat, logo } from "./tiles";
+import { seriesImage } from "./series_image";
+import { genreTitleTextStyle } from "../../ui/text_styles";
+import { getImageWidget, icon, iconFormat, logo } from "../../ui/tiles";
 import "./genre_page.css";
 import { SelectionState } from "../../state/selection";
+import { screenHeight, screenWidth } from "../../core/layout";
 
 /** Height of the area at whose bottom the featured series' logo and box sit. */
 const FEATURED_AREA_HEIGHT = 530;
@@ -62,13 +61,9 @@ export function GenrePage({ icon: opened }: PageParams) {
     });
     const getGenres = async () => {
       const genre = state.genre;
-      let body: string;
-      try {
-        body = await httpGet(
-          Config.genreDataUrl + "&iconTargetType=" + genre.iconTargetType + "&targetId=" + genre.genreId,
-        );
-      } catch (error) {
-        log("Genre failed to load. " + (error instanceof Error ? error.message : String(error)));
+      const read = await fetchGenre(genre);
+      if (read.reason === "network") {
+        log("Genre failed to load. " + read.failure);
         if (mounted) {
           state.unreachable = true;
           setDraws((n) => n + 1);
@@ -76,7 +71,6 @@ export function GenrePage({ icon: opened }: PageParams) {
         return;
       }
       if (!mounted) return;
-      const read = readLayout(body, "genres");
       if (read.failure !== undefined) {
         log("Genre failed to load. " + read.failure);
         return;

@@ -3,10 +3,11 @@ import { argbToCss } from "../../core/types";
 import { FAST_OUT_SLOW_IN, useSwiper } from "../../core/use_swiper";
 import { Utils } from "../../core/utils";
 import type { FeaturedItem } from "../../models/home_icon";
-import { FeaturedBoxLookup } from "./featured_box";
+import { FeaturedBoxLookup } from "../../ui/featured_box";
 import { CAROUSEL_ACCENT } from "./home_data";
-import { featuredSubTitleTextStyle, featuredTitleTextStyle } from "./text_styles";
-import { lightningMaskBottom, lightningMaskTop, logoFeatured, posterHeight, screenW } from "./tiles";
+import { featuredSubTitleTextStyle, featuredTitleTextStyle } from "../../ui/text_styles";
+import { lightningMaskBottom, lightningMaskTop, logoFeatured, posterHeight } from "../../ui/tiles";
+import { screenWidth } from "../../core/layout";
 
 export interface HomeCarouselProps {
   items: readonly FeaturedItem[];
@@ -18,7 +19,7 @@ export interface HomeCarouselProps {
 
 /** The featured carousel: swiped slides, page dots, lightning edges, shade and the caption overlay. */
 export function HomeCarousel({ items, slides, index, onIndexChange }: HomeCarouselProps) {
-  const w = screenW();
+  const w = screenWidth();
   const height = posterHeight();
   const current = Math.min(index, Math.max(0, items.length - 1));
   const { containerRef, slideTo } = useSwiper({

@@ -1,11 +1,16 @@
 import { createElement, type ReactElement } from "react";
-import { readFeatured, readLayout } from "../../api/readers/layout";
-import { readFeed } from "../../api/readers/feed";
-import { decodeObject, errorText, isObject, readArray, readString } from "../../api/readers/json_read";
-import { httpGet } from "../../api/request";
-import { CachedImage } from "../../core/cached_image";
+import { isWholeFailure } from "../../api/answer";
+import {
+  fetchDescription,
+  fetchFeatured,
+  fetchFeed,
+  fetchLayout,
+  type Description,
+  type LayoutName,
+} from "../../api/catalogue";
+import { CachedImage } from "../../ui/cached_image";
 import { Config } from "../../core/config";
-import { log } from "../../core/log";
+import { log, logFailure } from "../../core/log";
 import { Screen, Swatch } from "../../core/types";
 import { Utils } from "../../core/utils";
 import type { Feed } from "../../models/feed";
@@ -16,12 +21,7 @@ import { DatabaseHelper } from "../../storage/database_helper";
 import { LayoutState } from "../../state/layout";
 import { SelectionState } from "../../state/selection";
 
-/** Title, subtitle and text of the description drawer. */
-export interface Description {
-  title?: string;
-  subtitle?: string;
-  description?: string;
-}
+export type { Description };
 
 /** Accent colour of the carousel's current dot. */
 export const CAROUSEL_ACCENT = 0xffff335c;
@@ -105,10 +105,10 @@ export class HomeState {
       this.featuredLoaded = true;
       this._checkAllLoaded();
     });
-    void this.getScrollView(Config.latestUrl, this.latestIcons).finally(() => this._checkAllLoaded());
-    void this.getScrollView(Config.trendingUrl, this.trendingIcons).finally(() => this._checkAllLoaded());
-    void this.getTrinityView(Config.favoritesUrl, this.favoriteIcons).finally(() => this._checkAllLoaded());
-    void this.getTrinityView(Config.newEpisodesUrl, this.newIcons).finally(() => this._checkAllLoaded());
+    void this.getScrollView("latest", this.latestIcons).finally(() => this._checkAllLoaded());
+    void this.getScrollView("trending", this.trendingIcons).finally(() => this._checkAllLoaded());
+    void this.getTrinityView("favorites", this.favoriteIcons).finally(() => this._checkAllLoaded());
+    void this.getTrinityView("new", this.newIcons).finally(() => this._checkAllLoaded());
     // Drawn when they arrive: nothing else may redraw the screen after them.
     void this.getGenres().then(() => this.draw());
     void this.getFeed(1);
@@ -144,22 +144,13 @@ export class HomeState {
 
   /** True when the featured answer was read without a failure. */
   async getFeatured(): Promise<boolean> {
-    let body: string;
-    try {
-      body = await httpGet(Config.featuredUrl);
-    } catch (error) {
-      log("Featured list failed: " + errorText(error));
-      return false;
-    }
+    const read = await fetchFeatured();
     if (this.disposed) return false;
-    try {
-      readArray(decodeObject(body), "data");
-    } catch (error) {
-      log("Featured list failed: " + errorText(error));
+    // Emptied only once the answer decodes, then refilled with what reads.
+    if (isWholeFailure(read)) {
+      log("Featured list failed: " + read.failure);
       return false;
     }
-    // Emptied only once the answer decodes, then refilled with what reads.
-    const read = readFeatured(body);
     this.featuredItems = read.items;
     this.featuredSlides = read.items.map(featuredSlide);
     this.draw();
@@ -171,47 +162,41 @@ export class HomeState {
   }
 
   /** Appends the tiles of one row list; true when it read without failure. */
-  async getScrollView(url: string, list: HomeIcon[]): Promise<boolean> {
-    return this.loadLayout(url, list, "plain");
+  async getScrollView(name: LayoutName, list: HomeIcon[]): Promise<boolean> {
+    return this.loadLayout(name, list);
   }
 
   /** Appends the tiles of one three-tile block list. */
-  async getTrinityView(url: string, list: HomeIcon[]): Promise<boolean> {
-    return this.loadLayout(url, list, "plain");
+  async getTrinityView(name: LayoutName, list: HomeIcon[]): Promise<boolean> {
+    return this.loadLayout(name, list);
   }
 
   async getGenres(): Promise<boolean> {
-    return this.loadLayout(Config.genreUrl, this.genreIcons, "genres");
+    return this.loadLayout("genres", this.genreIcons);
   }
 
-  private async loadLayout(url: string, list: HomeIcon[], kind: "plain" | "genres"): Promise<boolean> {
-    let body: string;
-    try {
-      body = await httpGet(url);
-    } catch (error) {
-      log("Layout list failed (" + url + "): " + errorText(error));
+  private async loadLayout(name: LayoutName, list: HomeIcon[]): Promise<boolean> {
+    const read = await fetchLayout(name);
+    if (read.reason === "network") {
+      log("Layout list failed (" + name + "): " + read.failure);
       return false;
     }
     if (this.disposed) return false;
-    const read = readLayout(body, kind);
     list.push(...read.items);
     if (read.failure !== undefined) {
-      log("Layout list failed (" + url + "): " + read.failure);
+      log("Layout list failed (" + name + "): " + read.failure);
       return false;
     }
     return true;
   }
 
   async getFeed(publisherId: number): Promise<void> {
-    let body: string;
-    try {
-      body = await httpGet(Config.feedUrl + publisherId);
-    } catch (error) {
-      log("Feed failed: " + errorText(error));
+    const read = await fetchFeed(publisherId);
+    if (read.reason === "network") {
+      log("Feed failed: " + read.failure);
       return;
     }
     if (this.disposed) return;
-    const read = readFeed(body);
     for (const skipped of read.skipped) log("Feed entry " + skipped.index + " skipped: " + skipped.reason);
     if (read.failure !== undefined) log("Feed failed: " + read.failure);
     this.feedEntries = read.items;
@@ -219,20 +204,14 @@ export class HomeState {
   }
 
   async getDescription(): Promise<void> {
-    try {
-      const body = await httpGet(Config.descriptionUrl);
-      const z8 = decodeObject(body)["Z8"];
-      if (!isObject(z8)) throw new Error('no "Z8" object');
-      this.description = {
-        title: readString(z8, "title"),
-        subtitle: readString(z8, "subtitle"),
-        description: readString(z8, "description"),
-      };
-      this.descriptionLoaded = true;
-      this.draw();
-    } catch (error) {
-      log("Description failed: " + errorText(error));
+    const read = await fetchDescription();
+    if (!read.ok) {
+      log("Description failed: " + read.failure);
+      return;
     }
+    this.description = read.value;
+    this.descriptionLoaded = true;
+    this.draw();
   }
 
   _updateHistoryList(): void {
@@ -245,7 +224,7 @@ export class HomeState {
         this._historyCompleted();
       },
       (error: unknown) => {
-        log("History failed: " + errorText(error));
+        logFailure("History failed: ", error);
         this._historyCompleted();
       },
     );
@@ -268,6 +247,6 @@ function runHook(name: string, hook: (() => void) | undefined): void {
   try {
     hook();
   } catch (error) {
-    log(name + " failed: " + errorText(error));
+    logFailure(name + " failed: ", error);
   }
 }

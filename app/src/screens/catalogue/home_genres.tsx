@@ -1,5 +1,6 @@
 import type { HomeIcon } from "../../models/home_icon";
-import { genreIcon, iconFormat, screenW } from "./tiles";
+import { genreIcon, iconFormat } from "../../ui/tiles";
+import { screenWidth } from "../../core/layout";
 
 /** Rows of the genres grid: an odd count puts the first genre alone on a wide row. */
 export function genreRows(genres: readonly HomeIcon[]): HomeIcon[][] {
@@ -15,7 +16,7 @@ export function genreRows(genres: readonly HomeIcon[]): HomeIcon[][] {
 
 /** The genres grid, rows `w`/2 high. */
 export function GenresGrid({ genres }: { genres: readonly HomeIcon[] }) {
-  const w = screenW();
+  const w = screenWidth();
   const rows = genreRows(genres);
   return (
     <div

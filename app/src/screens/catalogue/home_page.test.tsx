@@ -2,13 +2,13 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Config } from "../../core/config";
 import { setSettingsForTest } from "../../core/settings";
-import { DeviceType, Screen } from "../../core/types";
+import { Screen } from "../../core/types";
 import { Utils } from "../../core/utils";
 import type { History } from "../../models/history";
 import { createFakePlatform } from "../../platform/fakes";
 import { resetPlatform, setPlatform } from "../../platform/registry";
 import { DatabaseHelper } from "../../storage/database_helper";
-import { HomePage, measureDevice } from "./home_page";
+import { HomePage } from "./home_page";
 import { mySeriesState } from "./my_series";
 import { notFound, setShared } from "../../state/testing";
 
@@ -232,24 +232,6 @@ describe("home data loading", () => {
 });
 
 describe("home screen pieces", () => {
-  it.each([
-    [360, 640, 640 / 360, DeviceType.phone],
-    [768, 1024, 1024 / 768, DeviceType.tablet],
-  ])("a %i × %i screen has the aspect ratio %f and is a %s", (width, height, ratio, type) => {
-    vi.spyOn(Utils, "measureScreen").mockImplementation(() => {
-      setShared({ screenWidth: width });
-      setShared({ screenHeight: height });
-    });
-    setShared({ aspectRatio: undefined });
-    measureDevice();
-    expect(Utils.aspectRatio).toBeCloseTo(ratio, 10);
-    expect(Utils.deviceType).toBe(type);
-    // Computed once per run.
-    setShared({ screenWidth: 1 });
-    measureDevice();
-    expect(Utils.aspectRatio).toBeCloseTo(ratio, 10);
-  });
-
   it.each([
     ["with", JSON.stringify({ Z8: { title: "PANELORA", subtitle: "Sub", description: "Body" } }), true],
     ["without", JSON.stringify({ Other: { title: "PANELORA" } }), false],

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useReducer, useState } from "react";
 import { afterPaint, whenIdle } from "../../core/idle";
-import { DeviceType, Screen, argbToCss } from "../../core/types";
+import { Screen, argbToCss } from "../../core/types";
 import { Utils } from "../../core/utils";
 import type { HomeIcon } from "../../models/home_icon";
 import { maybePromptForPush, notifications } from "../../services/push/home_flow";
@@ -11,14 +11,14 @@ import { FeedDrawer } from "./feed_drawer";
 import { HomeCarousel } from "./home_carousel";
 import { GenresGrid } from "./home_genres";
 import { HomeState } from "./home_data";
-import { PL_GLYPH_DESCRIPTION_MENU, PL_GLYPH_FEED_MENU, TwoLayerGlyph } from "./icons";
+import { PL_GLYPH_DESCRIPTION_MENU, PL_GLYPH_FEED_MENU, TwoLayerGlyph } from "../../ui/icons";
 import { MySeries, ProgressIndicator } from "./my_series";
 import { BACKGROUND_PICTURE, LOGO_PICTURE, SplashLogo } from "./splash_logo";
-import { labelTextStyle } from "./text_styles";
-import { horizontalIcons, screenW, trinityLayout } from "./tiles";
+import { labelTextStyle } from "../../ui/text_styles";
+import { horizontalIcons, trinityLayout } from "../../ui/tiles";
 import "./home.css";
-import { LayoutState } from "../../state/layout";
 import { SelectionState } from "../../state/selection";
+import { measureDevice, screenWidth } from "../../core/layout";
 
 /** Full-screen loading picture: the background at twice the screen's size, cropped, under the logo. */
 export function LoadingPicture() {
@@ -42,17 +42,6 @@ export function LoadingPicture() {
       />
     </div>
   );
-}
-
-/** Screen size, and once per run the aspect ratio and device type the reader uses. */
-export function measureDevice(): void {
-  Utils.measureScreen();
-  if (Utils.aspectRatio === undefined) {
-    const w = Utils.screenWidth ?? 0;
-    const h = Utils.screenHeight ?? 0;
-    const ratio = Math.max(w, h) / Math.min(w, h);
-    LayoutState.deviceMeasured(ratio, ratio > 1.6 ? DeviceType.phone : DeviceType.tablet);
-  }
 }
 
 /**
@@ -127,7 +116,7 @@ function MenuButtons({ onDescription, onFeed }: { onDescription: () => void; onF
 }
 
 function Catalogue({ state, onIndexChange }: { state: HomeState; onIndexChange: (index: number) => void }) {
-  const w = screenW();
+  const w = screenWidth();
   const showCarousel =
     state.featuredLoaded && Utils.currentScreen === Screen.Home && state.featuredItems.length > 0;
   const showing = showCarousel

@@ -1,6 +1,5 @@
 import { useEffect, useLayoutEffect, useReducer, useRef } from "react";
-import { errorText } from "../../api/readers/json_read";
-import { log } from "../../core/log";
+import { logFailure } from "../../core/log";
 import { usePageOptional } from "../../core/navigator";
 import { Screen } from "../../core/types";
 import { Utils } from "../../core/utils";
@@ -8,8 +7,9 @@ import type { Favorite } from "../../models/history";
 import { makeIcon } from "../../models/home_icon";
 import { FlagState } from "../../state/flags";
 import { DatabaseHelper } from "../../storage/database_helper";
-import { labelTextStyle } from "./text_styles";
-import { horizontalIcons, screenW } from "./tiles";
+import { labelTextStyle } from "../../ui/text_styles";
+import { horizontalIcons } from "../../ui/tiles";
+import { screenWidth } from "../../core/layout";
 
 /** Set once a favourites load finished while Home was current; never cleared in a run. */
 export const mySeriesState = { mySeriesLoaded: false };
@@ -58,7 +58,7 @@ export function MySeries() {
           _seriesCompleted();
         },
         (error: unknown) => {
-          log("My Series could not be loaded: " + errorText(error));
+          logFailure("My Series could not be loaded: ", error);
           _seriesCompleted();
         },
       );
@@ -92,7 +92,7 @@ export function MySeries() {
 
   if (Utils.mySeriesCount === 0 || !mySeriesState.mySeriesLoaded) return null;
   const result = load.current?.result;
-  const w = screenW();
+  const w = screenWidth();
   return (
     <div className="my-series" style={{ width: w }}>
       <div className="home-caption" style={labelTextStyle()}>

@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState, type CSSProperties } from "react";
-import { httpPostForm } from "../../api/request";
-import { Config } from "../../core/config";
+import { postPreRegistration } from "../../api/sign_up";
 import { isValidEmail } from "../../../../protocol/email";
 import { log } from "../../core/log";
 import { AppNavigator, usePage } from "../../core/navigator";
@@ -139,7 +138,7 @@ export function PreRegistrationPage() {
   const submit = () => {
     if (!valid) return;
     const submitted = email;
-    httpPostForm(Config.cmsAPI + "/user/pre-register", { email: submitted })
+    postPreRegistration(submitted)
       .then((body) => {
         if (done.current) return;
         let message: string | undefined;

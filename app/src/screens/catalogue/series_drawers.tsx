@@ -4,12 +4,12 @@ import { Utils } from "../../core/utils";
 import type { Feed } from "../../models/feed";
 import type { SeriesData } from "../../models/series";
 import { FeedButton } from "./feed_button";
-import { screenWidth } from "./series_image";
 import {
   descriptionBodyTextStyle,
   descriptionSubTitleTextStyle,
   descriptionTitleTextStyle,
-} from "./text_styles";
+} from "../../ui/text_styles";
+import { screenWidth } from "../../core/layout";
 
 export type DrawerSide = "left" | "right";
 

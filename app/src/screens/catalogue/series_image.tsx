@@ -1,23 +1,13 @@
 import type { ReactElement } from "react";
-import { CachedImage } from "../../core/cached_image";
+import { CachedImage } from "../../ui/cached_image";
 import { POSTER_RATIO, Utils } from "../../core/utils";
 import type { HomeIcon } from "../../models/home_icon";
-import { lightningMaskBottom, lightningMaskTop } from "./tiles";
+import { lightningMaskBottom, lightningMaskTop } from "../../ui/tiles";
 import "./series_page.css";
+import { screenWidth } from "../../core/layout";
 
 /** Poster image format of the image address. */
 const POSTER_FORMAT = 2;
-
-/** Full width of the frame, measuring it when no screen has yet. */
-export function screenWidth(): number {
-  if (Utils.screenWidth === undefined) Utils.measureScreen();
-  return Utils.screenWidth as number;
-}
-
-export function screenHeight(): number {
-  if (Utils.screenHeight === undefined) Utils.measureScreen();
-  return Utils.screenHeight as number;
-}
 
 /**
  * The poster view of a tile (series page carousel items, the genre page's featured series): the poster

@@ -6,11 +6,11 @@ import type { HomeIcon } from "../../models/home_icon";
 import type { SeriesData } from "../../models/series";
 import { DatabaseHelper } from "../../storage/database_helper";
 import type { SelectedIndex } from "./series_index";
-import { screenHeight, screenWidth } from "./series_image";
-import { FeaturedBox, tick, type StampedLookup } from "./featured_box";
-import { logo } from "./tiles";
+import { FeaturedBox, tick, type StampedLookup } from "../../ui/featured_box";
+import { logo } from "../../ui/tiles";
 import { log } from "../../core/log";
 import { SelectionState } from "../../state/selection";
+import { screenHeight, screenWidth } from "../../core/layout";
 
 /** The series title style: "Aller-Bold" 25, bold, text colour, with the font shadow. */
 export function seriesTitleTextStyle(): CSSProperties {

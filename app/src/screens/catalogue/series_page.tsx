@@ -7,10 +7,7 @@ import {
   type ReactNode,
   type RefObject,
 } from "react";
-import { readFeed } from "../../api/readers/feed";
-import { readSeries } from "../../api/readers/series";
-import { httpGet } from "../../api/request";
-import { Config } from "../../core/config";
+import { fetchFeed, fetchSeries } from "../../api/catalogue";
 import { log } from "../../core/log";
 import { AppNavigator, usePage, type PageHandle } from "../../core/navigator";
 import type { PageParams } from "../../core/pages";
@@ -29,7 +26,7 @@ import {
   FeedDrawerContent,
   SeriesDrawers,
 } from "./series_drawers";
-import { screenHeight, screenWidth, seriesImage } from "./series_image";
+import { seriesImage } from "./series_image";
 import { SelectedIndex } from "./series_index";
 import { EpisodeLabel, seriesSubTitleTextStyle } from "./series_label";
 import { FEED_MISSING } from "../../../../protocol/texts";
@@ -39,6 +36,7 @@ import { SelectionState } from "../../state/selection";
 import { ReadingState } from "../../state/reading";
 import { LinkState } from "../../state/links";
 import { FlagState } from "../../state/flags";
+import { screenHeight, screenWidth } from "../../core/layout";
 
 /** The plain text the service answers for a publisher without a feed. */
 export const NO_FEED_ANSWER = FEED_MISSING;
@@ -76,10 +74,6 @@ interface SeriesState {
 }
 
 type CarouselMove = { animate: boolean; index: number };
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** One series: its episodes' posters in a vertical carousel, the selected episode's label and two drawers. */
 export function SeriesPage({ icon }: PageParams) {
@@ -323,22 +317,17 @@ function seriesActions(
   };
 
   const getSeries = async () => {
-    const icon = state.icon;
-    let body: string;
-    try {
-      body = await httpGet(
-        Config.seriesUrl + "&iconTargetType=" + icon?.iconTargetType + "&targetId=" + icon?.targetId,
-      );
-    } catch (error) {
-      if (gone()) return;
-      log("Series failed to load. " + errorText(error));
+    const read = await fetchSeries(state.icon);
+    if (gone()) return;
+    if (!read.ok && read.reason === "network") {
+      log("Series failed to load. " + read.failure);
       state.unreachable = true;
       redraw();
       return;
     }
     if (gone()) return;
-    if (body === "" || Utils.checkForErrorResponse(body)) {
-      log("Raw Response: " + body);
+    if (!read.ok && (read.reason === "empty" || read.reason === "refused")) {
+      log("Raw Response: " + read.body);
       Utils.serverError(201);
       FlagState.logoPlayed();
       SelectionState.setCurrentScreen(Screen.Home);
@@ -346,7 +335,6 @@ function seriesActions(
       AppNavigator.remove(page.key);
       return;
     }
-    const read = readSeries(body);
     if (!read.ok) {
       log("Series failed to load. " + read.failure);
       closeRoutine();
@@ -388,23 +376,16 @@ function seriesActions(
   };
 
   const getFeed = async () => {
-    let body: string;
-    try {
-      body = await httpGet(Config.feedUrl + state.series?.pid);
-    } catch (error) {
-      if (!gone()) log("Feed failed to load. " + errorText(error));
-      return;
-    }
+    const read = await fetchFeed(state.series?.pid);
     if (gone()) return;
-    if (body === NO_FEED_ANSWER) {
+    if (read.body === NO_FEED_ANSWER) {
       log("No feed available");
       return;
     }
-    if (body === "") {
+    if (read.reason === "empty") {
       Utils.serverError(202);
       return;
     }
-    const read = readFeed(body);
     if (read.failure !== undefined) {
       log("Feed failed to load. " + read.failure);
       return;

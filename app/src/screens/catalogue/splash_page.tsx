@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState } from "react";
-import { httpGet } from "../../api/request";
-import { isImageLoaded, preloadImage } from "../../core/cached_image";
-import { Config } from "../../core/config";
+import { fetchVersions } from "../../api/catalogue";
+import { isImageLoaded, preloadImage } from "../../ui/image_status";
 import { log } from "../../core/log";
 import { AppNavigator, usePage } from "../../core/navigator";
 import { buildPage } from "../../core/pages";
@@ -53,10 +52,10 @@ export function isVersionSupported(pieces: readonly string[], version: string): 
 }
 
 async function fetchVersionList(): Promise<string[]> {
-  const body = await httpGet(Config.versionUrl);
-  const answer: unknown = JSON.parse(body);
-  const pieces = supportedVersions(answer, Platform.platformKind.kind());
-  versionAnswer = answer as Record<string, unknown>;
+  const read = await fetchVersions();
+  if (!read.ok) throw new Error(read.failure);
+  const pieces = supportedVersions(read.value, Platform.platformKind.kind());
+  versionAnswer = read.value;
   return pieces;
 }
 

@@ -4,8 +4,9 @@ import { argbToCss } from "../../core/types";
 import { Utils } from "../../core/utils";
 import type { Moment } from "../../models/moment";
 import { momentTile, seriesBoxTile, SlideType } from "../../models/moment_slide";
-import { FeaturedBoxLookup } from "../catalogue/featured_box";
-import { blackGradientBG } from "../catalogue/tiles";
+import { FeaturedBoxLookup } from "../../ui/featured_box";
+import { blackGradientBG } from "../../ui/tiles";
+import { screenWidth } from "../../core/layout";
 
 type ProgressMap = Map<number, number>;
 
@@ -19,11 +20,6 @@ export function _setMap(count: number): ProgressMap {
 /** The slide on screen is full, every other one empty. */
 export function updateProgress(map: ProgressMap, current: number): void {
   for (let i = 0; i < map.size; i++) map.set(i, i === current ? 1.0 : 0.0);
-}
-
-function screenWidth(): number {
-  if (Utils.screenWidth === undefined) Utils.measureScreen();
-  return Utils.screenWidth as number;
 }
 
 /** The bars of the progress map: each (width - 10) / count wide, with 10 of space on either side. */

@@ -1,6 +1,7 @@
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import { avatarImageUrl, slideImageUrl } from "../../api/readers/moments";
-import { CachedImage, imageSize, isImageLoaded, preloadImage } from "../../core/cached_image";
+import { CachedImage } from "../../ui/cached_image";
+import { imageSize, isImageLoaded, useImageStatus } from "../../ui/image_status";
 import { argbToCss } from "../../core/types";
 import { Utils } from "../../core/utils";
 import { pictureFit } from "../../ui/fit";
@@ -27,8 +28,6 @@ export function TintedPicture({ publisherId }: { publisherId: number | undefined
   );
 }
 
-type Status = "loading" | "ready" | "failed";
-
 const screenSize = () => ({
   width: Utils.screenWidth ?? window.innerWidth,
   height: Utils.screenHeight ?? window.innerHeight,
@@ -41,18 +40,7 @@ const screenSize = () => ({
 export function SlideImage({ momentId }: { momentId: number | undefined }) {
   const src = slideImageUrl(momentId ?? 0);
   const [instant] = useState(() => isImageLoaded(src));
-  const [status, setStatus] = useState<Status>(instant ? "ready" : "loading");
-  useEffect(() => {
-    if (instant) return;
-    let alive = true;
-    preloadImage(src).then(
-      () => alive && setStatus("ready"),
-      () => alive && setStatus("failed"),
-    );
-    return () => {
-      alive = false;
-    };
-  }, [src, instant]);
+  const status = useImageStatus(src);
   return (
     <div className="moments-layer" data-slide={momentId}>
       {!instant && (

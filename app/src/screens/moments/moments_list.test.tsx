@@ -2,6 +2,7 @@ import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Screen } from "../../core/types";
 import { Utils } from "../../core/utils";
+import { readMomentAvatars } from "../../api/readers/moments";
 import type { MomentAvatar } from "../../models/moment";
 import { fillAvatars, MomentsList, momentsRow, updateMomentsList } from "./moments_list";
 import { avatar, freshDatabase, settle, stubService } from "./test_support";
@@ -36,7 +37,7 @@ describe("moments row order and read marks", () => {
     { read: [50, 90], expected: [2, 5, 9], seen: [5, 9] },
   ])("read $read gives $expected", ({ read, expected, seen }) => {
     const list: MomentAvatar[] = [];
-    expect(fillAvatars(list, layout)).toBe(true);
+    expect(fillAvatars(list, readMomentAvatars(layout))).toBe(true);
     setShared({ readMoments: read });
     updateMomentsList(list);
     expect(order(list)).toEqual(expected);
@@ -51,7 +52,10 @@ describe("moments row order and read marks", () => {
 
   it("keeps the last of several pinned publishers and drops the earlier one", () => {
     const list: MomentAvatar[] = [];
-    fillAvatars(list, JSON.stringify({ data: [avatar(2, 1, "old"), avatar(7, 70), avatar(2, 2, "new")] }));
+    fillAvatars(
+      list,
+      readMomentAvatars(JSON.stringify({ data: [avatar(2, 1, "old"), avatar(7, 70), avatar(2, 2, "new")] })),
+    );
     expect(list.map((a) => a.publisherName)).toEqual(["new", "P7"]);
   });
 
@@ -59,7 +63,7 @@ describe("moments row order and read marks", () => {
     const list: MomentAvatar[] = [];
     const ok = fillAvatars(
       list,
-      JSON.stringify({ data: [avatar(4, 40), { publisherId: "x" }, avatar(6, 60)] }),
+      readMomentAvatars(JSON.stringify({ data: [avatar(4, 40), { publisherId: "x" }, avatar(6, 60)] })),
     );
     expect(ok).toBe(false);
     expect(order(list)).toEqual([4]);

@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState, type ReactElement } from "react";
-import { avatarImageUrl, readMomentAvatars } from "../../api/readers/moments";
-import { httpGet } from "../../api/request";
-import { CachedImage } from "../../core/cached_image";
+import { fetchMomentAvatars } from "../../api/moments";
+import type { ListRead } from "../../api/readers/json_read";
+import { avatarImageUrl } from "../../api/readers/moments";
+import { CachedImage } from "../../ui/cached_image";
 import { Config } from "../../core/config";
 import { log } from "../../core/log";
 import { AppNavigator, SlidePageRoute } from "../../core/navigator";
@@ -10,11 +11,12 @@ import { argbToCss, Screen } from "../../core/types";
 import { Utils } from "../../core/utils";
 import type { MomentAvatar } from "../../models/moment";
 import { DatabaseHelper } from "../../storage/database_helper";
-import { labelTextStyle } from "../catalogue/text_styles";
+import { labelTextStyle } from "../../ui/text_styles";
 import { recordHero } from "./hero";
 import "./moments.css";
 import { SelectionState } from "../../state/selection";
 import { MomentState } from "../../state/moments";
+import { screenWidth } from "../../core/layout";
 
 /** Application-wide: a layout answer has been turned into avatars at least once in this run. */
 export const momentsRow = { momentsLoaded: false };
@@ -46,8 +48,7 @@ export function updateMomentsList(avatars: MomentAvatar[]): void {
 }
 
 /** Appends the layout's avatars to `avatars`, the publisher `z8momentId` first; false when unreadable. */
-export function fillAvatars(avatars: MomentAvatar[], body: string): boolean {
-  const read = readMomentAvatars(body);
+export function fillAvatars(avatars: MomentAvatar[], read: ListRead<MomentAvatar>): boolean {
   let pinned: MomentAvatar | undefined;
   for (const avatar of read.items) {
     if (avatar.publisherId === Config.z8momentId) pinned = avatar;
@@ -75,14 +76,12 @@ export function MomentsList() {
     };
 
     const getMoments = async () => {
-      let body: string;
-      try {
-        body = await httpGet(Config.momentsUrl);
-      } catch (error) {
-        log("Could not load the moments layout: " + String(error));
+      const read = await fetchMomentAvatars();
+      if (read.reason === "network") {
+        log("Could not load the moments layout: " + read.failure);
         return;
       }
-      if (!fillAvatars(avatars, body)) return;
+      if (!fillAvatars(avatars, read)) return;
       if (mounted.current) {
         momentsRow.momentsLoaded = true;
         redraw();
@@ -136,11 +135,6 @@ function refreshReadMoments(): void {
   DatabaseHelper.instance
     .getMomentsList()
     .catch((error: unknown) => log("Could not read the moments already seen: " + String(error)));
-}
-
-function screenWidth(): number {
-  if (Utils.screenWidth === undefined) Utils.measureScreen();
-  return Utils.screenWidth as number;
 }
 
 /** The horizontally scrolling strip, a quarter of the screen width high. */

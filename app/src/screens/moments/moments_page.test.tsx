@@ -5,7 +5,8 @@ import { pageBuilders } from "../../core/pages";
 import { Screen } from "../../core/types";
 import { Utils } from "../../core/utils";
 import { AnalyticsManager } from "../../services/analytics_manager";
-import { Moments, SWITCH_DELAY_MS } from "./moments_page";
+import { Moments } from "./moments_page";
+import { SWITCH_DELAY_MS } from "./moments_player";
 import { slide, settle, stubService, freshDatabase } from "./test_support";
 import { setShared } from "../../state/testing";
 

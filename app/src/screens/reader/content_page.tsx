@@ -9,8 +9,8 @@ import {
   type ReactNode,
   type RefObject,
 } from "react";
-import { httpGet } from "../../api/request";
-import { ErrorIcon, imageSize, isImageLoaded, preloadImage } from "../../core/cached_image";
+import { ErrorIcon } from "../../ui/cached_image";
+import { imageSize, useImageStatus } from "../../ui/image_status";
 import { log } from "../../core/log";
 import { AppNavigator, SlidePageRoute, usePage } from "../../core/navigator";
 import { buildPage } from "../../core/pages";
@@ -35,6 +35,8 @@ import {
 import { afterNextPaint, KEEP_AHEAD, PageStack, pageSize } from "./page_stack";
 import { clampZoom, isZoomed, NO_ZOOM, zoomAt, type Zoom } from "./zoom";
 import "./reader.css";
+import { currentDeviceType } from "../../core/layout";
+import { CloseIcon } from "../../ui/icons";
 
 export function logEpisodeEvent(
   title: EpisodeEventTitle,
@@ -53,7 +55,6 @@ export function logEpisodeEvent(
 function browserEnv(): ReaderEnv {
   return {
     db: DatabaseHelper.instance,
-    get: httpGet,
     logEvent: logEpisodeEvent,
     openComingSoon: () => void AppNavigator.pushNamed("/comingsoon"),
     replaceReader: () => AppNavigator.replace(buildPage("content"), SlidePageRoute),
@@ -63,13 +64,9 @@ function browserEnv(): ReaderEnv {
   };
 }
 
-/** Tablets (long side at most 1.6 × the short side) fit page images to the height; phones cover. */
+/** Tablets fit page images to the height; phones cover. */
 function isTabletDevice(): boolean {
-  if (Utils.deviceType !== undefined) return Utils.deviceType === DeviceType.tablet;
-  Utils.measureScreen();
-  const width = Utils.screenWidth ?? 1;
-  const height = Utils.screenHeight ?? 1;
-  return Math.max(width, height) / Math.min(width, height) <= 1.6;
+  return currentDeviceType() === DeviceType.tablet;
 }
 
 /** Pages fit the height on tablets and cover phones where that cuts little. */
@@ -79,19 +76,6 @@ function pageRule(): FitRule {
 
 function pageAddress(turner: PageTurner, page: number): string {
   return Utils.getFullImage(page, turner.check?.episodeid, turner.pages[page - 1]?.timestamp);
-}
-
-type Status = "loading" | "ready" | "failed";
-
-function CloseGlyph() {
-  return (
-    <svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true">
-      <path
-        fill="currentColor"
-        d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z"
-      />
-    </svg>
-  );
 }
 
 const CloseButtons = memo(function CloseButtons({ onClose }: { onClose: () => void }) {
@@ -108,7 +92,7 @@ const CloseButtons = memo(function CloseButtons({ onClose }: { onClose: () => vo
       </div>
       <div className="reader-close-box">
         <button type="button" className="reader-close" aria-label="Close" onClick={onClose}>
-          <CloseGlyph />
+          <CloseIcon size={18} />
         </button>
       </div>
     </div>
@@ -133,27 +117,6 @@ function FittedPicture(props: { src: string; rule: FitRule; screen: Size; childr
 
 const POSTER_SHAPE: Size = { width: 1, height: POSTER_RATIO };
 
-/** Loads and decodes `src` once; the status says when it can be drawn. */
-function useDecoded(src: string): Status {
-  const [state, setState] = useState<{ src: string; status: Status }>(() => ({
-    src,
-    status: isImageLoaded(src) ? "ready" : "loading",
-  }));
-  useEffect(() => {
-    if (isImageLoaded(src)) return;
-    let alive = true;
-    preloadImage(src).then(
-      () => alive && setState({ src, status: "ready" }),
-      () => alive && setState({ src, status: "failed" }),
-    );
-    return () => {
-      alive = false;
-    };
-  }, [src]);
-  if (state.src === src) return state.status;
-  return isImageLoaded(src) ? "ready" : "loading";
-}
-
 /** The reader's background: the episode's poster with the second colour multiplied into it. */
 const BackgroundPoster = memo(function BackgroundPoster(props: { rule: FitRule; screen: Size }) {
   const tile = Utils.episodeIcon;
@@ -167,7 +130,7 @@ const BackgroundPoster = memo(function BackgroundPoster(props: { rule: FitRule; 
 });
 
 function PosterImage({ src, rule, screen }: { src: string; rule: FitRule; screen: Size }) {
-  const status = useDecoded(src);
+  const status = useImageStatus(src);
   if (status === "failed")
     return (
       <div className="reader-error">

@@ -1,5 +1,6 @@
 import { memo, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { ErrorIcon, imageSize, noteImageSize } from "../../core/cached_image";
+import { ErrorIcon } from "../../ui/cached_image";
+import { imageSize, noteImageSize } from "../../ui/image_status";
 import { pictureFit, type FitRule, type Size } from "../../ui/fit";
 import { zoomTransform, type Zoom } from "./zoom";
 

@@ -1,6 +1,6 @@
-import { readContentCheck, readEpisodeData, readEpisodeList } from "../../api/readers/series";
-import { Config } from "../../core/config";
-import { log } from "../../core/log";
+import type { Failed, Transport } from "../../api/answer";
+import { fetchContentCheck, fetchEpisode, fetchEpisodeList } from "../../api/episodes";
+import { log, logFailure } from "../../core/log";
 import { Screen } from "../../core/types";
 import { Utils } from "../../core/utils";
 import type { History } from "../../models/history";
@@ -25,7 +25,8 @@ export interface HistoryStore {
 /** Everything the reader's rules reach outside themselves; the page wires the real ones, tests fakes. */
 export interface ReaderEnv {
   db: HistoryStore;
-  get(url: string): Promise<string>;
+  /** The requests' transport; the browser's when unset. */
+  get?: Transport;
   logEvent(title: EpisodeEventTitle, check: EpisodeCheck | undefined, completionRate?: number): void;
   /** The named route "/comingsoon" above the reader. */
   openComingSoon(): void;
@@ -36,16 +37,18 @@ export interface ReaderEnv {
   setCounter(value: number): Promise<void>;
 }
 
+/** An empty answer is reported by its server code; any other failure as a log line. */
+function reportFailure(what: string, read: Failed, code: number): void {
+  if (read.reason === "empty") Utils.serverError(code);
+  else log(what + (read.reason === "network" ? " failed: " : " unreadable: ") + read.failure);
+}
+
 /** Values that outlive one reader: the reader that replaces another at an episode boundary sees them. */
 export const ReaderShared: {
   check: EpisodeCheck | undefined;
   episodeData: EpisodeData | undefined;
   tutorialShown: boolean;
 } = { check: undefined, episodeData: undefined, tutorialShown: false };
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * One reader's state and rules: opening, loading, page turning, the reading position and the close.
@@ -109,25 +112,22 @@ export class PageTurner {
   }
 
   async _checkInfo(): Promise<void> {
-    let body: string;
-    try {
-      // The check is signed with the key file's secret, which may still be on its way.
-      await SecretKeyLoader.getInstance().whenLoaded();
-      if (this.left) return;
-      body = await this.env.get(Utils.contentCheck(this.episodeId));
-    } catch (error) {
-      log("Content check failed: " + errorText(error));
+    // The check is signed with the key file's secret, which may still be on its way.
+    await SecretKeyLoader.getInstance().whenLoaded();
+    if (this.left) return;
+    const read = await fetchContentCheck(this.episodeId, this.env.get);
+    if (!read.ok && read.reason === "network") {
+      log("Content check failed: " + read.failure);
       this.unreachable = true;
       this.failCheck();
       return;
     }
     if (this.left) return;
-    if (body === "") {
+    if (!read.ok && read.reason === "empty") {
       Utils.serverError(301);
       this.failCheck();
       return;
     }
-    const read = readContentCheck(body);
     if (!read.ok) {
       log("Content check unreadable: " + read.failure);
       this.failCheck();
@@ -148,22 +148,13 @@ export class PageTurner {
 
   async _getEpisodeData(): Promise<void> {
     const id = this.deepLink ? Utils.deepLink?.targetId : ReaderShared.check?.episodeid;
-    try {
-      const body = await this.env.get(Config.episodeDataUrl + "&iconTargetType=5&targetId=" + id);
-      if (body === "") {
-        Utils.serverError(302);
-      } else {
-        const read = readEpisodeData(body);
-        if (read.ok) {
-          ReaderShared.episodeData = read.value.episodeData;
-          if (!this.left) this.pages.push(...read.value.pages);
-        } else {
-          log("Episode data unreadable: " + read.failure);
-        }
-      }
-    } catch (error) {
-      log("Episode data failed: " + errorText(error));
-      this.unreachable = true;
+    const read = await fetchEpisode(id, this.env.get);
+    if (read.ok) {
+      ReaderShared.episodeData = read.value.episodeData;
+      if (!this.left) this.pages.push(...read.value.pages);
+    } else {
+      reportFailure("Episode data", read, 302);
+      if (read.reason === "network") this.unreachable = true;
     }
     if (this.left) return;
     this.loaded = true;
@@ -173,23 +164,12 @@ export class PageTurner {
 
   async _getEpisodeList(): Promise<void> {
     if (this.deepLink) return;
-    try {
-      const body = await this.env.get(
-        Config.getEpisodes + "&iconTargetType=2&targetId=" + Utils.selectedEpisode?.id,
-      );
-      if (body === "") {
-        Utils.serverError(302);
-        return;
-      }
-      const read = readEpisodeList(body);
-      if (!read.ok) {
-        log("Episode list unreadable: " + read.failure);
-        return;
-      }
+    const read = await fetchEpisodeList(Utils.selectedEpisode?.id, this.env.get);
+    if (read.ok) {
       this.seasonIds.push(...read.value.seasonIds);
       this.episodes.push(...read.value.episodes);
-    } catch (error) {
-      log("Episode list failed: " + errorText(error));
+    } else {
+      reportFailure("Episode list", read, 302);
     }
   }
 
@@ -198,7 +178,7 @@ export class PageTurner {
     try {
       value = (await this.env.getCounter()) ?? 0;
     } catch (error) {
-      log("Counter read failed: " + errorText(error));
+      logFailure("Counter read failed: ", error);
     }
     log("Counter result " + value);
     if (value !== 0) ReaderShared.tutorialShown = true;
@@ -225,7 +205,7 @@ export class PageTurner {
     try {
       await this.env.db.getEpisode(episodeId);
     } catch (error) {
-      log("History look-up failed: " + errorText(error));
+      logFailure("History look-up failed: ", error);
       return undefined;
     }
     const active = PageTurner.active;
@@ -281,7 +261,7 @@ export class PageTurner {
         const value = (await this.env.getCounter()) ?? 0;
         await this.env.setCounter(value + 1);
       } catch (error) {
-        log("Counter write failed: " + errorText(error));
+        logFailure("Counter write failed: ", error);
       }
     })();
   }
@@ -446,7 +426,7 @@ export class PageTurner {
       void this.insertThenLookUp(history);
     } else {
       this.env.db.updateHistory(history).catch((error: unknown) => {
-        log("History update failed: " + errorText(error));
+        logFailure("History update failed: ", error);
       });
     }
   }
@@ -455,7 +435,7 @@ export class PageTurner {
     try {
       await this.env.db.insertHistory(record);
     } catch (error) {
-      log("History save failed: " + errorText(error));
+      logFailure("History save failed: ", error);
       return;
     }
     // The look-up is of the record's own episode, also when the reader has moved on meanwhile: the
@@ -464,7 +444,7 @@ export class PageTurner {
     try {
       await this.env.db.getEpisode(record.episode);
     } catch (error) {
-      log("History look-up failed: " + errorText(error));
+      logFailure("History look-up failed: ", error);
       return;
     }
     const found = Utils.history;
@@ -483,7 +463,7 @@ export class PageTurner {
     live.id = found.id;
     if (live.page !== found.page || live.totalPages !== found.totalPages) {
       this.env.db.updateHistory(live).catch((error: unknown) => {
-        log("History update failed: " + errorText(error));
+        logFailure("History update failed: ", error);
       });
     }
   }

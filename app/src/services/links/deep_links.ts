@@ -1,7 +1,7 @@
 import { decodeLinkCode } from "./link_code";
-import { httpGet } from "../../api/request";
+import { fetchDeepLinkCheck } from "../../api/episodes";
 import { Config } from "../../core/config";
-import { log } from "../../core/log";
+import { log, logFailure, errorText } from "../../core/log";
 import { BroadcastStream } from "../../core/stream";
 import { Utils } from "../../core/utils";
 import { makeIcon } from "../../models/home_icon";
@@ -13,8 +13,6 @@ import { LinkState } from "../../state/links";
 
 /** localStorage key: set on the first run that has seen the web attribution client start. */
 export const LAUNCHED_BEFORE_KEY = "paneloraLaunchedBefore";
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** An episode link whose check has not answered yet; a second delivery of a link then waits its turn. */
 let checkPending = false;
@@ -90,21 +88,17 @@ export async function verifyDeeplink(): Promise<void> {
   const link = Utils.deepLink;
   if (!link) return;
   checkPending = true;
-  let answer: string;
-  try {
-    answer = await httpGet(
-      Config.deeplinkCheck + "&iconTargetType=" + link.iconTargetType + "&targetId=" + link.targetId,
-    );
-  } catch (error) {
-    log("Deep link check failed: " + errorText(error));
-    return;
-  } finally {
-    checkPending = false;
-  }
-  if (Utils.checkForErrorResponse(answer)) {
-    log(answer);
+  const read = await fetchDeepLinkCheck(link);
+  checkPending = false;
+  if (!read.ok && read.reason === "network") {
+    log("Deep link check failed: " + read.failure);
     return;
   }
+  if (!read.ok && read.reason === "refused") {
+    log(read.failure);
+    return;
+  }
+  const answer = read.ok ? read.value : "";
   LinkState.setDeepLinkEnabled(true);
   SelectionState.clearEpisode();
   SelectionState.selectIcon(link);
@@ -223,19 +217,19 @@ export async function startLinkListening(): Promise<void> {
   try {
     result = await events.start();
   } catch (error) {
-    log("AppsFlyer start failed: " + errorText(error));
+    logFailure("AppsFlyer start failed: ", error);
     return;
   }
   if (!isAcceptedStart(result)) return;
   try {
     events.onAppOpenAttribution(onAppOpenAttribution);
   } catch (error) {
-    log("App open attribution not received: " + errorText(error));
+    logFailure("App open attribution not received: ", error);
   }
   try {
     events.onInstallConversionData(onInstallConversionData);
   } catch (error) {
-    log("Conversion data not received: " + errorText(error));
+    logFailure("Conversion data not received: ", error);
   }
   events.reportLaunchLink();
 }

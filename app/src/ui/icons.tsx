@@ -114,3 +114,26 @@ export function PlusGlyph(props: GlyphProps) {
     </Svg>
   );
 }
+
+/**
+ * The close cross. `outlined` draws it white with a thin dark edge, for crosses that sit on pictures;
+ * otherwise it takes the text colour.
+ */
+export function CloseIcon({ size = 24, outlined = false }: { size?: number; outlined?: boolean }) {
+  return (
+    <svg
+      viewBox="0 0 24 24"
+      width={size}
+      height={size}
+      aria-hidden="true"
+      style={outlined ? { display: "block" } : undefined}
+    >
+      <path
+        fill={outlined ? "#ffffff" : "currentColor"}
+        stroke={outlined ? "rgba(0, 0, 0, 0.45)" : undefined}
+        strokeWidth={outlined ? "0.6" : undefined}
+        d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z"
+      />
+    </svg>
+  );
+}

@@ -1,10 +1,10 @@
 import { useEffect, useReducer, useRef, useState } from "react";
-import { log } from "../../core/log";
-import type { ReadState } from "../../core/types";
-import { Utils } from "../../core/utils";
-import type { HomeIcon } from "../../models/home_icon";
-import { AnalyticsEventTitle, AnalyticsManager } from "../../services/analytics_manager";
-import { DatabaseHelper, type SeriesLookup } from "../../storage/database_helper";
+import { log, logFailure } from "../core/log";
+import type { ReadState } from "../core/types";
+import { Utils } from "../core/utils";
+import type { HomeIcon } from "../models/home_icon";
+import { AnalyticsEventTitle, AnalyticsManager } from "../services/analytics_manager";
+import { DatabaseHelper, type SeriesLookup } from "../storage/database_helper";
 import { featuredBoxMenu } from "./tiles";
 
 /** Orders look-ups and toggles: whichever happened later tells whether the series is in My Series. */
@@ -27,10 +27,6 @@ export interface FeaturedBoxProps {
   lookup?: StampedLookup;
   /** The tile the Share button shares; without one it shares what the screen last chose. */
   share?: HomeIcon;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -69,7 +65,7 @@ export function FeaturedBox({ func, id, title, lookup, share }: FeaturedBoxProps
         try {
           await DatabaseHelper.instance.deleteFavorite(id);
         } catch (error) {
-          log("Could not remove series " + id + " from My Series: " + errorText(error));
+          logFailure("Could not remove series " + id + " from My Series: ", error);
           return false;
         }
         if (alive.current) setToggled({ id, added: false, at: tick() });
@@ -78,7 +74,7 @@ export function FeaturedBox({ func, id, title, lookup, share }: FeaturedBoxProps
         try {
           await DatabaseHelper.instance.insertFavorite({ series: id });
         } catch (error) {
-          log("Could not add series " + id + " to My Series: " + errorText(error));
+          logFailure("Could not add series " + id + " to My Series: ", error);
           return false;
         }
         if (alive.current) setToggled({ id, added: true, at: tick() });
@@ -97,7 +93,7 @@ export function FeaturedBox({ func, id, title, lookup, share }: FeaturedBoxProps
               return changed;
             });
     done
-      .catch((error: unknown) => log("Series lookup failed: " + errorText(error)))
+      .catch((error: unknown) => logFailure("Series lookup failed: ", error))
       .finally(() => {
         busy.current = false;
       });
@@ -131,7 +127,7 @@ export function FeaturedBoxLookup({ seriesId, tile, lookupKey, ...box }: Feature
     DatabaseHelper.instance.findSeries(seriesId, { iconTargetType, targetId }).then(
       (found) => current && setLookup({ ...found, at }),
       (error: unknown) => {
-        log("Series lookup failed: " + errorText(error));
+        logFailure("Series lookup failed: ", error);
         if (current) redraw();
       },
     );

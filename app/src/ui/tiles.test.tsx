@@ -1,12 +1,11 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import * as cachedImage from "../../core/cached_image";
-import { ReadState } from "../../core/types";
-import { Utils } from "../../core/utils";
-import { makeIcon } from "../../models/home_icon";
-import { GenresGrid, genreRows } from "./home_genres";
+import { ReadState } from "../core/types";
+import { Utils } from "../core/utils";
+import { makeIcon } from "../models/home_icon";
+import { GenresGrid, genreRows } from "../screens/catalogue/home_genres";
 import { horizontalIcons, logo, mySeriesIcon, readStatusText, trinityLayout } from "./tiles";
-import { setShared } from "../../state/testing";
+import { setShared } from "../state/testing";
 
 const W = 390;
 const tiles = (n: number) => Array.from({ length: n }, (_, i) => makeIcon(0, 100 + i, "Series " + i));
@@ -84,7 +83,7 @@ describe("genres grid", () => {
 describe("series logo", () => {
   it("shows the given title while loading and the tile's title when the logo fails", async () => {
     let fail: (error: Error) => void = () => {};
-    vi.spyOn(cachedImage, "preloadImage").mockImplementation(
+    vi.spyOn(HTMLImageElement.prototype, "decode").mockImplementation(
       () => new Promise<void>((_, reject) => (fail = reject)),
     );
     render(logo(makeIcon(0, 7, "Tile Title"), 100, "Loading Title"));

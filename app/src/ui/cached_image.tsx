@@ -1,44 +1,6 @@
-import { useEffect, useRef, useState, type CSSProperties } from "react";
+import { useRef, type CSSProperties } from "react";
+import { isImageLoaded, useImageStatus } from "./image_status";
 import "./cached_image.css";
-
-/** Addresses already fetched and decoded in this run: they draw at once, without placeholder or fade. */
-const loaded = new Set<string>();
-const pending = new Map<string, Promise<void>>();
-/** Natural sizes of the pictures decoded so far: the fit of a full-screen picture depends on its shape. */
-const sizes = new Map<string, { width: number; height: number }>();
-
-export function isImageLoaded(src: string): boolean {
-  return loaded.has(src);
-}
-
-export function imageSize(src: string): { width: number; height: number } | undefined {
-  return sizes.get(src);
-}
-
-export function noteImageSize(src: string, img: HTMLImageElement): void {
-  if (img.naturalWidth > 0 && img.naturalHeight > 0)
-    sizes.set(src, { width: img.naturalWidth, height: img.naturalHeight });
-}
-
-/** Fetches and decodes an image ahead of its use, once per address. */
-export function preloadImage(src: string): Promise<void> {
-  if (loaded.has(src)) return Promise.resolve();
-  let job = pending.get(src);
-  if (!job) {
-    const img = new Image();
-    img.decoding = "async";
-    img.src = src;
-    job = img
-      .decode()
-      .then(() => {
-        noteImageSize(src, img);
-        loaded.add(src);
-      })
-      .finally(() => pending.delete(src));
-    pending.set(src, job);
-  }
-  return job;
-}
 
 export type ImageFit = "cover" | "contain" | "fill" | "fitHeight" | "fitWidth";
 
@@ -81,43 +43,20 @@ export function ErrorIcon() {
   );
 }
 
-type Status = "loading" | "ready" | "failed";
-
 /**
  * A service picture with its placeholder, error icon and fades. The image is decoded before it fades in,
  * and an address seen before in this run draws immediately on any redraw.
  */
 export function CachedImage(props: CachedImageProps) {
   const { src, fit = "cover", fadeInMs = 500, fadeOutMs = 1000 } = props;
-  const known = loaded.has(src);
-  const [state, setState] = useState<{ src: string; status: Status }>({
-    src,
-    status: known ? "ready" : "loading",
-  });
-  const status: Status = state.src === src ? state.status : known ? "ready" : "loading";
+  const known = isImageLoaded(src);
+  const lastSrc = useRef(src);
   const instant = useRef(known);
-  if (state.src !== src) instant.current = known;
-  const onLoad = props.onLoad;
-
-  useEffect(() => {
-    if (loaded.has(src)) {
-      setState({ src, status: "ready" });
-      onLoad?.();
-      return;
-    }
-    let alive = true;
-    preloadImage(src).then(
-      () => {
-        if (!alive) return;
-        setState({ src, status: "ready" });
-        onLoad?.();
-      },
-      () => alive && setState({ src, status: "failed" }),
-    );
-    return () => {
-      alive = false;
-    };
-  }, [src, onLoad]);
+  if (lastSrc.current !== src) {
+    lastSrc.current = src;
+    instant.current = known;
+  }
+  const status = useImageStatus(src, props.onLoad);
 
   const showPlaceholder = !instant.current && props.placeholder !== undefined;
   return (

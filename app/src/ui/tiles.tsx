@@ -1,29 +1,25 @@
-import { useEffect, useState, type CSSProperties, type ReactElement, type ReactNode } from "react";
-import { CachedImage, ErrorIcon, isImageLoaded, preloadImage } from "../../core/cached_image";
-import { fontFamily, Fonts } from "../../core/fonts";
-import { log } from "../../core/log";
-import { argbToCss, ReadState } from "../../core/types";
-import { POSTER_RATIO, Utils } from "../../core/utils";
-import type { FeaturedItem, HomeIcon } from "../../models/home_icon";
-import { shareCurrent } from "../../services/links/share";
-import { SelectionState } from "../../state/selection";
-import { LazyRow } from "../../ui/lazy_row";
+import { type CSSProperties, type ReactElement, type ReactNode } from "react";
+import { CachedImage, ErrorIcon } from "./cached_image";
+import { useImageStatus } from "./image_status";
+import { fontFamily, Fonts } from "../core/fonts";
+import { log } from "../core/log";
+import { argbToCss, ReadState } from "../core/types";
+import { POSTER_RATIO, Utils } from "../core/utils";
+import type { FeaturedItem, HomeIcon } from "../models/home_icon";
+import { shareCurrent } from "../services/links/share";
+import { SelectionState } from "../state/selection";
+import { LazyRow } from "./lazy_row";
 import { CheckGlyph, PlusGlyph, ShareGlyph } from "./icons";
 import { genreTextStyle } from "./text_styles";
 import "./tiles.css";
+import { screenWidth } from "../core/layout";
 
 /** Image formats of the image endpoint. */
 export const iconFormat = { Square: 0, Wide: 1, Poster: 2, Logo: 3, Page: 5 } as const;
 
-/** Screen width `w`, measured on first use. */
-export function screenW(): number {
-  if (Utils.screenWidth === undefined) Utils.measureScreen();
-  return Utils.screenWidth ?? 0;
-}
-
 /** Height of a full-width poster. */
 export function posterHeight(): number {
-  return screenW() * POSTER_RATIO;
+  return screenWidth() * POSTER_RATIO;
 }
 
 function tileImageSrc(format: number, tile: HomeIcon): string {
@@ -47,7 +43,7 @@ export function getImageWidget(format: number, tile: HomeIcon, width: number): R
 
 /** The tile's image filling its box: `w`/2 wide in the square format, `w` otherwise. */
 export function iconImage(format: number, tile: HomeIcon): ReactElement {
-  const w = screenW();
+  const w = screenWidth();
   const square = format === iconFormat.Square;
   return (
     <CachedImage
@@ -58,31 +54,6 @@ export function iconImage(format: number, tile: HomeIcon): ReactElement {
       style={{ width: square ? w / 2 : w, height: "100%" }}
     />
   );
-}
-
-type LoadStatus = "loading" | "ready" | "failed";
-
-function useImageStatus(src: string): LoadStatus {
-  const [state, setState] = useState<{ src: string; status: LoadStatus }>(() => ({
-    src,
-    status: isImageLoaded(src) ? "ready" : "loading",
-  }));
-  useEffect(() => {
-    if (isImageLoaded(src)) {
-      setState({ src, status: "ready" });
-      return;
-    }
-    let alive = true;
-    preloadImage(src).then(
-      () => alive && setState({ src, status: "ready" }),
-      () => alive && setState({ src, status: "failed" }),
-    );
-    return () => {
-      alive = false;
-    };
-  }, [src]);
-  if (state.src !== src) return isImageLoaded(src) ? "ready" : "loading";
-  return state.status;
 }
 
 const logoTitleStyle: CSSProperties = {
@@ -137,7 +108,7 @@ export function logoFeatured(item: FeaturedItem, width: number): ReactElement {
     <LogoImage
       src={tileImageSrc(iconFormat.Logo, item)}
       width={width}
-      loadingHeight={screenW() / 4}
+      loadingHeight={screenWidth() / 4}
       loading={<span style={{ ...logoTitleStyle, fontSize: 30 }}>{item.sTitle}</span>}
       failed={<ErrorIcon />}
     />
@@ -180,13 +151,13 @@ export function icon(image: ReactElement, tile: HomeIcon, size: number): ReactEl
 
 /** A horizontally scrolling row of square tiles, `w`/3 high. */
 export function horizontalIcons(list: readonly HomeIcon[]): ReactElement {
-  const size = screenW() / 3;
+  const size = screenWidth() / 3;
   // Tiles are built as the row scrolls near them: a row of 200 costs what a row of a dozen does.
   return (
     <LazyRow
       count={list.length}
       cellSize={size}
-      viewWidth={screenW()}
+      viewWidth={screenWidth()}
       cell={(index) => (
         <div key={index} className="tile-row-cell" style={{ width: size, height: size }}>
           {icon(getImageWidget(iconFormat.Square, list[index], size), list[index], size)}
@@ -202,7 +173,7 @@ export function horizontalIcons(list: readonly HomeIcon[]): ReactElement {
  * half empty. Entries after the third are not shown.
  */
 export function trinityLayout(list: readonly HomeIcon[], label: string): ReactElement {
-  const w = screenW();
+  const w = screenWidth();
   const full = (w / 2) * 2.05;
   const lower = list.slice(1, 3);
   const height = lower.length === 0 ? full - w / 2 : full;
@@ -231,7 +202,7 @@ export function trinityLayout(list: readonly HomeIcon[], label: string): ReactEl
 
 /** A genre tile: its picture, a shade and its title in capitals turned 9 degrees anticlockwise. */
 export function genreIcon(tile: HomeIcon, width: number, format: number): ReactElement {
-  const w = screenW();
+  const w = screenWidth();
   return (
     <div
       className="tile genre-tile"
@@ -261,7 +232,7 @@ function lightningMask(asset: string, position: "top" | "bottom", height: number
       className={`lightning-mask lightning-${position}`}
       aria-hidden="true"
       style={{
-        width: screenW(),
+        width: screenWidth(),
         height,
         backgroundColor: argbToCss(Utils.swatch.color1),
         maskImage: url,
@@ -275,7 +246,7 @@ function lightningMask(asset: string, position: "top" | "bottom", height: number
 
 /** The lightning edge over the top of a poster, in the swatch background colour. */
 export function lightningMaskTop(): ReactElement {
-  return lightningMask("assets/LightningOverlay_Top.svg", "top", screenW() / 4);
+  return lightningMask("assets/LightningOverlay_Top.svg", "top", screenWidth() / 4);
 }
 
 /** The lightning edge over the bottom of a poster, in the swatch background colour. */

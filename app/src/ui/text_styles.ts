@@ -1,7 +1,7 @@
 import type { CSSProperties } from "react";
-import { fontFamily, Fonts } from "../../core/fonts";
-import { argbToCss } from "../../core/types";
-import { Utils } from "../../core/utils";
+import { fontFamily, Fonts } from "../core/fonts";
+import { argbToCss } from "../core/types";
+import { Utils } from "../core/utils";
 
 /** Shadow of the genre texts: black 45 %, offset 2, 2, blur 2. */
 const genreShadow = "2px 2px 2px rgba(0, 0, 0, 0.45)";

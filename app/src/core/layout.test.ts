@@ -1,0 +1,60 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { currentDeviceType, deviceTypeOf, measureDevice, screenWidth } from "./layout";
+import { DeviceType } from "./types";
+import { setShared } from "../state/testing";
+import { Utils } from "./utils";
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  setShared({ screenWidth: undefined });
+  setShared({ screenHeight: undefined });
+  setShared({ aspectRatio: undefined });
+  setShared({ deviceType: undefined });
+});
+
+function frame(width: number, height: number) {
+  return vi.spyOn(Utils, "measureScreen").mockImplementation(() => {
+    setShared({ screenWidth: width });
+    setShared({ screenHeight: height });
+  });
+}
+
+describe("device rule", () => {
+  it.each([
+    [390, 844, DeviceType.phone],
+    [844, 390, DeviceType.phone],
+    [768, 1024, DeviceType.tablet],
+    // Exactly 1.6 is still a tablet.
+    [500, 800, DeviceType.tablet],
+    [500, 801, DeviceType.phone],
+  ])("%i × %i is a %s", (width, height, type) => {
+    expect(deviceTypeOf(width, height)).toBe(type);
+  });
+
+  it("measureDevice keeps the first run's ratio and type; later calls only measure", () => {
+    frame(360, 640);
+    measureDevice();
+    expect(Utils.aspectRatio).toBeCloseTo(640 / 360, 10);
+    expect(Utils.deviceType).toBe(DeviceType.phone);
+    frame(768, 1024);
+    measureDevice();
+    expect(Utils.screenWidth).toBe(768);
+    expect(Utils.deviceType).toBe(DeviceType.phone);
+  });
+
+  it("currentDeviceType measures the frame when no start-up has set the type", () => {
+    frame(768, 1024);
+    expect(currentDeviceType()).toBe(DeviceType.tablet);
+    expect(Utils.deviceType).toBeUndefined();
+    setShared({ deviceType: DeviceType.phone });
+    expect(currentDeviceType()).toBe(DeviceType.phone);
+  });
+});
+
+it("the screen is measured only while no size is known", () => {
+  const measure = frame(390, 844);
+  expect(screenWidth()).toBe(390);
+  setShared({ screenWidth: 200 });
+  expect(screenWidth()).toBe(200);
+  expect(measure).toHaveBeenCalledTimes(1);
+});

@@ -1,0 +1,77 @@
+import { useEffect, useState } from "react";
+
+/** Addresses already fetched and decoded in this run: they draw at once, without placeholder or fade. */
+const loaded = new Set<string>();
+const pending = new Map<string, Promise<void>>();
+/** Natural sizes of the pictures decoded so far: the fit of a full-screen picture depends on its shape. */
+const sizes = new Map<string, { width: number; height: number }>();
+
+export function isImageLoaded(src: string): boolean {
+  return loaded.has(src);
+}
+
+export function imageSize(src: string): { width: number; height: number } | undefined {
+  return sizes.get(src);
+}
+
+export function noteImageSize(src: string, img: HTMLImageElement): void {
+  if (img.naturalWidth > 0 && img.naturalHeight > 0)
+    sizes.set(src, { width: img.naturalWidth, height: img.naturalHeight });
+}
+
+/** Fetches and decodes an image ahead of its use, once per address. */
+export function preloadImage(src: string): Promise<void> {
+  if (loaded.has(src)) return Promise.resolve();
+  let job = pending.get(src);
+  if (!job) {
+    const img = new Image();
+    img.decoding = "async";
+    img.src = src;
+    job = img
+      .decode()
+      .then(() => {
+        noteImageSize(src, img);
+        loaded.add(src);
+      })
+      .finally(() => pending.delete(src));
+    pending.set(src, job);
+  }
+  return job;
+}
+
+export type ImageStatus = "loading" | "ready" | "failed";
+
+/**
+ * Where the picture at `src` stands: ready at once when it was decoded before in this run, otherwise
+ * loading until it is fetched and decoded (or failed). A new `src` starts over; `onReady` runs once the
+ * picture is ready, also when it already was.
+ */
+export function useImageStatus(src: string, onReady?: () => void): ImageStatus {
+  const [state, setState] = useState<{ src: string; status: ImageStatus }>(() => ({
+    src,
+    status: loaded.has(src) ? "ready" : "loading",
+  }));
+  useEffect(() => {
+    const settle = (status: ImageStatus) =>
+      setState((old) => (old.src === src && old.status === status ? old : { src, status }));
+    if (loaded.has(src)) {
+      settle("ready");
+      onReady?.();
+      return;
+    }
+    let alive = true;
+    preloadImage(src).then(
+      () => {
+        if (!alive) return;
+        settle("ready");
+        onReady?.();
+      },
+      () => alive && settle("failed"),
+    );
+    return () => {
+      alive = false;
+    };
+  }, [src, onReady]);
+  if (state.src !== src) return loaded.has(src) ? "ready" : "loading";
+  return state.status;
+}
