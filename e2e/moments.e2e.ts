@@ -163,6 +163,8 @@ test("with touch: a sideways swipe goes to the next publisher and a flick closes
 
 test.describe("moments failure shows a close button", () => {
   test.skip(({ isMobile }) => !isMobile || test.info().project.name !== "phone", "phone size");
+  // The held answer is routed in the page: the service worker must not fetch it past the route.
+  test.use({ serviceWorkers: "block" });
 
   test("while the slides are on their way, and a refused answer says so and closes", async ({ page }) => {
     await gotoHome(page);
