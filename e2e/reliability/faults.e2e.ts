@@ -141,7 +141,7 @@ test("home lists: a broken featured answer still shows the catalogue, broken row
   });
 });
 
-test("featured reload on return: a broken answer hides the carousel until the next return", async ({
+test("featured reload on return: a broken answer keeps the carousel it had", async ({
   browser,
 }, testInfo) => {
   await bench.eachFault(browser, testInfo, async (lane) => {
@@ -158,7 +158,8 @@ test("featured reload on return: a broken answer hides the carousel until the ne
       await expect(carousel(page)).toBeVisible({ timeout: STALL_MS + 5_000 });
     } else {
       await expectStays(async () => {
-        await expect(carousel(page)).toHaveCount(0);
+        // The list it had is still intact: a reload that fails leaves it on screen.
+        await expect(carousel(page)).toBeVisible();
         // The rows are never fetched again, so they stay as they were.
         await expect(caption(page, "Latest Releases")).toHaveCount(1);
       });

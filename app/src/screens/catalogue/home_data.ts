@@ -135,7 +135,7 @@ export class HomeState {
     this.featuredLoaded = false;
     // A failed reload leaves the list it had (it is replaced only by an answer that decodes): the
     // carousel stays, as after a failed first load.
-    void this.getFeatured().then(() => {
+    void this.getFeatured(true).then(() => {
       if (this.disposed) return;
       this.featuredLoaded = true;
       this.draw();
@@ -143,11 +143,16 @@ export class HomeState {
   }
 
   /** True when the featured answer was read without a failure. */
-  async getFeatured(): Promise<boolean> {
+  async getFeatured(reload = false): Promise<boolean> {
     const read = await fetchFeatured();
     if (this.disposed) return false;
     // Emptied only once the answer decodes, then refilled with what reads.
     if (isWholeFailure(read)) {
+      log("Featured list failed: " + read.failure);
+      return false;
+    }
+    // A reload keeps the list it has unless the new answer reads whole.
+    if (reload && read.failure !== undefined) {
       log("Featured list failed: " + read.failure);
       return false;
     }

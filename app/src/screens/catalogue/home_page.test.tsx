@@ -150,12 +150,15 @@ describe("home data loading", () => {
     expect(screen.getByText("Text")).toBeTruthy();
   });
 
-  it("a failed featured reload keeps the carousel it had", async () => {
+  it.each([
+    ["an error answer", "Error: busy"],
+    ["an answer whose first item does not read", JSON.stringify({ data: [{ iconTargetType: "x" }] })],
+  ])("a featured reload that gets %s keeps the carousel it had", async (_name, body) => {
     await mount();
     await answer("featured", featured(5, 6));
     act(() => Utils.screenState(Screen.Home));
     await act(async () => await Promise.resolve());
-    await answer("featured", "Error: busy");
+    await answer("featured", body);
     // Whatever draws the screen next.
     act(() => void window.dispatchEvent(new Event("resize")));
     expect(screen.getByTestId("featured-carousel")).toBeTruthy();
