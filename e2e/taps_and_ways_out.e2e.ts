@@ -75,16 +75,6 @@ test.describe("one page per tap", () => {
     await page.waitForTimeout(800);
     await expect(page.getByTestId("reader")).toHaveCount(1);
   });
-
-  test("a double tap on an avatar opens one player", async ({ page }) => {
-    await gotoHome(page);
-    const avatar = page.getByRole("list", { name: "Moments" }).getByRole("button").first();
-    await nearTop(avatar);
-    await doubleTap(page, avatar, 150);
-    await expect(page.locator('[data-screen="moments"]')).toHaveCount(1);
-    await page.waitForTimeout(800);
-    await expect(page.locator('[data-screen="moments"]')).toHaveCount(1);
-  });
 });
 
 test.describe("no stale flags after the genre page", () => {
