@@ -171,7 +171,7 @@ test("featured reload on return: a broken answer keeps the carousel it had", asy
   });
 });
 
-test("series answer: the page closes back to the home screen, and opens once the service answers", async ({
+test("series answer: the page closes back to the home screen (or, with no answer at all, says it is offline), and opens once the service answers", async ({
   browser,
 }, testInfo) => {
   await bench.eachFault(browser, testInfo, async (lane) => {
@@ -188,6 +188,13 @@ test("series answer: the page closes back to the home screen, and opens once the
         lane,
         fault === "empty" || fault === "error" ? "Ooops! Error from server 201" : "Series failed to load. ",
       );
+      if (fault === "drop") {
+        // No answer and no saved copy: the page says so and offers a way out.
+        const offline = page.getByTestId("offline-state");
+        await expect(offline).toBeVisible();
+        await expect(offline.getByRole("button", { name: "TRY AGAIN" })).toBeVisible();
+        await offline.getByRole("button", { name: "Close" }).click();
+      }
       await expect(page.getByTestId("series-loading")).toHaveCount(0);
       await expect(page.getByTestId("series-page")).toHaveCount(0);
       await expect(home(page).getByTestId("home-page")).toBeVisible();

@@ -1,3 +1,4 @@
+import { CloseIcon } from "../ui/icons";
 import "./offline_state.css";
 
 export type OfflineThing = "episode" | "series" | "moments" | "genre";
@@ -23,12 +24,7 @@ export function OfflineState(props: { thing: OfflineThing; onRetry: () => void; 
     <div className="offline-state" data-testid="offline-state">
       {props.onClose && (
         <button type="button" className="offline-close" aria-label="Close" onClick={props.onClose}>
-          <svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
-            <path
-              fill="currentColor"
-              d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z"
-            />
-          </svg>
+          <CloseIcon size={20} />
         </button>
       )}
       <div className="offline-body" role="alert">
