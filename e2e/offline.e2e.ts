@@ -61,12 +61,9 @@ async function expectReaderAt(page: Page, current: number, pages: number): Promi
 
 /** The current page's picture has arrived and decoded (no spinner, no error icon). */
 async function expectPageShown(page: Page): Promise<void> {
-  const picture = page.getByTestId("reader-current").locator("img");
-  await expect
-    .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), {
-      timeout: 10_000,
-    })
-    .toBe(true);
+  // The layer says "ready" once its picture is decoded, whether it is drawn on a canvas or an img.
+  const current = page.locator('[data-testid="reader-current"][data-status="ready"] .reader-page-img');
+  await expect(current).toBeVisible({ timeout: 10_000 });
 }
 
 const readButton = (page: Page) =>
