@@ -102,6 +102,9 @@ test("home lists: a broken featured answer still shows the catalogue, broken row
 }, testInfo) => {
   await bench.eachFault(browser, testInfo, async (lane) => {
     const { page, proxy, fault } = lane;
+    // The lists are asked for while the splash still plays: a stall must outlast a slow start-up to be
+    // seen on the home screen at all.
+    if (fault === "stall") proxy.stallMs = 3 * STALL_MS;
     proxy.inject(call("layout"), fault);
     proxy.inject((url) => url.pathname === "/json/description2.json", fault);
     proxy.inject(call("feed"), fault);
@@ -113,8 +116,9 @@ test("home lists: a broken featured answer still shows the catalogue, broken row
         await expect(home(page).getByTestId("home-loading")).toBeVisible();
         await expect(home(page).getByTestId("home-page")).toHaveCount(0);
       }, 1_000);
-      await expect(carousel(page)).toBeVisible({ timeout: 15_000 });
+      await expect(carousel(page)).toBeVisible({ timeout: 3 * STALL_MS + 10_000 });
       await expect(caption(page, "Latest Releases")).toHaveCount(1);
+      proxy.stallMs = STALL_MS;
       return;
     }
     await expect(home(page).getByTestId("home-page")).toBeVisible({ timeout: 15_000 });
@@ -206,7 +210,7 @@ test("series answer: the page closes back to the home screen (or, with no answer
   });
 });
 
-test("genre answer: the genre page keeps its progress indicator, closes, and fills once the service answers", async ({
+test("genre answer: the genre page keeps its progress indicator (or, with no answer at all, says it is offline), closes, and fills once the service answers", async ({
   browser,
 }, testInfo) => {
   await bench.eachFault(browser, testInfo, async (lane) => {
@@ -221,6 +225,12 @@ test("genre answer: the genre page keeps its progress indicator, closes, and fil
     if (fault === "stall") {
       await expect(spinner).toBeVisible();
       await expect(genrePage.getByTestId("genre-featured")).toBeVisible({ timeout: STALL_MS + 5_000 });
+    } else if (fault === "drop") {
+      // No answer and no saved copy: the page says so instead of spinning.
+      const offline = genrePage.getByTestId("offline-state");
+      await expect(offline).toBeVisible();
+      await expect(offline.getByRole("button", { name: "TRY AGAIN" })).toBeVisible();
+      await expect(genrePage.getByTestId("genre-list")).toHaveCount(0);
     } else {
       await expectStays(async () => {
         await expect(spinner).toBeVisible();

@@ -18,12 +18,13 @@ import { labelTextStyle } from "../../ui/text_styles";
 import { horizontalIcons, trinityLayout } from "../../ui/tiles";
 import "./home.css";
 import { SelectionState } from "../../state/selection";
-import { measureDevice, screenWidth } from "../../core/layout";
+import { measureDevice, screenHeight, screenWidth } from "../../core/layout";
 
 /** Full-screen loading picture: the background at twice the screen's size, cropped, under the logo. */
 export function LoadingPicture() {
-  const w = Utils.screenWidth ?? 0;
-  const h = Utils.screenHeight ?? 0;
+  // Measured here when no screen has measured yet: unsized pictures would leave the screen blank.
+  const w = screenWidth();
+  const h = screenHeight();
   return (
     <div className="home-loading" data-testid="home-loading" aria-hidden="true">
       <img
