@@ -160,13 +160,17 @@ async function openReader(page: Page) {
   const tile = routePage(page, "/home").locator(`[data-target="${SERIES_TILE}"]`).first();
   await tile.scrollIntoViewIfNeeded();
   await tile.click();
-  await page
+  const read = page
     .getByTestId("series-page")
     .getByRole("button", { name: /^(PLAY NOW|CONTINUE|READ AGAIN)$/ })
-    .first()
-    .click();
+    .first();
   const reader = page.getByTestId("reader");
-  await expect(reader).toHaveAttribute("data-pages", /^[1-9]/, { timeout: 15_000 });
+  // A tap while the series page is still sliding in is ignored, as a second push would be: tap again
+  // until the reader is there.
+  await expect(async () => {
+    if ((await reader.count()) === 0) await read.click({ timeout: 2_000 });
+    await expect(reader).toHaveAttribute("data-pages", /^[1-9]/, { timeout: 5_000 });
+  }).toPass({ timeout: 30_000 });
   return reader;
 }
 
