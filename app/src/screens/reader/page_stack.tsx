@@ -87,16 +87,6 @@ function drawBitmap(
   };
 }
 
-interface LayerProps {
-  src: string;
-  page: number;
-  pages: number;
-  role: Role;
-  rule: FitRule;
-  screen: Size;
-  zoom: Zoom | undefined;
-}
-
 /**
  * One page picture. It stays mounted while the page is in the reading window, so its decoded picture
  * is ready when a turn shows it; it is drawn only once decoded, never half-loaded.
