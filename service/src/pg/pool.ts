@@ -1,0 +1,82 @@
+import pg from "pg";
+
+/** Connections to the PostgreSQL database named by DATABASE_URL. */
+
+const INT8 = 20;
+
+/**
+ * 64-bit integers (BIGINT columns, COUNT, MAX of BIGINT) arrive as numbers like SQLite's do: every
+ * integer the service stores is a safe integer.
+ */
+const types = {
+  getTypeParser: ((oid: number, format?: "text" | "binary") =>
+    oid === INT8 && format !== "binary"
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format as "text")) as typeof pg.types.getTypeParser,
+};
+
+/** Whether a setting names a PostgreSQL database. */
+export function isPostgresUrl(url: string | undefined): url is string {
+  return !!url && /^postgres(ql)?:\/\//i.test(url.trim());
+}
+
+/** The address without its password, for messages. */
+export function safeUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = "***";
+    return u.toString();
+  } catch {
+    return "(an unreadable DATABASE_URL)";
+  }
+}
+
+export interface PoolOptions {
+  /** Connections at most (default 10). */
+  max?: number;
+  log?: (line: string) => void;
+}
+
+/** A pool on `url`; an idle connection that breaks is logged and replaced, never fatal. */
+export function openPool(url: string, opts: PoolOptions = {}): pg.Pool {
+  if (!isPostgresUrl(url)) throw new Error("DATABASE_URL must start with postgres:// or postgresql://");
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: opts.max ?? 10,
+    types,
+    application_name: "panelora",
+    connectionTimeoutMillis: 10_000,
+  });
+  const log = opts.log ?? ((line: string) => console.error(line));
+  // The driver's error text never holds the password; the address is not logged at all.
+  pool.on("error", (e) => log(`PostgreSQL: an idle connection failed (${e.message})`));
+  return pool;
+}
+
+/** A client configured like the pool's (a LISTEN connection lives outside the pool). */
+export function openClient(url: string): pg.Client {
+  return new pg.Client({ connectionString: url, types, application_name: "panelora-listen" });
+}
+
+/** Advisory lock keys: one per kind of work that must not run twice at once. */
+export const Lock = {
+  schema: 22_0001,
+  demo: 22_0002,
+  catalogueWrite: 22_0003,
+} as const;
+
+/** Runs `fn` in one transaction on one connection: committed when it returns, rolled back when it throws. */
+export async function inTransaction<T>(pool: pg.Pool, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query("BEGIN");
+    const result = await fn(client);
+    await client.query("COMMIT");
+    return result;
+  } catch (e) {
+    await client.query("ROLLBACK").catch(() => undefined);
+    throw e;
+  } finally {
+    client.release();
+  }
+}
