@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, describe, expect, it } from "vitest";
-import { EventStore } from "./event_store.ts";
+import { SqliteEventStore } from "./event_store.ts";
 
 const dirs: string[] = [];
 const tempDir = () => {
@@ -15,18 +15,18 @@ const tempDir = () => {
 afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
 
 describe("several processes", () => {
-  it("count their events against one quota", { timeout: 60_000 }, () => {
+  it("count their events against one quota", { timeout: 60_000 }, async () => {
     const file = join(tempDir(), "events.db");
-    const a = new EventStore(file, 64 * 1024);
-    const b = new EventStore(file, 64 * 1024);
+    const a = new SqliteEventStore(file, 64 * 1024);
+    const b = new SqliteEventStore(file, 64 * 1024);
     try {
       const pad = "p".repeat(900);
       for (let i = 0; i < 400; i++)
-        (i % 2 ? a : b).add([{ source: "push", name: `e${i}`, properties: pad }], "t");
-      expect(a.storedBytes()).toBe(b.storedBytes());
-      expect(a.storedBytes()).toBeLessThanOrEqual(64 * 1024);
+        await (i % 2 ? a : b).add([{ source: "push", name: `e${i}`, properties: pad }], "t");
+      expect(await a.storedBytes()).toBe(await b.storedBytes());
+      expect(await a.storedBytes()).toBeLessThanOrEqual(64 * 1024);
       // The newest survive, whichever process wrote them.
-      const last = a.page(undefined, 0, 1000, 1 << 30).events.map((e) => e.name);
+      const last = (await a.page(undefined, 0, 1000, 1 << 30)).events.map((e) => e.name);
       expect(last.slice(-2)).toEqual(["e398", "e399"]);
     } finally {
       a.close();

@@ -16,7 +16,7 @@ function maskEmail(email: string): string {
 }
 
 export async function signupRoutes(app: FastifyInstance, deps: ServiceDeps): Promise<void> {
-  const { store, log, limits } = deps;
+  const { signups, log, limits } = deps;
   if (limits.signupPerMinute > 0) {
     await app.register(rateLimit, {
       max: limits.signupPerMinute,
@@ -39,7 +39,8 @@ export async function signupRoutes(app: FastifyInstance, deps: ServiceDeps): Pro
     };
     if (typeof email !== "string" || email.length === 0) return refuse("The email field is required.");
     if (email.length > 254 || !isValidEmail(email)) return refuse("The email must be a valid email address.");
-    if (!store.addSignup(email, new Date().toISOString())) return refuse("The email has already been taken.");
+    if (!(await signups.add(email, new Date().toISOString())))
+      return refuse("The email has already been taken.");
     log(`pre-register: stored ${maskEmail(email)}`);
     return reply.code(201).send({ status: 1, message: "Thanks for signing up!", data: {} });
   });

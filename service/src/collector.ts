@@ -4,6 +4,7 @@ import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { parseId } from "./answers.ts";
 import type { ServiceDeps } from "./deps.ts";
+import { EventStoreFull } from "./event_store.ts";
 import { corsHook, sendError, tooManyRequests } from "./http.ts";
 
 /** Stores what the app's analytics and push clients send, in arrival order; reading back needs the admin token. */
@@ -102,16 +103,16 @@ export async function collectorRoutes(app: FastifyInstance, deps: ServiceDeps): 
   app.options("/*", async (_req, reply) => sendError(reply, 403, "origin not allowed"));
 
   /** Stores the events, or answers why not: 413 for an oversized event, 507 when the store cannot take more. */
-  const store = (reply: FastifyReply, incoming: Incoming[]): FastifyReply | undefined => {
+  const store = async (reply: FastifyReply, incoming: Incoming[]): Promise<FastifyReply | undefined> => {
     try {
-      eventStore.add(within(incoming, limits.eventBytes), now());
+      await eventStore.add(within(incoming, limits.eventBytes), now());
       return undefined;
     } catch (e) {
       if (e instanceof TooLarge) {
         log("collector: refused an event with oversized properties");
         return sendError(reply, 413, `event properties too large (at most ${limits.eventBytes} bytes)`);
       }
-      if ((e as { code?: string }).code === "SQLITE_FULL") {
+      if (e instanceof EventStoreFull) {
         log("collector: the event store is full");
         return sendError(reply, 507, "the event store is full");
       }
@@ -136,7 +137,7 @@ export async function collectorRoutes(app: FastifyInstance, deps: ServiceDeps): 
       reply.code(400);
       return verbose ? { status: 0, error: "Error: unreadable data" } : "0";
     }
-    const refused = store(reply, events);
+    const refused = await store(reply, events);
     if (refused) return refused;
     reply.header("cache-control", "no-store");
     return verbose ? { status: 1, error: null } : "1";
@@ -175,7 +176,7 @@ export async function collectorRoutes(app: FastifyInstance, deps: ServiceDeps): 
     if (after === null || after < 0) return sendError(reply, 400, "invalid after");
     const limit = query.limit === undefined ? limits.pageRows : parseId(query.limit);
     if (limit === null || limit < 1) return sendError(reply, 400, "invalid limit");
-    const page = eventStore.page(source, after, Math.min(limit, limits.pageRows), limits.pageBytes);
+    const page = await eventStore.page(source, after, Math.min(limit, limits.pageRows), limits.pageBytes);
     reply.header("cache-control", "no-store");
     return {
       events: page.events.map((e) => ({
@@ -204,7 +205,9 @@ export async function collectorRoutes(app: FastifyInstance, deps: ServiceDeps): 
       log(`collector: rejected a ${source} event`);
       return sendError(reply, 400, 'expected {"name": string, "properties": object}');
     }
-    const refused = store(reply, [{ source, name: body.name, properties: JSON.stringify(body.properties) }]);
+    const refused = await store(reply, [
+      { source, name: body.name, properties: JSON.stringify(body.properties) },
+    ]);
     if (refused) return refused;
     return reply.code(204).send();
   });

@@ -6,7 +6,6 @@ import type { ServiceDeps } from "./deps.ts";
 import { plainErrors, plainFrameworkErrors, trustProxy, sendAnswer, sendRaw, TEXT } from "./http.ts";
 import { Format, Target } from "./images.ts";
 import { pushRoutes } from "./push.ts";
-import { PushStore } from "./push_store.ts";
 import { loadVapid } from "./vapid.ts";
 
 /** The app's listener: content answers, images, the collector and the built app. */
@@ -131,7 +130,7 @@ export async function buildContentApp(deps: ServiceDeps): Promise<FastifyInstanc
   await app.register(contentRoutes, deps);
   await app.register(collectorRoutes, { ...deps, prefix: "/collect" });
   await app.register(pushRoutes, {
-    store: new PushStore(deps.store.db),
+    store: deps.push,
     vapid: loadVapid(deps.dataDir, deps.settings),
     origins: deps.origins,
     log: deps.log,

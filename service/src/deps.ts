@@ -5,12 +5,14 @@ import { KEY_FILE } from "../../protocol/texts.ts";
 import { AnswerCache } from "./answer_cache.ts";
 import { Answers } from "./answers.ts";
 import { AppFiles } from "./app_files.ts";
-import { EventStore } from "./event_store.ts";
+import { SqliteEventStore, type EventStore } from "./event_store.ts";
 import { readLimits, type Limits } from "./limits.ts";
 import { DEMO_VERSION, insertDemoCatalogue, renderDemoImages } from "./demo.ts";
 import { OriginPolicy, safeLog } from "./http.ts";
 import { ImageIndex, sweepOrphans } from "./images.ts";
+import { SqlitePushStore, type PushStore } from "./push_store.ts";
 import { loadAdminToken, loadSecrets } from "./secrets.ts";
+import { SqliteSignups, type SignupStore } from "./signups.ts";
 import { Store } from "./store.ts";
 
 export interface ServiceOptions {
@@ -35,6 +37,8 @@ export interface ServiceDeps {
   log: (line: string) => void;
   store: Store;
   events: EventStore;
+  signups: SignupStore;
+  push: PushStore;
   limits: Limits;
   answers: Answers;
   images: ImageIndex;
@@ -99,7 +103,7 @@ export async function openDeps(opts: ServiceOptions): Promise<ServiceDeps> {
   const store = await openCatalogue(dataDir, log);
   const swept = await sweepOrphans(store, dataDir);
   if (swept) log(`Removed ${swept} picture files that no catalogue entry uses`);
-  const events = new EventStore(join(dataDir, "events.db"), limits.eventsQuotaBytes);
+  const events = new SqliteEventStore(join(dataDir, "events.db"), limits.eventsQuotaBytes);
   const adopted = events.adoptFrom(store.db);
   if (adopted) log(`Moved ${adopted} collected events to events.db`);
   const answers = new Answers(
@@ -116,6 +120,8 @@ export async function openDeps(opts: ServiceOptions): Promise<ServiceDeps> {
     log,
     store,
     events,
+    signups: new SqliteSignups(store.db),
+    push: new SqlitePushStore(store.db),
     limits,
     answers,
     images,

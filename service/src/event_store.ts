@@ -29,10 +29,58 @@ export interface EventPage {
   more: boolean;
 }
 
+/** Thrown by `add` when the store has no room left (the disk is full): nothing of the batch is kept. */
+export class EventStoreFull extends Error {
+  constructor(cause?: unknown) {
+    super("the event store is full", { cause });
+  }
+}
+
+/** The collected events, wherever they are kept; every implementation keeps the same quota and pages. */
+export interface EventStore {
+  /** The most the stored events may add up to. */
+  readonly quotaBytes: number;
+  /** Stores a batch whole or not at all, then drops the oldest events if the quota is passed. */
+  add(events: readonly NewEvent[], receivedAt: string): Promise<void>;
+  /** Events after `after` in arrival order, at most `maxRows` of them and about `maxBytes` of text. */
+  page(source: string | undefined, after: number, maxRows: number, maxBytes: number): Promise<EventPage>;
+  /** What the stored events add up to (texts plus per-row bookkeeping). */
+  storedBytes(): Promise<number>;
+  count(): Promise<number>;
+  close(): void;
+}
+
+/** A row as kept, with what it counts against the quota. */
+export type StoredRow = EventRow & { bytes: number };
+
+/**
+ * Takes rows in arrival order until `maxRows` or `maxBytes` would be passed; a page always carries at
+ * least one event, however large. `rows` may hold one row more than the page, to tell whether more follow.
+ */
+export function takePage(
+  rows: Iterable<StoredRow>,
+  after: number,
+  maxRows: number,
+  maxBytes: number,
+): EventPage {
+  const events: EventRow[] = [];
+  let bytes = 0;
+  let more = false;
+  for (const { bytes: size, ...row } of rows) {
+    if (events.length >= maxRows || (events.length > 0 && bytes + size > maxBytes)) {
+      more = true;
+      break;
+    }
+    events.push(row);
+    bytes += size;
+  }
+  return { events, next: events.length ? events[events.length - 1]!.seq : after, more };
+}
+
 /** Per-row bookkeeping (sequence, time, page space) counted on top of the texts. */
 const ROW_OVERHEAD = 64;
 /** Dropping stops this far below the quota, so a full store does not delete on every insert. */
-const DROP_TO = 0.9;
+export const DROP_TO = 0.9;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS events (
@@ -57,7 +105,8 @@ export function createPrivate(file: string): void {
   }
 }
 
-export class EventStore {
+/** The events in a SQLite file of their own (`DATA_DIR/events.db`). */
+export class SqliteEventStore implements EventStore {
   private readonly db: Database.Database;
   private readonly insert: Database.Statement;
   private readonly addBytes: Database.Statement;
@@ -86,12 +135,11 @@ export class EventStore {
     this.db.close();
   }
 
-  /** What the stored events add up to (texts plus per-row bookkeeping). */
-  storedBytes(): number {
+  async storedBytes(): Promise<number> {
     return (this.db.prepare("SELECT bytes FROM totals WHERE id = 1").get() as { bytes: number }).bytes;
   }
 
-  count(): number {
+  async count(): Promise<number> {
     return (this.db.prepare("SELECT COUNT(*) AS n FROM events").get() as { n: number }).n;
   }
 
@@ -110,14 +158,19 @@ export class EventStore {
   }
 
   /** Stores a batch in one transaction, then drops the oldest events if the quota is passed. */
-  add(events: readonly NewEvent[], receivedAt: string): void {
-    this.db
-      .transaction(() => {
-        const total = this.insertAll(events.map((e) => ({ ...e, received_at: receivedAt })));
-        if (total > this.quotaBytes) this.dropOldest(total - Math.floor(this.quotaBytes * DROP_TO));
-      })
-      // The write lock from the start: two processes never act on the same total.
-      .immediate();
+  async add(events: readonly NewEvent[], receivedAt: string): Promise<void> {
+    try {
+      this.db
+        .transaction(() => {
+          const total = this.insertAll(events.map((e) => ({ ...e, received_at: receivedAt })));
+          if (total > this.quotaBytes) this.dropOldest(total - Math.floor(this.quotaBytes * DROP_TO));
+        })
+        // The write lock from the start: two processes never act on the same total.
+        .immediate();
+    } catch (e) {
+      if ((e as { code?: string }).code === "SQLITE_FULL") throw new EventStoreFull(e);
+      throw e;
+    }
   }
 
   private dropOldest(atLeast: number): void {
@@ -135,28 +188,19 @@ export class EventStore {
     this.addToTotal(-freed);
   }
 
-  /** Events after `after` in arrival order, at most `maxRows` of them and about `maxBytes` of text. */
-  page(source: string | undefined, after: number, maxRows: number, maxBytes: number): EventPage {
+  async page(
+    source: string | undefined,
+    after: number,
+    maxRows: number,
+    maxBytes: number,
+  ): Promise<EventPage> {
     const rows =
       source === undefined
         ? this.db.prepare("SELECT * FROM events WHERE seq > ? ORDER BY seq").iterate(after)
         : this.db
             .prepare("SELECT * FROM events WHERE source = ? AND seq > ? ORDER BY seq")
             .iterate(source, after);
-    const events: EventRow[] = [];
-    let bytes = 0;
-    let more = false;
-    for (const raw of rows) {
-      const { bytes: size, ...row } = raw as EventRow & { bytes: number };
-      // A page always carries at least one event, however large.
-      if (events.length >= maxRows || (events.length > 0 && bytes + size > maxBytes)) {
-        more = true;
-        break;
-      }
-      events.push(row);
-      bytes += size;
-    }
-    return { events, next: events.length ? events[events.length - 1]!.seq : after, more };
+    return takePage(rows as Iterable<StoredRow>, after, maxRows, maxBytes);
   }
 
   /** Takes over events an older version kept in the catalogue's file, once. */

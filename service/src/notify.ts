@@ -50,7 +50,7 @@ export async function sendToTag(
   options: { concurrency?: number; timeoutMs?: number } = {},
 ): Promise<SendReport> {
   const payload = JSON.stringify(checkMessage(message));
-  const targets = store.withTag(tag.key, tag.value);
+  const targets = await store.withTag(tag.key, tag.value);
   const report: SendReport = { sent: 0, failed: 0, removed: 0 };
   const sendOne = async (sub: PushSubscriptionRecord) => {
     const host = new URL(sub.endpoint).host;
@@ -64,7 +64,7 @@ export async function sendToTag(
       report.sent++;
     } catch (e) {
       if (e instanceof WebPushError && GONE.has(e.statusCode)) {
-        store.remove(sub.endpoint);
+        await store.remove(sub.endpoint);
         report.removed++;
       } else {
         report.failed++;

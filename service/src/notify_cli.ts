@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { sendToTag } from "./notify.ts";
-import { PushStore } from "./push_store.ts";
+import { SqlitePushStore } from "./push_store.ts";
 import { Store } from "./store.ts";
 import { loadVapid } from "./vapid.ts";
 
@@ -48,7 +48,7 @@ const store = new Store(join(dataDir, "catalogue.db"));
 try {
   const vapid = loadVapid(dataDir, settings);
   const report = await sendToTag(
-    new PushStore(store.db),
+    new SqlitePushStore(store.db),
     vapid,
     { key: tag[1], value: tag[2] },
     { title: values.title, body: values.body ?? "", link: values.link },

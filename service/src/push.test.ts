@@ -12,7 +12,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { OriginPolicy } from "./http.ts";
 import { pushRoutes } from "./push.ts";
-import { PushStore } from "./push_store.ts";
+import { SqlitePushStore, type PushStore } from "./push_store.ts";
 import { Store } from "./store.ts";
 import { loadVapid, type Vapid } from "./vapid.ts";
 
@@ -88,7 +88,7 @@ describe("subscriptions", () => {
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), "panelora-push-"));
-    store = new PushStore(new Database(":memory:"));
+    store = new SqlitePushStore(new Database(":memory:"));
     app = Fastify();
     await app.register(pushRoutes, {
       store,
@@ -114,7 +114,7 @@ describe("subscriptions", () => {
     const saved = await post({ subscription: { endpoint, keys: first.keys }, tags: {} });
     expect(saved.statusCode).toBe(201);
     expect(saved.headers["access-control-allow-origin"]).toBe(APP_ORIGIN);
-    expect(store.withTag("episode_notification", "subscribed")).toEqual([]);
+    expect(await store.withTag("episode_notification", "subscribed")).toEqual([]);
 
     // The same endpoint again (the browser renewed its keys) is replaced, and the tag lands on it.
     const renewed = browserKeys();
@@ -122,11 +122,11 @@ describe("subscriptions", () => {
       subscription: { endpoint, keys: renewed.keys, expirationTime: null },
       tags: { episode_notification: "subscribed" },
     });
-    expect(store.withTag("episode_notification", "subscribed")).toEqual([
+    expect(await store.withTag("episode_notification", "subscribed")).toEqual([
       { endpoint, keys: renewed.keys, tags: { episode_notification: "subscribed" } },
     ]);
     await post({ subscription: { endpoint, keys: renewed.keys }, tags: { lang: "en" } });
-    expect(store.get(endpoint)?.tags).toEqual({ episode_notification: "subscribed", lang: "en" });
+    expect((await store.get(endpoint))?.tags).toEqual({ episode_notification: "subscribed", lang: "en" });
 
     // A subscription the browser renewed takes the place of the one it names, with its tags.
     const renewedEndpoint = `${endpoint}-renewed`;
@@ -135,8 +135,11 @@ describe("subscriptions", () => {
       tags: {},
       previousEndpoint: endpoint,
     });
-    expect(store.get(endpoint)).toBeUndefined();
-    expect(store.get(renewedEndpoint)?.tags).toEqual({ episode_notification: "subscribed", lang: "en" });
+    expect(await store.get(endpoint)).toBeUndefined();
+    expect((await store.get(renewedEndpoint))?.tags).toEqual({
+      episode_notification: "subscribed",
+      lang: "en",
+    });
     await post({
       subscription: { endpoint, keys: renewed.keys },
       tags: {},
@@ -144,7 +147,7 @@ describe("subscriptions", () => {
     });
 
     expect((await post({ endpoint }, APP_ORIGIN, "DELETE")).statusCode).toBe(204);
-    expect(store.get(endpoint)).toBeUndefined();
+    expect(await store.get(endpoint)).toBeUndefined();
     const again = await post({ endpoint }, APP_ORIGIN, "DELETE");
     expect([again.statusCode, again.body]).toEqual([404, "Error: no such subscription"]);
   });
@@ -175,14 +178,14 @@ describe("subscriptions", () => {
     const answer = await post(payload);
     expect(answer.statusCode).toBe(400);
     expect(answer.body).toMatch(/^Error: /);
-    expect(store.get("https://push.example/x")).toBeUndefined();
+    expect(await store.get("https://push.example/x")).toBeUndefined();
   });
 
   it("refuses writes from another site, preflight included", async () => {
     const payload = { subscription: { endpoint: "https://push.example/y", keys }, tags: {} };
     const other = await post(payload, "https://elsewhere.example");
     expect([other.statusCode, other.body]).toEqual([403, "Error: origin not allowed"]);
-    expect(store.get("https://push.example/y")).toBeUndefined();
+    expect(await store.get("https://push.example/y")).toBeUndefined();
     const preflight = await app.inject({
       method: "OPTIONS",
       url: "/push/subscriptions",
@@ -204,7 +207,7 @@ describe("subscriptions", () => {
       payload,
     });
     expect(form.statusCode).toBe(403);
-    expect(store.get("https://push.example/y")).toBeUndefined();
+    expect(await store.get("https://push.example/y")).toBeUndefined();
   });
 
   it("answers the old OneSignal worker address with a worker that removes itself", async () => {
@@ -312,13 +315,13 @@ describe("npm run notify", () => {
 
   it("delivers the payload, decryptable with the subscription's keys, and removes a gone subscription", async () => {
     const catalogue = new Store(join(dataDir, "catalogue.db"));
-    const subs = new PushStore(catalogue.db);
+    const subs = new SqlitePushStore(catalogue.db);
     const alive = browserKeys();
     const gone = browserKeys();
     const tagged = { episode_notification: "subscribed" };
-    subs.save({ endpoint: `${base}/send/alive`, keys: alive.keys, tags: tagged });
-    subs.save({ endpoint: `${base}/gone/old`, keys: gone.keys, tags: tagged });
-    subs.save({ endpoint: `${base}/send/untagged`, keys: browserKeys().keys, tags: {} });
+    await subs.save({ endpoint: `${base}/send/alive`, keys: alive.keys, tags: tagged });
+    await subs.save({ endpoint: `${base}/gone/old`, keys: gone.keys, tags: tagged });
+    await subs.save({ endpoint: `${base}/send/untagged`, keys: browserKeys().keys, tags: {} });
     catalogue.close();
     const vapid = loadVapid(dataDir, {});
 
@@ -347,14 +350,16 @@ describe("npm run notify", () => {
 
     const after = new Store(join(dataDir, "catalogue.db"));
     expect(
-      new PushStore(after.db).withTag("episode_notification", "subscribed").map((s) => s.endpoint),
+      (await new SqlitePushStore(after.db).withTag("episode_notification", "subscribed")).map(
+        (s) => s.endpoint,
+      ),
     ).toEqual([`${base}/send/alive`]);
     after.close();
   });
 
   it("counts a refusing push service as failed, keeps that subscription, and checks its arguments", async () => {
     const catalogue = new Store(join(dataDir, "catalogue.db"));
-    new PushStore(catalogue.db).save({
+    await new SqlitePushStore(catalogue.db).save({
       endpoint: `${base}/busy/1`,
       keys: browserKeys().keys,
       tags: { beta: "yes" },

@@ -120,7 +120,7 @@ export async function pushRoutes(app: FastifyInstance, opts: PushOptions): Promi
       return refuse(reply, 400, (e as Error).message);
     }
     const { previousEndpoint, ...record } = sub;
-    const saved = store.save(record, undefined, previousEndpoint);
+    const saved = await store.save(record, undefined, previousEndpoint);
     log(
       `push: stored a subscription (${new URL(sub.endpoint).host}, tags ${Object.keys(saved.tags).join(",") || "none"})`,
     );
@@ -134,7 +134,7 @@ export async function pushRoutes(app: FastifyInstance, opts: PushOptions): Promi
     } catch (e) {
       return refuse(reply, 400, (e as Error).message);
     }
-    if (!store.remove(endpoint)) return refuse(reply, 404, "Error: no such subscription");
+    if (!(await store.remove(endpoint))) return refuse(reply, 404, "Error: no such subscription");
     log("push: removed a subscription");
     return reply.code(204).send();
   });

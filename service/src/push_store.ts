@@ -30,26 +30,36 @@ const toRecord = (row: Row): PushSubscriptionRecord => ({
   tags: JSON.parse(row.tags) as Record<string, string>,
 });
 
-/** The push subscriptions, one per endpoint, in the service's database. */
-export class PushStore {
-  constructor(private readonly db: Database.Database) {
-    db.exec(SCHEMA);
-  }
-
+/** The push subscriptions, one per endpoint. */
+export interface PushStore {
   /**
    * Stores the subscription: a known endpoint gets the new keys, and the given tags are added to its own.
    * A subscription that replaces an earlier one (the browser renewed it) takes over that one's tags.
    */
-  save(
+  save(sub: PushSubscriptionRecord, now?: string, previousEndpoint?: string): Promise<PushSubscriptionRecord>;
+  get(endpoint: string): Promise<PushSubscriptionRecord | undefined>;
+  /** True when there was a subscription to remove. */
+  remove(endpoint: string): Promise<boolean>;
+  /** The subscriptions with that tag, oldest first. */
+  withTag(key: string, value: string): Promise<PushSubscriptionRecord[]>;
+}
+
+/** The push subscriptions in the catalogue's SQLite file. */
+export class SqlitePushStore implements PushStore {
+  constructor(private readonly db: Database.Database) {
+    db.exec(SCHEMA);
+  }
+
+  async save(
     sub: PushSubscriptionRecord,
     now = new Date().toISOString(),
     previousEndpoint?: string,
-  ): PushSubscriptionRecord {
+  ): Promise<PushSubscriptionRecord> {
     return this.db.transaction(() => {
-      const old = this.get(sub.endpoint);
+      const old = this.read(sub.endpoint);
       const previous =
-        previousEndpoint && previousEndpoint !== sub.endpoint ? this.get(previousEndpoint) : undefined;
-      if (previous) this.remove(previous.endpoint);
+        previousEndpoint && previousEndpoint !== sub.endpoint ? this.read(previousEndpoint) : undefined;
+      if (previous) this.delete(previous.endpoint);
       const tags = { ...previous?.tags, ...old?.tags, ...sub.tags };
       this.db
         .prepare(
@@ -63,19 +73,26 @@ export class PushStore {
     })();
   }
 
-  get(endpoint: string): PushSubscriptionRecord | undefined {
+  async get(endpoint: string): Promise<PushSubscriptionRecord | undefined> {
+    return this.read(endpoint);
+  }
+
+  async remove(endpoint: string): Promise<boolean> {
+    return this.delete(endpoint);
+  }
+
+  private read(endpoint: string): PushSubscriptionRecord | undefined {
     const row = this.db
       .prepare("SELECT endpoint, p256dh, auth, tags FROM push_subscriptions WHERE endpoint = ?")
       .get(endpoint) as Row | undefined;
     return row && toRecord(row);
   }
 
-  /** True when there was a subscription to remove. */
-  remove(endpoint: string): boolean {
+  private delete(endpoint: string): boolean {
     return this.db.prepare("DELETE FROM push_subscriptions WHERE endpoint = ?").run(endpoint).changes > 0;
   }
 
-  withTag(key: string, value: string): PushSubscriptionRecord[] {
+  async withTag(key: string, value: string): Promise<PushSubscriptionRecord[]> {
     const rows = this.db
       .prepare(
         `SELECT endpoint, p256dh, auth, tags FROM push_subscriptions s

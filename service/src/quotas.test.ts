@@ -51,7 +51,7 @@ describe("rate limits", { timeout: STARTS }, () => {
     expect(refused.body).toBe("Error: Too many requests");
     expect(refused.headers["retry-after"]).toBeDefined();
     expect((await svc.app.inject({ ...event({}), remoteAddress: "10.0.0.8" })).statusCode).toBe(204);
-    expect(svc.deps.events.count()).toBe(41);
+    expect(await svc.deps.events.count()).toBe(41);
     // The content endpoints are not limited.
     expect((await svc.app.inject({ url: "/version.php", remoteAddress: "10.0.0.7" })).statusCode).toBe(200);
   });
@@ -106,7 +106,7 @@ describe("stored events", { timeout: STARTS }, () => {
       payload: "data=" + encodeURIComponent(batch),
     });
     expect(mp.statusCode).toBe(413);
-    expect(svc.deps.events.count()).toBe(1);
+    expect(await svc.deps.events.count()).toBe(1);
   });
 
   it("keeps the stored total under its quota by dropping the oldest events, so the disk figure stays bounded", async () => {
@@ -116,7 +116,7 @@ describe("stored events", { timeout: STARTS }, () => {
       expect((await svc.app.inject(event({ i, pad }))).statusCode).toBe(204);
     }
     // About 10 MB were sent.
-    expect(svc.deps.events.storedBytes()).toBeLessThanOrEqual(1024 * 1024);
+    expect(await svc.deps.events.storedBytes()).toBeLessThanOrEqual(1024 * 1024);
     const dir = svc.deps.dataDir;
     const onDisk = ["events.db", "events.db-wal"].reduce((sum, f) => {
       try {
@@ -186,7 +186,7 @@ describe("foreign pages", { timeout: STARTS }, () => {
       expect(res.statusCode, what).toBe(status);
       if (status === 403) expect(res.body).toBe("Error: origin not allowed");
     }
-    const stored = svc.deps.store.signupCount();
+    const stored = await svc.deps.signups.count();
     expect(stored).toBe(3);
     for (const [what, headers, status] of cases) {
       const res = await svc.app.inject(event({}, headers));
@@ -197,7 +197,7 @@ describe("foreign pages", { timeout: STARTS }, () => {
       headers: { "sec-fetch-site": "cross-site" },
     });
     expect(pixel.statusCode).toBe(403);
-    expect(svc.deps.events.count()).toBe(3);
+    expect(await svc.deps.events.count()).toBe(3);
   });
 });
 

@@ -49,11 +49,11 @@ afterAll(async () => {
 
 const get = (path: string, init?: RequestInit) => svc.get(path, init);
 const body = async (path: string) => (await get(path)).text();
-const counts = () => {
+const counts = async () => {
   const s = new Store(join(dataDir, "catalogue.db"));
   try {
     const n = (t: string) => (s.db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n;
-    return { events: svc.deps.events.count(), signups: n("signups"), series: n("series") };
+    return { events: await svc.deps.events.count(), signups: n("signups"), series: n("series") };
   } finally {
     s.close();
   }
@@ -217,7 +217,7 @@ describe("images", () => {
 
 describe("hostile input", () => {
   it("answers a clear error, keeps running and writes nothing", async () => {
-    const before = counts();
+    const before = await counts();
     const urls = [
       "/api.php?call=series&iconTargetType=0&targetId=1%20OR%201=1",
       "/api.php?call=series&iconTargetType=0&targetId=1;DROP%20TABLE%20series",
@@ -289,7 +289,7 @@ describe("hostile input", () => {
       });
       expect(res.status).toBe(400);
     }
-    expect(counts()).toEqual(before);
+    expect(await counts()).toEqual(before);
     expect((await get("/version.php")).status).toBe(200);
   });
 });
@@ -376,7 +376,7 @@ describe("content management", () => {
     });
 
   it("stores a valid address once and explains every refusal in data.email", async () => {
-    const before = counts().signups;
+    const before = (await counts()).signups;
     const ok = await signUp("Reader.One@Example.org");
     expect(ok.status).toBe(201);
     expect(((await ok.json()) as { status: number }).status).toBe(1);
@@ -390,7 +390,7 @@ describe("content management", () => {
       expect(res.status).toBe(422);
       expect(((await res.json()) as { data: { email: string[] } }).data.email[0]).toBe(message);
     }
-    expect(counts().signups).toBe(before + 1);
+    expect((await counts()).signups).toBe(before + 1);
     expect(lines.join("\n")).not.toContain("Reader.One@Example.org");
     expect(lines).toContain("pre-register: stored R***@Example.org");
   });

@@ -454,18 +454,4 @@ export class Store {
   images(): ImageRow[] {
     return this.db.prepare("SELECT * FROM images").all() as ImageRow[];
   }
-
-  // ---- sign-ups ----
-
-  /** Stores the address once; false when it (in any letter case) is already stored. */
-  addSignup(email: string, createdAt: string): boolean {
-    const result = this.db
-      .prepare("INSERT OR IGNORE INTO signups (email, email_key, created_at) VALUES (?, ?, ?)")
-      .run(email, email.toLowerCase(), createdAt);
-    return result.changes === 1;
-  }
-
-  signupCount(): number {
-    return (this.db.prepare("SELECT COUNT(*) AS n FROM signups").get() as { n: number }).n;
-  }
 }
