@@ -5,14 +5,15 @@ import { KEY_FILE } from "../../protocol/texts.ts";
 import { AnswerCache } from "./answer_cache.ts";
 import { Answers } from "./answers.ts";
 import { AppFiles } from "./app_files.ts";
-import { SqliteEventStore, type EventStore } from "./event_store.ts";
+import type { EventStore } from "./event_store.ts";
 import { readLimits, type Limits } from "./limits.ts";
 import { DEMO_VERSION, insertDemoCatalogue, renderDemoImages } from "./demo.ts";
 import { OriginPolicy, safeLog } from "./http.ts";
 import { ImageIndex, sweepOrphans } from "./images.ts";
-import { SqlitePushStore, type PushStore } from "./push_store.ts";
+import type { PushStore } from "./push_store.ts";
 import { loadAdminToken, loadSecrets } from "./secrets.ts";
-import { SqliteSignups, type SignupStore } from "./signups.ts";
+import type { SignupStore } from "./signups.ts";
+import { sqliteWriteStores } from "./write_stores.ts";
 import { Store } from "./store.ts";
 
 export interface ServiceOptions {
@@ -103,9 +104,7 @@ export async function openDeps(opts: ServiceOptions): Promise<ServiceDeps> {
   const store = await openCatalogue(dataDir, log);
   const swept = await sweepOrphans(store, dataDir);
   if (swept) log(`Removed ${swept} picture files that no catalogue entry uses`);
-  const events = new SqliteEventStore(join(dataDir, "events.db"), limits.eventsQuotaBytes);
-  const adopted = events.adoptFrom(store.db);
-  if (adopted) log(`Moved ${adopted} collected events to events.db`);
+  const writes = sqliteWriteStores(store.db, dataDir, limits.eventsQuotaBytes, log);
   const answers = new Answers(
     store,
     () => secret.values.secret_key!,
@@ -119,9 +118,7 @@ export async function openDeps(opts: ServiceOptions): Promise<ServiceDeps> {
     settings,
     log,
     store,
-    events,
-    signups: new SqliteSignups(store.db),
-    push: new SqlitePushStore(store.db),
+    ...writes,
     limits,
     answers,
     images,

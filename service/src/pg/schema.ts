@@ -60,6 +60,25 @@ CREATE TABLE images (
   PRIMARY KEY (target_type, target_id, format, page));
 `,
   },
+  {
+    version: 2,
+    name: "sign-ups, events, push subscriptions",
+    sql: `
+CREATE TABLE signups (
+  id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY, email TEXT NOT NULL, email_key TEXT NOT NULL UNIQUE,
+  created_at TEXT NOT NULL);
+CREATE TABLE events (
+  seq BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY, source TEXT NOT NULL, name TEXT NOT NULL,
+  properties TEXT NOT NULL, received_at TEXT NOT NULL, bytes BIGINT NOT NULL);
+CREATE INDEX events_by_source ON events (source, seq);
+CREATE TABLE event_totals (id INTEGER PRIMARY KEY CHECK (id = 1), bytes BIGINT NOT NULL);
+INSERT INTO event_totals (id, bytes) VALUES (1, 0);
+CREATE TABLE push_subscriptions (
+  endpoint TEXT PRIMARY KEY, p256dh TEXT NOT NULL, auth TEXT NOT NULL, tags JSONB NOT NULL DEFAULT '{}',
+  created_at TEXT NOT NULL, updated_at TEXT NOT NULL);
+CREATE INDEX push_subscriptions_by_tag ON push_subscriptions USING gin (tags jsonb_path_ops);
+`,
+  },
 ];
 
 /** Brings the database up to the last step; returns the steps it applied (none when already current). */
