@@ -90,7 +90,7 @@ export class PgEventStore implements EventStore {
          WINDOW w AS (ORDER BY seq ROWS UNBOUNDED PRECEDING)
          ORDER BY seq LIMIT $2::bigint + 1
        ) r
-       WHERE n = 1 OR run - bytes <= $3
+       WHERE n <= 2 OR run - bytes <= $3
        ORDER BY seq`,
       source === undefined ? [after, maxRows, maxBytes] : [after, maxRows, maxBytes, source],
     );
