@@ -1,0 +1,226 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type pg from "pg";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { eventBytes, type NewEvent } from "./event_store.ts";
+import { openPool } from "./pg/pool.ts";
+import { ensureSchema } from "./pg/schema.ts";
+import { postgresForTests } from "./pg_testing.ts";
+import { Store } from "./store.ts";
+import { pgWriteStores, sqliteWriteStores, type WriteStores } from "./write_stores.ts";
+
+/**
+ * The write paths behave the same on either engine: each case runs on SQLite and on PostgreSQL, and
+ * "replicas" are separate connections (pools) on one database.
+ */
+
+interface Engine {
+  name: string;
+  /** A fresh database; `replica()` opens one more writer on it. */
+  open(quotaBytes: number): Promise<{ replica(): Promise<WriteStores> }>;
+}
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const done of cleanups.splice(0).reverse()) await done();
+});
+
+const sqlite: Engine = {
+  name: "SQLite",
+  async open(quotaBytes) {
+    const dir = mkdtempSync(join(tmpdir(), "panelora-writes-"));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    return {
+      async replica() {
+        const store = new Store(join(dir, "catalogue.db"));
+        const writes = sqliteWriteStores(store.db, dir, quotaBytes, () => undefined);
+        cleanups.push(async () => {
+          writes.events.close();
+          await store.close();
+        });
+        return writes;
+      },
+    };
+  },
+};
+
+const cluster = await postgresForTests();
+const postgres: Engine = {
+  name: "PostgreSQL",
+  async open(quotaBytes) {
+    const url = await cluster!.createDatabase();
+    const pools: pg.Pool[] = [];
+    cleanups.push(() => Promise.all(pools.map((p) => p.end())).then(() => undefined));
+    return {
+      async replica() {
+        const pool = openPool(url, { max: 4 });
+        pools.push(pool);
+        await ensureSchema(pool);
+        return pgWriteStores(pool, quotaBytes);
+      },
+    };
+  },
+};
+
+const engines = cluster ? [sqlite, postgres] : [sqlite];
+afterAll(() => cluster?.stop());
+
+const ev = (name: string, properties = "{}", source = "appsflyer"): NewEvent => ({
+  source,
+  name,
+  properties,
+});
+
+async function allEvents(w: WriteStores) {
+  return (await w.events.page(undefined, 0, 1_000_000, 1 << 30)).events;
+}
+
+describe.each(engines)("write paths on $name", (engine) => {
+  it("stores a sign-up once in any letter case, also when two replicas get the same addresses at once", async () => {
+    const db = await engine.open(1 << 20);
+    const [a, b] = [await db.replica(), await db.replica()];
+    expect(await a.signups.add("Reader@Example.org", "2025-01-01T00:00:00Z")).toBe(true);
+    expect(await b.signups.add("reader@example.ORG", "2025-01-01T00:00:01Z")).toBe(false);
+    const emails = Array.from({ length: 100 }, (_, i) => `r${i}@example.org`);
+    const results = await Promise.all(
+      emails.flatMap((e, i) => [a.signups.add(e, "t"), b.signups.add(i % 2 ? e.toUpperCase() : e, "t")]),
+    );
+    expect(results.filter(Boolean)).toHaveLength(100);
+    expect(await a.signups.count()).toBe(101);
+    expect(await b.signups.count()).toBe(101);
+  });
+
+  // Five events of 10, 20, …, 50 bytes of properties, then reading pages with the given limits.
+  it.each<[string, { source?: string; after?: number; rows: number; bytes: number }, string[][]]>([
+    ["by rows", { rows: 2, bytes: 1 << 20 }, [["e1", "e2"], ["e3", "e4"], ["e5"]]],
+    ["by bytes", { rows: 10, bytes: 250 }, [["e1", "e2"], ["e3", "e4"], ["e5"]]],
+    ["one event however large", { rows: 10, bytes: 1 }, [["e1"], ["e2"], ["e3"], ["e4"], ["e5"]]],
+    ["of one source", { source: "push", rows: 10, bytes: 1 << 20 }, [["e2", "e4"]]],
+    ["after a cursor", { after: 3, rows: 10, bytes: 1 << 20 }, [["e4", "e5"]]],
+    ["past the end", { after: 99, rows: 10, bytes: 1 << 20 }, [[]]],
+  ])("reads events back in pages %s", async (_what, q, expected) => {
+    const db = await engine.open(1 << 20);
+    const w = await db.replica();
+    for (let i = 1; i <= 5; i++)
+      await w.events.add(
+        [ev(`e${i}`, JSON.stringify({ pad: "x".repeat(i * 10 - 10) }), i % 2 ? "appsflyer" : "push")],
+        `2025-01-01T00:00:0${i}Z`,
+      );
+    // Each event counts its texts plus bookkeeping: e1 is 64 + 9 + 2 + 10 = 85 bytes.
+    expect(eventBytes(ev("e1", JSON.stringify({ pad: "" })))).toBe(85);
+    const seqs = new Map((await allEvents(w)).map((e) => [e.name, e.seq]));
+    let after = q.after === undefined ? 0 : (seqs.get(`e${q.after}`) ?? q.after);
+    const pages: string[][] = [];
+    for (;;) {
+      const page = await w.events.page(q.source, after, q.rows, q.bytes);
+      pages.push(page.events.map((e) => e.name));
+      expect(page.next).toBe(page.events.at(-1)?.seq ?? after);
+      after = page.next;
+      if (!page.more) break;
+    }
+    expect(pages).toEqual(expected);
+    const first = (await w.events.page(undefined, 0, 1, 1 << 20)).events[0]!;
+    expect(first).toEqual({
+      seq: seqs.get("e1"),
+      source: "appsflyer",
+      name: "e1",
+      properties: '{"pad":""}',
+      received_at: "2025-01-01T00:00:01Z",
+    });
+  });
+
+  it("keeps the total under the quota by dropping the oldest, counting every stored byte", async () => {
+    const quota = 20_000;
+    const db = await engine.open(quota);
+    const w = await db.replica();
+    const pad = JSON.stringify({ pad: "p".repeat(900) });
+    for (let i = 0; i < 100; i++) await w.events.add([ev(`e${i}`, pad), ev(`f${i}`, pad)], "t");
+    const kept = await allEvents(w);
+    const stored = await w.events.storedBytes();
+    expect(stored).toBeLessThanOrEqual(quota);
+    expect(stored).toBe(kept.reduce((sum, e) => sum + eventBytes(e), 0));
+    expect(await w.events.count()).toBe(kept.length);
+    // The newest survive, in order, with nothing missing between them.
+    const names = kept.map((e) => e.name);
+    const sent = Array.from({ length: 100 }, (_, i) => [`e${i}`, `f${i}`]).flat();
+    expect(names).toEqual(sent.slice(sent.length - names.length));
+    expect(names.length).toBeGreaterThan(10);
+  });
+
+  it("keeps every event exactly once and one exact quota with two replicas writing at once", async () => {
+    const quota = 60_000;
+    const db = await engine.open(quota);
+    const [a, b] = [await db.replica(), await db.replica()];
+    const pad = JSON.stringify({ pad: "q".repeat(500) });
+    await Promise.all(
+      Array.from({ length: 200 }, (_, i) => (i % 2 ? a : b).events.add([ev(`e${i}`, pad), ev(`g${i}`)], "t")),
+    );
+    const kept = await allEvents(a);
+    const stored = await b.events.storedBytes();
+    expect(stored).toBe(kept.reduce((sum, e) => sum + eventBytes(e), 0));
+    expect(stored).toBeLessThanOrEqual(quota);
+    // Only the oldest went: the kept events are one unbroken run, and batches were not interleaved.
+    const seqs = kept.map((e) => e.seq);
+    expect(seqs).toEqual(seqs.map((_, i) => seqs[0]! + i));
+    kept.forEach((e, i) => {
+      if (e.name.startsWith("e") && i + 1 < kept.length)
+        expect(kept[i + 1]!.name).toBe(`g${e.name.slice(1)}`);
+    });
+
+    // Below the quota nothing is dropped: 2 × 150 events from two replicas, all there once.
+    const roomy = await engine.open(1 << 30);
+    const [c, d] = [await roomy.replica(), await roomy.replica()];
+    await Promise.all(Array.from({ length: 300 }, (_, i) => (i % 2 ? c : d).events.add([ev(`h${i}`)], "t")));
+    const all = (await allEvents(d)).map((e) => e.name).sort();
+    expect(all).toEqual(Array.from({ length: 300 }, (_, i) => `h${i}`).sort());
+    expect(await c.events.storedBytes()).toBe(all.reduce((sum, name) => sum + eventBytes(ev(name)), 0));
+  });
+
+  it("saves push subscriptions with merged tags, takes over a renewed one, and finds them by tag", async () => {
+    const db = await engine.open(1 << 20);
+    const [a, b] = [await db.replica(), await db.replica()];
+    const keys = { p256dh: "BP", auth: "au" };
+    const e1 = "https://push.example/1";
+    const e2 = "https://push.example/2";
+    expect((await a.push.save({ endpoint: e1, keys, tags: { lang: "en" } }, "2025-01-01")).tags).toEqual({
+      lang: "en",
+    });
+    const renewedKeys = { p256dh: "BQ", auth: "av" };
+    const saved = await b.push.save(
+      { endpoint: e1, keys: renewedKeys, tags: { lang: "de", episode: "subscribed" } },
+      "2025-01-02",
+    );
+    expect(saved.tags).toEqual({ lang: "de", episode: "subscribed" });
+    expect(await a.push.get(e1)).toEqual({ endpoint: e1, keys: renewedKeys, tags: saved.tags });
+    await a.push.save({ endpoint: e2, keys, tags: { episode: "subscribed" } }, "2025-01-03");
+    expect((await b.push.withTag("episode", "subscribed")).map((s) => s.endpoint)).toEqual([e1, e2]);
+    expect(await b.push.withTag("episode", "no")).toEqual([]);
+    expect(await b.push.withTag("lang'--", "de")).toEqual([]);
+
+    // The browser renewed e1 as e3: e3 takes e1's tags (its own win) and e1 is gone.
+    const e3 = "https://push.example/3";
+    const renewed = await a.push.save({ endpoint: e3, keys, tags: { lang: "fr" } }, "2025-01-04", e1);
+    expect(renewed.tags).toEqual({ lang: "fr", episode: "subscribed" });
+    expect(await b.push.get(e1)).toBeUndefined();
+    // Naming itself as the one it replaces changes nothing.
+    expect((await a.push.save({ endpoint: e3, keys, tags: {} }, "2025-01-05", e3)).tags).toEqual(
+      renewed.tags,
+    );
+
+    expect(await a.push.remove(e2)).toBe(true);
+    expect(await b.push.remove(e2)).toBe(false);
+    expect((await a.push.withTag("episode", "subscribed")).map((s) => s.endpoint)).toEqual([e3]);
+
+    // Tags saved through two replicas at once all land on the one endpoint.
+    const e4 = "https://push.example/4";
+    await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        (i % 2 ? a : b).push.save({ endpoint: e4, keys, tags: { [`t${i}`]: "1" } }),
+      ),
+    );
+    expect(Object.keys((await a.push.get(e4))!.tags).sort()).toEqual(
+      Array.from({ length: 40 }, (_, i) => `t${i}`).sort(),
+    );
+  });
+});
