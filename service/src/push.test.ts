@@ -12,11 +12,16 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { OriginPolicy } from "./http.ts";
 import { pushRoutes } from "./push.ts";
+import { PgPushStore } from "./pg/push.ts";
+import { openPool } from "./pg/pool.ts";
+import { ensureSchema } from "./pg/schema.ts";
+import { postgresForTests } from "./pg_testing.ts";
 import { SqlitePushStore, type PushStore } from "./push_store.ts";
 import { Store } from "./store.ts";
 import { loadVapid, type Vapid } from "./vapid.ts";
 
 const repoRoot = resolve(import.meta.dirname, "../..");
+const cluster = await postgresForTests();
 const APP_ORIGIN = "http://127.0.0.1:8080";
 
 /** A browser's side of a subscription: its P-256 key pair and auth secret. */
@@ -300,10 +305,10 @@ describe("npm run notify", () => {
     rmSync(certDir, { recursive: true, force: true });
   });
 
-  const notify = (args: string[]) =>
+  const notify = (args: string[], env: Record<string, string> = {}) =>
     promisify(execFile)(process.execPath, ["--import", "tsx", "service/src/notify_cli.ts", ...args], {
       cwd: repoRoot,
-      env: { ...process.env, DATA_DIR: dataDir, NODE_EXTRA_CA_CERTS: join(certDir, "cert.pem") },
+      env: { ...process.env, DATA_DIR: dataDir, NODE_EXTRA_CA_CERTS: join(certDir, "cert.pem"), ...env },
     }).then(
       (r) => ({ code: 0, ...r }),
       (e: { code: number; stdout: string; stderr: string }) => ({
@@ -313,49 +318,66 @@ describe("npm run notify", () => {
       }),
     );
 
-  it("delivers the payload, decryptable with the subscription's keys, and removes a gone subscription", async () => {
-    const catalogue = new Store(join(dataDir, "catalogue.db"));
-    const subs = new SqlitePushStore(catalogue.db);
-    const alive = browserKeys();
-    const gone = browserKeys();
-    const tagged = { episode_notification: "subscribed" };
-    await subs.save({ endpoint: `${base}/send/alive`, keys: alive.keys, tags: tagged });
-    await subs.save({ endpoint: `${base}/gone/old`, keys: gone.keys, tags: tagged });
-    await subs.save({ endpoint: `${base}/send/untagged`, keys: browserKeys().keys, tags: {} });
-    catalogue.close();
-    const vapid = loadVapid(dataDir, {});
+  /** Where the subscriptions are kept: the data directory, or PostgreSQL with DATABASE_URL. */
+  const places: {
+    name: string;
+    open(): Promise<{ subs: PushStore; env: Record<string, string>; close(): Promise<void> }>;
+  }[] = [
+    {
+      name: "in DATA_DIR",
+      async open() {
+        const catalogue = new Store(join(dataDir, "catalogue.db"));
+        return { subs: new SqlitePushStore(catalogue.db), env: {}, close: async () => catalogue.close() };
+      },
+    },
+  ];
+  if (cluster)
+    places.push({
+      name: "in PostgreSQL",
+      async open() {
+        const url = await cluster.createDatabase();
+        const pool = openPool(url);
+        await ensureSchema(pool);
+        return { subs: new PgPushStore(pool), env: { DATABASE_URL: url }, close: () => pool.end() };
+      },
+    });
 
-    const title = "Night Signal — episode 5";
-    const body = 'It said her name again. Ünïcode and "quotes" survive.';
-    const result = await notify([
-      "--tag",
-      "episode_notification=subscribed",
-      "--title",
-      title,
-      "--body",
-      body,
-      "--link",
-      "MCwx",
-    ]);
-    expect(result.stdout.trim()).toBe("sent 1, failed 0, removed 1");
-    expect(result.code).toBe(0);
-    expect(result.stdout + result.stderr).not.toContain(vapid.privateKey);
+  it.each(places)(
+    "delivers the payload, decryptable with the subscription's keys, and removes a gone subscription $name",
+    async (place) => {
+      received.length = 0;
+      const { subs, env, close } = await place.open();
+      const alive = browserKeys();
+      const gone = browserKeys();
+      const tagged = { episode_notification: "subscribed" };
+      await subs.save({ endpoint: `${base}/send/alive`, keys: alive.keys, tags: tagged });
+      await subs.save({ endpoint: `${base}/gone/old`, keys: gone.keys, tags: tagged });
+      await subs.save({ endpoint: `${base}/send/untagged`, keys: browserKeys().keys, tags: {} });
+      const vapid = loadVapid(dataDir, {});
 
-    expect(received.map((r) => r.path).sort()).toEqual(["/gone/old", "/send/alive"]);
-    const delivered = received.find((r) => r.path === "/send/alive")!;
-    expect(delivered.headers["content-encoding"]).toBe("aes128gcm");
-    expect(Number(delivered.headers.ttl)).toBeGreaterThan(0);
-    checkVapid(delivered.headers, vapid, base);
-    expect(JSON.parse(decryptPush(delivered.body, alive))).toEqual({ title, body, link: "MCwx" });
+      const title = "Night Signal — episode 5";
+      const body = 'It said her name again. Ünïcode and "quotes" survive.';
+      const result = await notify(
+        ["--tag", "episode_notification=subscribed", "--title", title, "--body", body, "--link", "MCwx"],
+        env,
+      );
+      expect(result.stdout.trim()).toBe("sent 1, failed 0, removed 1");
+      expect(result.code).toBe(0);
+      expect(result.stdout + result.stderr).not.toContain(vapid.privateKey);
 
-    const after = new Store(join(dataDir, "catalogue.db"));
-    expect(
-      (await new SqlitePushStore(after.db).withTag("episode_notification", "subscribed")).map(
-        (s) => s.endpoint,
-      ),
-    ).toEqual([`${base}/send/alive`]);
-    after.close();
-  });
+      expect(received.map((r) => r.path).sort()).toEqual(["/gone/old", "/send/alive"]);
+      const delivered = received.find((r) => r.path === "/send/alive")!;
+      expect(delivered.headers["content-encoding"]).toBe("aes128gcm");
+      expect(Number(delivered.headers.ttl)).toBeGreaterThan(0);
+      checkVapid(delivered.headers, vapid, base);
+      expect(JSON.parse(decryptPush(delivered.body, alive))).toEqual({ title, body, link: "MCwx" });
+
+      expect((await subs.withTag("episode_notification", "subscribed")).map((s) => s.endpoint)).toEqual([
+        `${base}/send/alive`,
+      ]);
+      await close();
+    },
+  );
 
   it("counts a refusing push service as failed, keeps that subscription, and checks its arguments", async () => {
     const catalogue = new Store(join(dataDir, "catalogue.db"));
