@@ -6,6 +6,7 @@ import { parseId } from "./answers.ts";
 import type { ServiceDeps } from "./deps.ts";
 import { EventStoreFull } from "./event_store.ts";
 import { corsHook, sendError, tooManyRequests } from "./http.ts";
+import { UnstorableText } from "./write_errors.ts";
 
 /** Stores what the app's analytics and push clients send, in arrival order; reading back needs the admin token. */
 
@@ -111,6 +112,10 @@ export async function collectorRoutes(app: FastifyInstance, deps: ServiceDeps): 
       if (e instanceof TooLarge) {
         log("collector: refused an event with oversized properties");
         return sendError(reply, 413, `event properties too large (at most ${limits.eventBytes} bytes)`);
+      }
+      if (e instanceof UnstorableText) {
+        log("collector: refused an event the store cannot keep");
+        return sendError(reply, 400, e.message);
       }
       if (e instanceof EventStoreFull) {
         log("collector: the event store is full");

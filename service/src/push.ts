@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import { corsHook, TEXT, type OriginPolicy } from "./http.ts";
 import type { PushStore, PushSubscriptionRecord } from "./push_store.ts";
 import type { Vapid } from "./vapid.ts";
+import { UnstorableText } from "./write_errors.ts";
 
 /** Web Push: the service's public key for the app, and the subscriptions (with their tags) it sends to. */
 
@@ -120,7 +121,14 @@ export async function pushRoutes(app: FastifyInstance, opts: PushOptions): Promi
       return refuse(reply, 400, (e as Error).message);
     }
     const { previousEndpoint, ...record } = sub;
-    const saved = await store.save(record, undefined, previousEndpoint);
+    let saved: PushSubscriptionRecord;
+    try {
+      saved = await store.save(record, undefined, previousEndpoint);
+    } catch (e) {
+      if (!(e instanceof UnstorableText)) throw e;
+      log("push: refused a subscription the store cannot keep");
+      return refuse(reply, 400, `Error: ${e.message}`);
+    }
     log(
       `push: stored a subscription (${new URL(sub.endpoint).host}, tags ${Object.keys(saved.tags).join(",") || "none"})`,
     );

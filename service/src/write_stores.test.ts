@@ -8,6 +8,7 @@ import { openPool } from "./pg/pool.ts";
 import { ensureSchema } from "./pg/schema.ts";
 import { postgresForTests } from "./pg_testing.ts";
 import { Store } from "./store.ts";
+import { UnstorableText } from "./write_errors.ts";
 import { pgWriteStores, sqliteWriteStores, type WriteStores } from "./write_stores.ts";
 
 /**
@@ -175,6 +176,25 @@ describe.each(engines)("write paths on $name", (engine) => {
     const all = (await allEvents(d)).map((e) => e.name).sort();
     expect(all).toEqual(Array.from({ length: 300 }, (_, i) => `h${i}`).sort());
     expect(await c.events.storedBytes()).toBe(all.reduce((sum, name) => sum + eventBytes(ev(name)), 0));
+  });
+
+  it("keeps a NUL character where the engine can, and otherwise refuses the whole write", async () => {
+    const w = await (await engine.open(1 << 20)).replica();
+    const nul = "a\u0000b";
+    const endpoint = "https://push.example/nul";
+    const writes = await Promise.allSettled([
+      w.events.add([ev("ok"), ev(nul)], "t"),
+      w.push.save({ endpoint, keys: { p256dh: "BP", auth: "au" }, tags: { k: nul } }),
+    ]);
+    if (engine === sqlite) {
+      expect(writes.map((r) => r.status)).toEqual(["fulfilled", "fulfilled"]);
+      expect((await allEvents(w)).map((e) => e.name)).toEqual(["ok", nul]);
+      expect((await w.push.get(endpoint))?.tags).toEqual({ k: nul });
+    } else {
+      for (const r of writes) expect(r.status === "rejected" && r.reason).toBeInstanceOf(UnstorableText);
+      expect([await w.events.count(), await w.events.storedBytes()]).toEqual([0, 0]);
+      expect(await w.push.get(endpoint)).toBeUndefined();
+    }
   });
 
   it("saves push subscriptions with merged tags, takes over a renewed one, and finds them by tag", async () => {

@@ -9,6 +9,7 @@ import {
   type NewEvent,
   type StoredRow,
 } from "../event_store.ts";
+import { refuseNul } from "../write_errors.ts";
 import { inTransaction } from "./pool.ts";
 
 /** PostgreSQL's "disk full" condition. */
@@ -41,6 +42,10 @@ export class PgEventStore implements EventStore {
 
   async add(events: readonly NewEvent[], receivedAt: string): Promise<void> {
     if (events.length === 0) return;
+    refuseNul(
+      "event texts",
+      events.flatMap((e) => [e.source, e.name, e.properties]),
+    );
     const sizes = events.map(eventBytes);
     const added = sizes.reduce((a, b) => a + b, 0);
     try {

@@ -1,5 +1,6 @@
 import type pg from "pg";
 import type { PushStore, PushSubscriptionRecord } from "../push_store.ts";
+import { refuseNul } from "../write_errors.ts";
 
 interface Row {
   endpoint: string;
@@ -26,6 +27,7 @@ export class PgPushStore implements PushStore {
     now = new Date().toISOString(),
     previousEndpoint?: string,
   ): Promise<PushSubscriptionRecord> {
+    refuseNul("tags", [...Object.keys(sub.tags), ...Object.values(sub.tags)]);
     // Tags of the replaced subscription, then the endpoint's own, then the new ones: the later wins.
     const { rows } = await this.pool.query<{ tags: Record<string, string> }>(
       `WITH previous AS (
