@@ -26,19 +26,10 @@ export interface Nginx {
   stop(): Promise<void>;
 }
 
-/**
- * nginx on a free loopback port with its own prefix, serving `root` with sendfile, as a deployment
- * would; `workers` processes, so that it is compared with a service using as many.
- */
-export async function startNginx(root: string, prefix: string, workers: number): Promise<Nginx> {
-  const port = await freePort();
+/** nginx's main configuration around `http` directives, with every file it writes under `prefix`. */
+export function nginxMainConfig(prefix: string, workers: number, http: string): string {
   mkdirSync(join(prefix, "tmp"), { recursive: true });
-  // Its workers may run as another user: the files must be readable by all.
-  chmodSync(root, 0o755);
-  const conf = join(prefix, "nginx.conf");
-  writeFileSync(
-    conf,
-    `worker_processes ${workers};
+  return `worker_processes ${workers};
 daemon off;
 pid ${prefix}/nginx.pid;
 error_log ${prefix}/error.log warn;
@@ -53,21 +44,22 @@ http {
   fastcgi_temp_path ${prefix}/tmp/fastcgi;
   uwsgi_temp_path ${prefix}/tmp/uwsgi;
   scgi_temp_path ${prefix}/tmp/scgi;
-  types { application/json json; image/jpeg jpg; }
-  server {
-    listen 127.0.0.1:${port};
-    root ${root};
-    location / { add_header cache-control "no-cache"; }
-  }
+${http}
 }
-`,
-  );
-  const child: ChildProcess = spawn("nginx", ["-p", prefix, "-c", conf], {
-    stdio: ["ignore", "ignore", "pipe"],
-  });
+`;
+}
+
+/** Runs nginx on the configuration file `conf` until `url` answers; `command` may pin it (taskset). */
+export async function runNginx(
+  prefix: string,
+  conf: string,
+  url: string,
+  command: string[] = [],
+): Promise<Nginx> {
+  const [file, ...args] = [...command, "nginx", "-p", prefix, "-c", conf];
+  const child: ChildProcess = spawn(file!, args, { stdio: ["ignore", "ignore", "pipe"] });
   let stderr = "";
   child.stderr!.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-  const url = `http://127.0.0.1:${port}`;
   for (let i = 0; i < 100; i++) {
     if (child.exitCode !== null) throw new Error(`nginx stopped: ${stderr.trim()}`);
     const up = await fetch(url + "/").then(
@@ -88,6 +80,31 @@ http {
         setTimeout(() => child.kill("SIGKILL"), 5000).unref();
       }),
   };
+}
+
+/**
+ * nginx on a free loopback port with its own prefix, serving `root` with sendfile, as a deployment
+ * would; `workers` processes, so that it is compared with a service using as many.
+ */
+export async function startNginx(root: string, prefix: string, workers: number): Promise<Nginx> {
+  const port = await freePort();
+  // Its workers may run as another user: the files must be readable by all.
+  chmodSync(root, 0o755);
+  const conf = join(prefix, "nginx.conf");
+  writeFileSync(
+    conf,
+    nginxMainConfig(
+      prefix,
+      workers,
+      `  types { application/json json; image/jpeg jpg; }
+  server {
+    listen 127.0.0.1:${port};
+    root ${root};
+    location / { add_header cache-control "no-cache"; }
+  }`,
+    ),
+  );
+  return runNginx(prefix, conf, `http://127.0.0.1:${port}`);
 }
 
 export interface Load {

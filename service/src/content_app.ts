@@ -50,8 +50,14 @@ async function imageAnswer(
   if (ifNoneMatch && ifNoneMatch.split(/\s*,\s*/).some((t) => t === etag || t === `W/${etag}` || t === "*")) {
     return sendRaw(reply, 304, headers, undefined);
   }
-  const data = found.data ?? (await images.bytes(found));
   headers["content-type"] = found.row.content_type;
+  const accel = deps.settings.IMAGES_ACCEL_PATH;
+  if (accel) {
+    // Behind nginx: it sends the file from the shared pictures folder, with these headers.
+    headers["x-accel-redirect"] = accel + found.row.file;
+    return sendRaw(reply, 200, headers, Buffer.alloc(0));
+  }
+  const data = found.data ?? (await images.bytes(found));
   return sendRaw(reply, 200, headers, data);
 }
 
@@ -116,6 +122,9 @@ export async function contentRoutes(app: FastifyInstance, deps: ServiceDeps): Pr
 
 /** Builds the app's listener (not yet listening): tests drive it with `inject`. */
 export async function buildContentApp(deps: ServiceDeps): Promise<FastifyInstance> {
+  const accel = deps.settings.IMAGES_ACCEL_PATH;
+  if (accel && !/^\/[A-Za-z0-9._~/-]*\/$/.test(accel))
+    throw new Error(`IMAGES_ACCEL_PATH must be a path that starts and ends with "/", not "${accel}"`);
   const app = Fastify({
     logger: false,
     bodyLimit: COLLECTOR_BODY_LIMIT,

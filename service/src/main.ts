@@ -31,6 +31,7 @@ for (const key of [
   "VAPID_PUBLIC_KEY",
   "VAPID_PRIVATE_KEY",
   "VAPID_SUBJECT",
+  "IMAGES_ACCEL_PATH",
   ...LIMIT_SETTINGS,
 ]) {
   const value = env[key];

@@ -1,0 +1,203 @@
+import { spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { brotliCompressSync, gzipSync } from "node:zlib";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startDeployNginx, writeDeployConfig } from "../../bench/replicas/deploy_nginx.ts";
+import { startReplica, type Replica } from "../../bench/replicas/replica.ts";
+import { have, type Nginx } from "../../bench/service/tools.ts";
+
+// deploy/panelora.conf in front of a real service process: what nginx sends itself must be what
+// the service would send, and what it passes on must reach the service as the client's.
+
+const HASHED = "assets/index-AbCdEf12.js";
+const script = "console.log('the app');\n".repeat(200);
+
+/** A small built app: the page with its settings placeholder, a hashed script with both compressed forms. */
+function fakeBuild(dir: string): void {
+  mkdirSync(join(dir, "assets"), { recursive: true });
+  writeFileSync(
+    join(dir, "index.html"),
+    "<!doctype html><html><head><!--panelora-settings--></head><body>app</body></html>",
+  );
+  writeFileSync(join(dir, HASHED), script);
+  writeFileSync(join(dir, HASHED + ".br"), brotliCompressSync(script));
+  writeFileSync(join(dir, HASHED + ".gz"), gzipSync(script));
+  writeFileSync(join(dir, "sw.js"), "self.addEventListener('fetch', () => {});");
+}
+
+interface Got {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/** One request from a chosen loopback address (so nginx sees distinct clients). */
+function get(
+  url: string,
+  opts: { method?: string; headers?: Record<string, string>; from?: string; body?: string } = {},
+): Promise<Got> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      { method: opts.method ?? "GET", headers: opts.headers, localAddress: opts.from, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () =>
+          resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      },
+    );
+    req.on("error", reject);
+    req.end(opts.body);
+  });
+}
+
+const nginxMissing = !have("nginx");
+if (nginxMissing) console.log("nginx not installed: skipping the nginx configuration tests");
+
+describe.skipIf(nginxMissing)("deploy/panelora.conf", () => {
+  let root: string;
+  let replica: Replica;
+  let nginx: Nginx;
+
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), "panelora-deploy-"));
+    const app = join(root, "app");
+    const data = join(root, "data");
+    fakeBuild(app);
+    replica = await startReplica({
+      APP_DIR: app,
+      DATA_DIR: data,
+      IMAGES_ACCEL_PATH: "/_panelora_images/",
+      TRUST_PROXY: "127.0.0.1",
+      SIGNUP_RATE_LIMIT: "1",
+    });
+    // nginx's workers run as another user when we are root: they must reach the pictures.
+    spawnSync("chmod", ["a+rx", root, data]);
+    const prefix = join(root, "nginx");
+    mkdirSync(prefix);
+    const port = (u: string) => new URL(u).host;
+    nginx = await startDeployNginx(prefix, 1, {
+      appDir: app,
+      imagesDir: join(data, "images"),
+      app: [port(replica.url)],
+      cms: [port(replica.cmsUrl)],
+    });
+  });
+
+  afterAll(async () => {
+    await nginx?.stop();
+    await replica?.stop();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it("passes the test of nginx -t", () => {
+    const prefix = mkdtempSync(join(tmpdir(), "panelora-deploy-t-"));
+    try {
+      const conf = writeDeployConfig(prefix, 1, {
+        port: 1,
+        appDir: join(root, "app"),
+        imagesDir: join(root, "data", "images"),
+        app: ["127.0.0.1:1"],
+        cms: ["127.0.0.1:2"],
+      });
+      const result = spawnSync("nginx", ["-t", "-p", prefix, "-c", conf], { encoding: "utf8" });
+      expect(result.stderr).toContain("test is successful");
+    } finally {
+      rmSync(prefix, { recursive: true, force: true });
+    }
+  });
+
+  it("passes the service's own addresses through unchanged", async () => {
+    const cases = [
+      ["/", { accept: "text/html" }],
+      ["/index.html", {}],
+      ["/series/3", { accept: "text/html" }],
+      ["/missing.js", {}],
+      ["/version.php", {}],
+      ["/json/description2.json", {}],
+      ["/api.php?call=layout&type=featured", {}],
+      ["/api.php?call=series&iconTargetType=0&targetId=1", {}],
+      ["/api.php?call=nonsense", {}],
+      ["/link.php?d=MCwx", {}],
+      ["/secret.json", {}],
+      ["/push/key", {}],
+      ["/collect/events?source=mixpanel", {}],
+    ] as const;
+    for (const [path, headers] of cases) {
+      const direct = await get(replica.url + path, { headers });
+      const proxied = await get(nginx.url + path, { headers });
+      expect([path, proxied.status, proxied.headers["content-type"]]).toEqual([
+        path,
+        direct.status,
+        direct.headers["content-type"],
+      ]);
+      // Feed links and the page's policy name the host, which differs (nginx's port): not compared.
+      if (!path.includes("feed") && !path.startsWith("/link"))
+        expect([path, proxied.body.toString()]).toEqual([path, direct.body.toString()]);
+    }
+    const page = await get(nginx.url + "/", { headers: { accept: "text/html" } });
+    expect(page.body.toString()).toContain('<script type="application/json" id="panelora-settings">');
+    expect(page.headers["content-security-policy"]).toContain("default-src 'self'");
+  });
+
+  it("sends built files itself, compressed as the client takes them, with the service's cache lifetimes", async () => {
+    const file = (suffix: string) => readFileSync(join(root, "app", HASHED + suffix));
+    const cases = [
+      ["br, gzip", "br", file(".br")],
+      ["gzip", "gzip", file(".gz")],
+      ["br;q=0, gzip", "gzip", file(".gz")],
+      ["identity", undefined, file("")],
+    ] as const;
+    for (const [accept, encoding, bytes] of cases) {
+      const got = await get(`${nginx.url}/${HASHED}`, { headers: { "accept-encoding": accept } });
+      expect([accept, got.status, got.headers["content-encoding"]]).toEqual([accept, 200, encoding]);
+      expect(got.body.equals(bytes)).toBe(true);
+      expect(got.headers["content-type"]).toBe("text/javascript; charset=utf-8");
+      expect(got.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+      expect(got.headers.vary).toBe("Accept-Encoding");
+    }
+    const worker = await get(`${nginx.url}/sw.js`);
+    expect([worker.status, worker.headers["cache-control"]]).toEqual([200, "no-cache"]);
+    // Served by nginx, not the service: the service sends no Last-Modified.
+    expect(worker.headers["last-modified"]).toBeDefined();
+  });
+
+  it("sends pictures from the pictures folder with the service's tag, and answers a matching tag with 304", async () => {
+    const path = "/api.php?call=images&type=file&iconFormat=2&iconTargetType=0&targetId=1&iconResolution=1";
+    const got = await get(nginx.url + path);
+    expect(got.status).toBe(200);
+    expect(got.headers["content-type"]).toBe("image/jpeg");
+    expect(got.headers["access-control-allow-origin"]).toBe("*");
+    expect(got.headers["cache-control"]).toBe("public, max-age=3600");
+    // Content-addressed: the tag is the start of the picture's SHA-256.
+    const hash = createHash("sha256").update(got.body).digest("hex").slice(0, 32);
+    expect(got.body.length).toBeGreaterThan(1000);
+    expect(got.headers.etag).toBe(`"${hash}"`);
+    const again = await get(nginx.url + path, { headers: { "if-none-match": `"${hash}"` } });
+    expect(again.status).toBe(304);
+    // The folder itself is not an address.
+    expect((await get(`${nginx.url}/_panelora_images/`)).status).toBe(404);
+  });
+
+  it("takes sign-ups on the app's origin and counts each client by its own address, whatever it claims", async () => {
+    const signUp = (from: string, email: string, forwarded?: string) =>
+      get(nginx.url + "/api/user/pre-register", {
+        method: "POST",
+        from,
+        headers: {
+          "content-type": "application/x-www-form-urlencoded",
+          ...(forwarded ? { "x-forwarded-for": forwarded } : {}),
+        },
+        body: `email=${encodeURIComponent(email)}`,
+      }).then((r) => r.status);
+    expect(await signUp("127.0.0.2", "one@example.com")).toBe(201);
+    expect(await signUp("127.0.0.2", "two@example.com", "10.9.8.7")).toBe(429);
+    expect(await signUp("127.0.0.3", "three@example.com")).toBe(201);
+  });
+});
