@@ -244,3 +244,32 @@ describe.each(engines)("write paths on $name", (engine) => {
     );
   });
 });
+
+describe.skipIf(!cluster)("events on PostgreSQL", () => {
+  it("wait for another replica's batch without taking the pool's connections from the readers", async () => {
+    const url = await cluster!.createDatabase();
+    const pool = openPool(url, { max: 3 });
+    const other = openPool(url, { max: 1 });
+    cleanups.push(async () => {
+      await pool.end();
+      await other.end();
+    });
+    await ensureSchema(pool);
+    const events = pgWriteStores(pool, 1 << 20).events;
+    // Another replica is in the middle of its batch: it holds the totals row.
+    const holder = await other.connect();
+    await holder.query("BEGIN");
+    await holder.query("SELECT bytes FROM event_totals WHERE id = 1 FOR UPDATE");
+    const adds = Array.from({ length: 10 }, (_, i) => events.add([ev(`w${i}`)], "t"));
+    const read = pool.query("SELECT 1 AS ok");
+    const first = await Promise.race([
+      read.then(() => "read"),
+      new Promise((done) => setTimeout(() => done("stuck"), 5000)),
+    ]);
+    await holder.query("COMMIT");
+    holder.release();
+    await Promise.all(adds);
+    expect(first).toBe("read");
+    expect(await events.count()).toBe(10);
+  });
+});

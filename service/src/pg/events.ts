@@ -22,10 +22,23 @@ const DISK_FULL = "53100";
  * skips an event that committed late.
  */
 export class PgEventStore implements EventStore {
+  /** The batch this replica writes now; the next one starts after it. */
+  private writing: Promise<unknown> = Promise.resolve();
+
   constructor(
     private readonly pool: pg.Pool,
     readonly quotaBytes: number,
   ) {}
+
+  /**
+   * One batch at a time per replica: batches wait for the totals row lock anyway, and waiting here
+   * instead of on a pooled connection leaves the rest of the pool to the catalogue's readers.
+   */
+  private oneAtATime<T>(fn: () => Promise<T>): Promise<T> {
+    const run = this.writing.then(fn, fn);
+    this.writing = run.catch(() => undefined);
+    return run;
+  }
 
   close(): void {
     // The pool belongs to the service, which ends it.
@@ -49,28 +62,31 @@ export class PgEventStore implements EventStore {
     const sizes = events.map(eventBytes);
     const added = sizes.reduce((a, b) => a + b, 0);
     try {
-      await inTransaction(this.pool, async (client) => {
-        await client.query("SELECT bytes FROM event_totals WHERE id = 1 FOR UPDATE");
-        await client.query(
-          `INSERT INTO events (source, name, properties, received_at, bytes)
+      await this.oneAtATime(() =>
+        inTransaction(this.pool, async (client) => {
+          await client.query("SELECT bytes FROM event_totals WHERE id = 1 FOR UPDATE");
+          await client.query(
+            `INSERT INTO events (source, name, properties, received_at, bytes)
            SELECT source, name, properties, $4, bytes
            FROM unnest($1::text[], $2::text[], $3::text[], $5::bigint[]) AS e (source, name, properties, bytes)`,
-          [
-            events.map((e) => e.source),
-            events.map((e) => e.name),
-            events.map((e) => e.properties),
-            receivedAt,
-            sizes,
-          ],
-        );
-        const total = (
-          await client.query<{ bytes: number }>(
-            "UPDATE event_totals SET bytes = bytes + $1 WHERE id = 1 RETURNING bytes",
-            [added],
-          )
-        ).rows[0]!.bytes;
-        if (total > this.quotaBytes) await dropOldest(client, total - Math.floor(this.quotaBytes * DROP_TO));
-      });
+            [
+              events.map((e) => e.source),
+              events.map((e) => e.name),
+              events.map((e) => e.properties),
+              receivedAt,
+              sizes,
+            ],
+          );
+          const total = (
+            await client.query<{ bytes: number }>(
+              "UPDATE event_totals SET bytes = bytes + $1 WHERE id = 1 RETURNING bytes",
+              [added],
+            )
+          ).rows[0]!.bytes;
+          if (total > this.quotaBytes)
+            await dropOldest(client, total - Math.floor(this.quotaBytes * DROP_TO));
+        }),
+      );
     } catch (e) {
       if ((e as { code?: string }).code === DISK_FULL) throw new EventStoreFull(e);
       throw e;
