@@ -8,6 +8,7 @@ const suites: { name: string; load: () => Promise<{ run: () => Promise<BenchRow[
   { name: "reader", load: () => import("./reader/run") },
   { name: "database", load: () => import("./database/run") },
   { name: "service", load: () => import("./service/run") },
+  { name: "replicas", load: () => import("./replicas/run") },
 ];
 
 function format(value: number | undefined): string {

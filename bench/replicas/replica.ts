@@ -1,5 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { brotliCompressSync, gzipSync } from "node:zlib";
 import { repoRoot } from "../../service/src/deps.ts";
 
 /** One `npm run serve` process (run directly, without npm in between, so signals reach it). */
@@ -67,4 +69,24 @@ export async function startReplica(
       clearTimeout(force);
     },
   };
+}
+
+/** The hashed script of `writeMinimalBuild`, and its text. */
+export const MINIMAL_SCRIPT = "assets/index-AbCdEf12.js";
+export const MINIMAL_SCRIPT_TEXT = "console.log('the app');\n".repeat(200);
+
+/**
+ * A built app as small as `npm run serve` takes: the page with its settings placeholder, a hashed
+ * script with both compressed forms, and a service worker (for runs that need no real build).
+ */
+export function writeMinimalBuild(dir: string): void {
+  mkdirSync(join(dir, "assets"), { recursive: true });
+  writeFileSync(
+    join(dir, "index.html"),
+    "<!doctype html><html><head><!--panelora-settings--></head><body>app</body></html>",
+  );
+  writeFileSync(join(dir, MINIMAL_SCRIPT), MINIMAL_SCRIPT_TEXT);
+  writeFileSync(join(dir, MINIMAL_SCRIPT + ".br"), brotliCompressSync(MINIMAL_SCRIPT_TEXT));
+  writeFileSync(join(dir, MINIMAL_SCRIPT + ".gz"), gzipSync(MINIMAL_SCRIPT_TEXT));
+  writeFileSync(join(dir, "sw.js"), "self.addEventListener('fetch', () => {});");
 }

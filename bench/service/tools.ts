@@ -86,7 +86,12 @@ export async function runNginx(
  * nginx on a free loopback port with its own prefix, serving `root` with sendfile, as a deployment
  * would; `workers` processes, so that it is compared with a service using as many.
  */
-export async function startNginx(root: string, prefix: string, workers: number): Promise<Nginx> {
+export async function startNginx(
+  root: string,
+  prefix: string,
+  workers: number,
+  command: string[] = [],
+): Promise<Nginx> {
   const port = await freePort();
   // Its workers may run as another user: the files must be readable by all.
   chmodSync(root, 0o755);
@@ -104,7 +109,7 @@ export async function startNginx(root: string, prefix: string, workers: number):
   }`,
     ),
   );
-  return runNginx(prefix, conf, `http://127.0.0.1:${port}`);
+  return runNginx(prefix, conf, `http://127.0.0.1:${port}`, command);
 }
 
 export interface Load {
@@ -117,10 +122,10 @@ export interface Load {
 
 const UNITS: Record<string, number> = { us: 0.001, ms: 1, s: 1000 };
 
-/** One wrk run: `threads` load threads, `connections` kept-alive connections, for `seconds`. */
+/** One wrk run: `threads` load threads, `connections` kept-alive connections, for `seconds`; `command` may pin it. */
 export function wrk(
   url: string,
-  opts: { threads: number; connections: number; seconds: number; headers?: string[] },
+  opts: { threads: number; connections: number; seconds: number; headers?: string[]; command?: string[] },
 ): Load {
   const args = [
     `-t${opts.threads}`,
@@ -130,7 +135,8 @@ export function wrk(
     ...(opts.headers ?? []).flatMap((h) => ["-H", h]),
     url,
   ];
-  const result = spawnSync("wrk", args, { encoding: "utf8", timeout: (opts.seconds + 30) * 1000 });
+  const [file, ...rest] = [...(opts.command ?? []), "wrk", ...args];
+  const result = spawnSync(file!, rest, { encoding: "utf8", timeout: (opts.seconds + 30) * 1000 });
   const out = result.stdout ?? "";
   const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1]);
   const p99m = /\s99%\s+([\d.]+)(us|ms|s)\b/.exec(out);

@@ -1,33 +1,23 @@
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { brotliCompressSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDeployNginx, writeDeployConfig } from "../../bench/replicas/deploy_nginx.ts";
-import { startReplica, type Replica } from "../../bench/replicas/replica.ts";
+import {
+  MINIMAL_SCRIPT,
+  startReplica,
+  writeMinimalBuild,
+  type Replica,
+} from "../../bench/replicas/replica.ts";
 import { have, type Nginx } from "../../bench/service/tools.ts";
 
 // deploy/panelora.conf in front of a real service process: what nginx sends itself must be what
 // the service would send, and what it passes on must reach the service as the client's.
 
-const HASHED = "assets/index-AbCdEf12.js";
-const script = "console.log('the app');\n".repeat(200);
-
-/** A small built app: the page with its settings placeholder, a hashed script with both compressed forms. */
-function fakeBuild(dir: string): void {
-  mkdirSync(join(dir, "assets"), { recursive: true });
-  writeFileSync(
-    join(dir, "index.html"),
-    "<!doctype html><html><head><!--panelora-settings--></head><body>app</body></html>",
-  );
-  writeFileSync(join(dir, HASHED), script);
-  writeFileSync(join(dir, HASHED + ".br"), brotliCompressSync(script));
-  writeFileSync(join(dir, HASHED + ".gz"), gzipSync(script));
-  writeFileSync(join(dir, "sw.js"), "self.addEventListener('fetch', () => {});");
-}
+const HASHED = MINIMAL_SCRIPT;
 
 interface Got {
   status: number;
@@ -69,7 +59,7 @@ describe.skipIf(nginxMissing)("deploy/panelora.conf", () => {
     root = mkdtempSync(join(tmpdir(), "panelora-deploy-"));
     const app = join(root, "app");
     const data = join(root, "data");
-    fakeBuild(app);
+    writeMinimalBuild(app);
     replica = await startReplica({
       APP_DIR: app,
       DATA_DIR: data,

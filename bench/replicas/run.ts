@@ -1,0 +1,269 @@
+import { spawnSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import pg from "pg";
+import { startTestPostgres, type TestPostgres } from "../../service/src/pg_testing.ts";
+import { median, type BenchRow } from "../types.ts";
+import { have, startNginx, wrk, type Load, type Nginx } from "../service/tools.ts";
+import { startDeployNginx } from "./deploy_nginx.ts";
+import { startReplica, writeMinimalBuild, type Replica } from "./replica.ts";
+
+/**
+ * Requests per second through nginx (deploy/panelora.conf) with 1, 2 and 4 replicas on one
+ * PostgreSQL database, for the featured answer and a series answer, beside nginx sending the same
+ * bytes from a file (the ceiling of the proxy in front). wrk, nginx and the replicas each run on
+ * their own cores of the ones this process may use, so that the figure is the replicas'.
+ * Run: taskset -c 0-4 node --import tsx bench/replicas/run.ts   (BENCH_SECONDS per run, default 5)
+ */
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const CONNECTIONS = 200;
+const COUNTS = [1, 2, 4];
+const TARGETS = [
+  { name: "featured", path: "/api.php?call=layout&type=featured" },
+  { name: "series", path: "/api.php?call=series&iconTargetType=0&targetId=1" },
+];
+
+/** The cores this process may run on (taskset's list). */
+export function allowedCores(): number[] {
+  const status = readFileSync("/proc/self/status", "utf8");
+  const list = /Cpus_allowed_list:\s*(\S+)/.exec(status)?.[1] ?? "";
+  return list.split(",").flatMap((part) => {
+    const [from, to] = part.split("-").map(Number);
+    if (from === undefined || Number.isNaN(from)) return [];
+    const out: number[] = [];
+    for (let c = from; c <= (to ?? from); c++) out.push(c);
+    return out;
+  });
+}
+
+export interface CoreLayout {
+  wrk: number[];
+  nginx: number[];
+  postgres: number[];
+  /** One core per replica, reused round-robin when there are fewer than replicas. */
+  replicas: number[];
+}
+
+/** wrk first, then nginx, then PostgreSQL (its own core when there are enough), the rest replicas. */
+export function coreLayout(all: number[]): CoreLayout {
+  if (all.length < 3) throw new Error(`needs at least 3 cores (wrk, nginx, replicas), has ${all.length}`);
+  const wide = all.length >= 10;
+  const rest = [...all];
+  const take = (n: number) => rest.splice(0, n);
+  const wrkCores = take(wide ? 2 : 1);
+  const nginxCores = take(wide ? 2 : 1);
+  // With few cores PostgreSQL shares the replicas': cached answers hardly reach it.
+  const postgres = wide ? take(1) : [...rest];
+  return { wrk: wrkCores, nginx: nginxCores, postgres, replicas: rest };
+}
+
+/** Fails unless the replicas keep the catalogue in the database (and not in files under DATA_DIR). */
+async function usesDatabase(url: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const found = await client.query<{ n: number }>(
+      "SELECT count(*)::int AS n FROM information_schema.tables WHERE table_name = 'series'",
+    );
+    const series = found.rows[0]!.n
+      ? await client.query<{ n: number }>("SELECT count(*)::int AS n FROM series")
+      : undefined;
+    if (!series?.rows[0]!.n)
+      throw new Error("the replicas did not keep the catalogue in PostgreSQL (DATABASE_URL)");
+  } finally {
+    await client.end();
+  }
+}
+
+const pin = (cores: number[]) => ["taskset", "-c", cores.join(",")];
+
+function body(url: string): Promise<{ status: number; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    request(url, { headers: { "accept-encoding": "identity" } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+    })
+      .on("error", reject)
+      .end();
+  });
+}
+
+export async function run(): Promise<BenchRow[]> {
+  for (const tool of ["wrk", "nginx", "taskset"])
+    if (!have(tool)) throw new Error(`${tool} is not installed`);
+  const layout = coreLayout(allowedCores());
+  const root = mkdtempSync(join(tmpdir(), "panelora-replicas-"));
+  const replicas: Replica[] = [];
+  const proxies: Nginx[] = [];
+  let database: TestPostgres | undefined;
+  try {
+    const started = await startTestPostgres();
+    if (!started.pg) throw new Error(started.reason);
+    database = started.pg;
+    const postmaster = readFileSync(join(database.dir!, "data", "postmaster.pid"), "utf8").split("\n")[0]!;
+    // Connections made from now on are forked from it and keep its cores.
+    spawnSync("taskset", ["-a", "-cp", layout.postgres.join(","), postmaster], { stdio: "ignore" });
+    const url = await database.createDatabase("bench");
+
+    const app = join(root, "app");
+    const data = join(root, "data");
+    writeMinimalBuild(app);
+    const env = {
+      DATABASE_URL: url,
+      DATA_DIR: data,
+      APP_DIR: app,
+      IMAGES_ACCEL_PATH: "/_panelora_images/",
+      TRUST_PROXY: "127.0.0.1",
+      COLLECT_RATE_LIMIT: "0",
+    };
+    // The first start makes the catalogue; the others find it.
+    const core = (i: number) => [layout.replicas[i % layout.replicas.length]!];
+    replicas.push(await startReplica(env, { command: pin(core(0)), timeoutMs: 180_000 }));
+    const more = Math.max(...COUNTS) - 1;
+    replicas.push(
+      ...(await Promise.all(
+        Array.from({ length: more }, (_, i) => startReplica(env, { command: pin(core(i + 1)) })),
+      )),
+    );
+    spawnSync("chmod", ["-R", "a+rX", root]);
+    await usesDatabase(url);
+
+    const host = (u: string) => new URL(u).host;
+    const byCount = new Map<number, Nginx>();
+    for (const n of COUNTS) {
+      const prefix = join(root, `nginx-${n}`);
+      mkdirSync(prefix);
+      const proxy = await startDeployNginx(
+        prefix,
+        layout.nginx.length,
+        {
+          appDir: app,
+          imagesDir: join(data, "images"),
+          app: replicas.slice(0, n).map((r) => host(r.url)),
+          cms: replicas.slice(0, n).map((r) => host(r.cmsUrl)),
+        },
+        pin(layout.nginx),
+      );
+      proxies.push(proxy);
+      byCount.set(n, proxy);
+    }
+
+    // The ceiling: the same bytes from files, by nginx on the same cores.
+    const staticRoot = join(root, "static");
+    mkdirSync(staticRoot);
+    for (const t of TARGETS) {
+      const direct = await body(replicas[0]!.url + t.path);
+      for (const [n, proxy] of byCount) {
+        const through = await body(proxy.url + t.path);
+        if (through.status !== 200 || !through.body.equals(direct.body))
+          throw new Error(`${t.name} through nginx with ${n} replicas differs from the replica's answer`);
+      }
+      writeFileSync(join(staticRoot, `${t.name}.json`), direct.body);
+    }
+    const staticPrefix = join(root, "nginx-static");
+    mkdirSync(staticPrefix);
+    const ceiling = await startNginx(staticRoot, staticPrefix, layout.nginx.length, pin(layout.nginx));
+    proxies.push(ceiling);
+
+    const load = (target: string): Load =>
+      wrk(target, {
+        threads: layout.wrk.length,
+        connections: CONNECTIONS,
+        seconds: SECONDS,
+        command: pin(layout.wrk),
+      });
+    // Warm every path (caches, upstream connections, JIT) before measuring.
+    for (const t of TARGETS) {
+      for (const proxy of byCount.values())
+        wrk(proxy.url + t.path, { threads: 1, connections: 50, seconds: 1, command: pin(layout.wrk) });
+    }
+
+    type Key = string;
+    const results = new Map<Key, Load[]>();
+    const add = (key: Key, l: Load) => results.set(key, [...(results.get(key) ?? []), l]);
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const t of TARGETS) {
+        for (const n of COUNTS) add(`${t.name}/${n}`, load(byCount.get(n)!.url + t.path));
+        add(`${t.name}/static`, load(`${ceiling.url}/${t.name}.json`));
+      }
+    }
+
+    const uptime = spawnSync("uptime", { encoding: "utf8" }).stdout.trim();
+    const where = `wrk on ${layout.wrk}, nginx on ${layout.nginx}, replicas on ${layout.replicas}, PostgreSQL on ${layout.postgres}`;
+    const rows: BenchRow[] = [];
+    const summary: Record<string, unknown> = {};
+    for (const t of TARGETS) {
+      const of = (key: string) => {
+        const loads = results.get(`${t.name}/${key}`)!;
+        return {
+          rps: median(loads.map((l) => l.rps)),
+          p99: median(loads.map((l) => l.p99)),
+          errors: loads.reduce((sum, l) => sum + l.errors, 0),
+          runs: loads.map((l) => Math.round(l.rps)),
+        };
+      };
+      const one = of("1");
+      const ceilingFigure = of("static");
+      for (const n of COUNTS) {
+        const f = of(String(n));
+        summary[`${t.name}, ${n} replica(s)`] = f;
+        rows.push({
+          figure: `${t.name} via nginx, ${n} replica${n > 1 ? "s" : ""}`,
+          ours: f.rps,
+          comparison: one.rps,
+          ratio: f.rps / one.rps,
+          unit: "req/s",
+          note: `vs 1 replica; p99 ${f.p99.toFixed(1)} ms; ${f.errors} errors; runs ${f.runs.join("/")}`,
+        });
+      }
+      summary[`${t.name}, nginx static file`] = ceilingFigure;
+      rows.push({
+        figure: `${t.name} as a static file (nginx alone)`,
+        ours: ceilingFigure.rps,
+        comparison: of(String(Math.max(...COUNTS))).rps,
+        ratio: of(String(Math.max(...COUNTS))).rps / ceilingFigure.rps,
+        unit: "req/s",
+        note: `ceiling; ratio = ${Math.max(...COUNTS)} replicas ÷ static; p99 ${ceilingFigure.p99.toFixed(1)} ms`,
+      });
+    }
+    rows.push({ figure: "cores", ours: allowedCores().length, unit: "cores", note: `${where}; ${uptime}` });
+    mkdirSync(new URL("../results/", import.meta.url), { recursive: true });
+    writeFileSync(
+      new URL("../results/replicas.json", import.meta.url),
+      JSON.stringify(
+        {
+          at: new Date().toISOString(),
+          seconds: SECONDS,
+          rounds: ROUNDS,
+          connections: CONNECTIONS,
+          where,
+          uptime,
+          summary,
+        },
+        null,
+        2,
+      ),
+    );
+    return rows;
+  } finally {
+    await Promise.all(proxies.map((p) => p.stop()));
+    await Promise.all(replicas.map((r) => r.stop()));
+    await database?.stop();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  run().then(
+    (rows) => console.table(rows),
+    (e: unknown) => {
+      console.error(e);
+      process.exit(1);
+    },
+  );
+}
