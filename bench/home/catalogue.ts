@@ -73,10 +73,10 @@ async function buildCatalogue(count: number): Promise<string> {
           publisher: { id: 1, name: "Panelora Studios" },
         }),
       );
-      await importSeries(store, dataDir, dir);
+      await importSeries(store, join(dataDir, "images"), dir);
     }
   } finally {
-    store.close();
+    await store.close();
     rmSync(sources, { recursive: true, force: true });
   }
   return dataDir;

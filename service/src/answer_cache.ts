@@ -1,43 +1,56 @@
 import type { Answer } from "./answers.ts";
 import { compressBoth } from "./http.ts";
 import type { ImageIndex } from "./images.ts";
-import type { Store } from "./store.ts";
+import type { Catalogue } from "./store.ts";
 
 const MAX_ENTRIES = 20000;
 
 /**
- * JSON answers kept until the catalogue changes. An import commits from another process, so the
- * catalogue's data version is polled once a second (and on a miss for a just-imported image).
+ * JSON answers kept until the catalogue changes. Changes committed elsewhere (an importer process,
+ * another replica) are reported by the catalogue's watch; then the answers are dropped and the
+ * image index is reloaded.
  */
 export class AnswerCache {
   private readonly answers = new Map<string, Answer>();
-  private version: number;
-  private readonly watcher: NodeJS.Timeout;
+  /** Bumped on every drop: an answer made from rows read before a drop is not kept. */
+  private generation = 0;
+  private readonly stopWatching: () => void;
+  private reloading: Promise<void> = Promise.resolve();
 
   constructor(
-    private readonly store: Store,
+    private readonly store: Catalogue,
     private readonly images: ImageIndex,
+    private readonly log: (line: string) => void = () => undefined,
   ) {
-    this.version = store.dataVersion();
-    this.watcher = setInterval(() => this.catchUp(), 1000);
-    this.watcher.unref();
+    this.stopWatching = store.watch(() => this.drop());
   }
 
-  /** Drops every cached answer and reloads the image index when another connection has committed. */
-  catchUp(): void {
-    const v = this.store.dataVersion();
-    if (v === this.version) return;
-    this.version = v;
+  /** Forgets every answer and reloads the image index. */
+  drop(): void {
+    this.generation++;
     this.answers.clear();
-    this.images.reload();
+    this.reloading = this.images.reload().catch((e: Error) => {
+      this.log(`Could not reload the image index after a catalogue change: ${e.message}`);
+    });
+  }
+
+  /** Looks for a change committed elsewhere; resolves once the image index has caught up. */
+  async catchUp(): Promise<void> {
+    await this.store.checkForChanges();
+    await this.reloading;
   }
 
   /** The cached answer under `key`, made (and kept when it succeeded) on a miss. */
-  get(key: string, make: () => Answer): Answer {
+  get(key: string, make: () => Answer | Promise<Answer>): Answer | Promise<Answer> {
     const hit = this.answers.get(key);
     if (hit) return hit;
-    const a = make();
-    if (a.status === 200) {
+    return this.fill(key, make);
+  }
+
+  private async fill(key: string, make: () => Answer | Promise<Answer>): Promise<Answer> {
+    const generation = this.generation;
+    const a = await make();
+    if (a.status === 200 && generation === this.generation) {
       if (this.answers.size > MAX_ENTRIES) this.answers.clear();
       // Compressed once here, sent compressed many times.
       a.encoded = compressBoth(a.body);
@@ -47,6 +60,6 @@ export class AnswerCache {
   }
 
   close(): void {
-    clearInterval(this.watcher);
+    this.stopWatching();
   }
 }

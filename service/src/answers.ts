@@ -1,6 +1,6 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import { FEED_MISSING } from "../../protocol/texts.ts";
-import type { EpisodeRow, LayoutRow, SeriesRow, Store } from "./store.ts";
+import type { Catalogue, EpisodeRow, LayoutRow, SeriesRow } from "./store.ts";
 
 /** One answer of the content service: status, content type and body bytes. */
 export interface Answer {
@@ -109,15 +109,21 @@ function needsEscape(value: string): boolean {
  * the app finds the description between `"description":"` and `","date":` and escapes it itself, so a
  * raw line break arrives as a line break.
  */
-export function seriesBody(store: Store, s: SeriesRow): string {
-  const episodes = store.episodes(s.id).map(episodeRecord);
+export async function seriesBody(store: Catalogue, s: SeriesRow): Promise<string> {
+  const [episodeRows, seasons, creators, genres] = await Promise.all([
+    store.episodes(s.id),
+    store.seasons(s.id),
+    store.creators(s.id),
+    store.genresOfSeries(s.id),
+  ]);
+  const episodes = episodeRows.map(episodeRecord);
   const head = `{"series":[{"pid":${s.publisher_id},"id":${s.id},"title":${JSON.stringify(s.title)},"subtitle":${JSON.stringify(s.subtitle)},"seasontitle":${JSON.stringify(s.season_title)},"description":"`;
   const tail =
-    `","date":${JSON.stringify(s.date)},"seasons":${store.seasons(s.id).length},"category1":${s.category1},"category2":${s.category2},` +
+    `","date":${JSON.stringify(s.date)},"seasons":${seasons.length},"category1":${s.category1},"category2":${s.category2},` +
     `"copyright":${JSON.stringify(s.copyright)},"color1":${JSON.stringify(s.color1)},"color2":${JSON.stringify(s.color2)},` +
     `"color3":${JSON.stringify(s.color3)},"color4":${JSON.stringify(s.color4)},"color5":${JSON.stringify(s.color5)}}],` +
-    `"creators":${JSON.stringify(store.creators(s.id).map((c) => ({ title: c.title, creator: c.creator })))},` +
-    `"genres":${JSON.stringify(store.genresOfSeries(s.id).map((g) => ({ genre: g.name })))},` +
+    `"creators":${JSON.stringify(creators.map((c) => ({ title: c.title, creator: c.creator })))},` +
+    `"genres":${JSON.stringify(genres.map((g) => ({ genre: g.name })))},` +
     `"episodes":${JSON.stringify(episodes)}}`;
   let description = s.description;
   // The repair replaces every occurrence of the raw text in the whole body; a description that needs
@@ -135,7 +141,7 @@ export function seriesBody(store: Store, s: SeriesRow): string {
 /** Builds every answer of "/api.php" from the catalogue. */
 export class Answers {
   constructor(
-    private readonly store: Store,
+    private readonly store: Catalogue,
     private readonly secret: () => string,
     private readonly appVersions: string,
   ) {}
@@ -144,24 +150,24 @@ export class Answers {
     return json({ iossupport: this.appVersions, androidsupport: this.appVersions });
   }
 
-  description(): Answer {
-    const t = this.store.text("Z8");
+  async description(): Promise<Answer> {
+    const t = await this.store.text("Z8");
     if (!t) return error(404, "No description");
     return json({ Z8: { title: t.title, subtitle: t.subtitle, description: t.description } });
   }
 
-  layout(type: unknown): Answer {
+  async layout(type: unknown): Promise<Answer> {
     switch (type) {
       case "featured":
-        return json({ data: this.store.layout("featured").map(featuredTile) });
+        return json({ data: (await this.store.layout("featured")).map(featuredTile) });
       case "latest":
       case "trending":
       case "new":
       case "favorites":
-        return json({ data: this.store.layout(type).map(tile) });
+        return json({ data: (await this.store.layout(type)).map(tile) });
       case "genres":
         return json({
-          data: this.store.genres().map((g) => ({
+          data: (await this.store.genres()).map((g) => ({
             iconTargetType: GENRE_TARGET_TYPE,
             targetId: g.id,
             title: g.name,
@@ -172,30 +178,32 @@ export class Answers {
         });
       case "moments":
         return json({
-          data: this.store
-            .momentPublishers()
-            .map((p) => ({ publisherId: p.publisherId, publisherName: p.publisherName, id: p.id })),
+          data: (await this.store.momentPublishers()).map((p) => ({
+            publisherId: p.publisherId,
+            publisherName: p.publisherName,
+            id: p.id,
+          })),
         });
       default:
         return error(400, "Unknown layout type");
     }
   }
 
-  genreData(q: Query): Answer {
+  async genreData(q: Query): Promise<Answer> {
     const type = parseId(q.iconTargetType);
     const id = parseId(q.targetId);
     if (type === null || id === null) return error(400, "Invalid iconTargetType or targetId");
     if (type !== GENRE_TARGET_TYPE) return error(404, "Not a genre");
-    if (!this.store.genre(id)) return error(404, "Unknown genre");
-    return json({ data: this.store.seriesOfGenre(id).map((s) => seriesTile(s, id)) });
+    if (!(await this.store.genre(id))) return error(404, "Unknown genre");
+    return json({ data: (await this.store.seriesOfGenre(id)).map((s) => seriesTile(s, id)) });
   }
 
-  more(q: Query): Answer {
+  async more(q: Query): Promise<Answer> {
     const id = parseId(q.targetId);
     if (id === null) return error(400, "Invalid targetId");
-    const s = this.store.series(id);
+    const s = await this.store.series(id);
     if (!s) return error(404, "Unknown series");
-    const others = this.store.allSeries().filter((o) => o.id !== id);
+    const others = (await this.store.allSeries()).filter((o) => o.id !== id);
     return json({
       comingSoon1: s.coming_soon1,
       comingSoon2: s.coming_soon2,
@@ -204,30 +212,30 @@ export class Answers {
   }
 
   /** The series of a series tile (target type 0) or of an episode tile (2). */
-  private seriesOf(q: Query): SeriesRow | Answer {
+  private async seriesOf(q: Query): Promise<SeriesRow | Answer> {
     const type = parseId(q.iconTargetType);
     const id = parseId(q.targetId);
     if (type === null || id === null) return error(400, "Invalid iconTargetType or targetId");
-    if (type === 0) return this.store.series(id) ?? error(404, "Unknown series");
+    if (type === 0) return (await this.store.series(id)) ?? error(404, "Unknown series");
     if (type === 2) {
-      const e = this.store.episode(id);
-      const s = e && this.store.series(e.series_id);
+      const e = await this.store.episode(id);
+      const s = e && (await this.store.series(e.series_id));
       return s ?? error(404, "Unknown episode");
     }
     return error(404, "Unknown target type");
   }
 
-  series(q: Query): Answer {
-    const s = this.seriesOf(q);
+  async series(q: Query): Promise<Answer> {
+    const s = await this.seriesOf(q);
     if ("status" in s) return s;
-    return rawJson(seriesBody(this.store, s));
+    return rawJson(await seriesBody(this.store, s));
   }
 
   /** In-app links are written with the host the request came to, so they match the app's own prefix. */
-  feed(q: Query, host: string): Answer {
+  async feed(q: Query, host: string): Promise<Answer> {
     const id = parseId(q.pId);
     if (id === null) return error(400, "Invalid pId");
-    const rows = this.store.feed(id);
+    const rows = await this.store.feed(id);
     if (rows.length === 0) return text(FEED_MISSING, 404);
     return json({
       feed: rows.map((f) => ({
@@ -240,29 +248,32 @@ export class Answers {
     });
   }
 
-  private episodeOf(q: Query, expectedType: number): EpisodeRow | Answer {
+  private async episodeOf(q: Query, expectedType: number): Promise<EpisodeRow | Answer> {
     const type = parseId(q.iconTargetType);
     const id = parseId(q.targetId);
     if (type === null || id === null) return error(400, "Invalid iconTargetType or targetId");
     if (type !== expectedType) return error(404, "Unknown target type");
-    return this.store.episode(id) ?? error(404, "Unknown episode");
+    return (await this.store.episode(id)) ?? error(404, "Unknown episode");
   }
 
-  episodeList(q: Query): Answer {
-    const e = this.episodeOf(q, 2);
+  async episodeList(q: Query): Promise<Answer> {
+    const e = await this.episodeOf(q, 2);
     if ("status" in e) return e;
+    const [seasons, episodes] = await Promise.all([
+      this.store.seasons(e.series_id),
+      this.store.episodes(e.series_id),
+    ]);
     return json({
       seasonId: e.season_id,
-      seasons: this.store.seasons(e.series_id).map((s) => ({ id: s.id })),
-      episodes: this.store.episodes(e.series_id).map(episodeRecord),
+      seasons: seasons.map((s) => ({ id: s.id })),
+      episodes: episodes.map(episodeRecord),
     });
   }
 
-  episode(q: Query): Answer {
-    const e = this.episodeOf(q, 5);
+  async episode(q: Query): Promise<Answer> {
+    const e = await this.episodeOf(q, 5);
     if ("status" in e) return e;
-    const s = this.store.series(e.series_id);
-    const pages = this.store.pages(e.id);
+    const [s, pages] = await Promise.all([this.store.series(e.series_id), this.store.pages(e.id)]);
     return json({
       episodeinfo: [
         {
@@ -278,7 +289,7 @@ export class Answers {
   }
 
   /** The signed content check; `rejected` tells the caller to log a refused token. */
-  contentCheck(q: Query): Answer & { rejected?: boolean } {
+  async contentCheck(q: Query): Promise<Answer & { rejected?: boolean }> {
     const nonce = q.pId;
     const token = q.token;
     const id = parseId(q.targetId);
@@ -291,8 +302,8 @@ export class Answers {
       return { ...error(400, "Invalid content check"), rejected: true };
     }
     if (!tokenMatches(this.secret(), nonce, token)) return { ...error(403, "Invalid token"), rejected: true };
-    const e = this.store.episode(id);
-    const s = e && this.store.series(e.series_id);
+    const e = await this.store.episode(id);
+    const s = e && (await this.store.series(e.series_id));
     if (!e || !s) return error(404, "Unknown episode");
     return json({
       content: [
@@ -309,11 +320,11 @@ export class Answers {
     });
   }
 
-  moments(q: Query): Answer {
+  async moments(q: Query): Promise<Answer> {
     const id = parseId(q.pId);
     if (id === null) return error(400, "Invalid pId");
     // A publisher without slides has an empty list, like any other empty list.
-    const rows = this.store.moments(id);
+    const rows = await this.store.moments(id);
     return json({
       momentdata: rows.map((m) => ({
         momentId: m.id,
@@ -330,21 +341,21 @@ export class Answers {
   }
 
   /** "1" when the episode is best opened on its series page, "0" otherwise. */
-  deeplink(q: Query): Answer {
+  async deeplink(q: Query): Promise<Answer> {
     const type = parseId(q.iconTargetType);
     const id = parseId(q.targetId);
     if (type === null || id === null) return error(400, "Invalid iconTargetType or targetId");
     if (type === 2) {
-      const e = this.store.episode(id);
+      const e = await this.store.episode(id);
       if (!e) return error(404, "Unknown episode");
       return text(e.open_in_series ? "1" : "0");
     }
-    if (type === 0) return this.store.series(id) ? text("0") : error(404, "Unknown series");
+    if (type === 0) return (await this.store.series(id)) ? text("0") : error(404, "Unknown series");
     return error(404, "Unknown target type");
   }
 
   /** Answers one "/api.php" request other than images; `host` is the Host the request came to. */
-  dispatch(q: Query, host: string): Answer & { rejected?: boolean } {
+  dispatch(q: Query, host: string): Promise<Answer & { rejected?: boolean }> {
     switch (q.call) {
       case "layout":
         return this.layout(q.type);
@@ -367,7 +378,7 @@ export class Answers {
       case "deeplink":
         return this.deeplink(q);
       default:
-        return error(400, "Unknown call");
+        return Promise.resolve(error(400, "Unknown call"));
     }
   }
 }

@@ -37,7 +37,7 @@ export async function runService(
     // A worker's caller waits for nothing more.
     return { addresses: { url: svc.url, cmsUrl: svc.cmsUrl }, close: () => svc.close() };
   }
-  closeDeps(await openDeps(opts));
+  await closeDeps(await openDeps(opts));
   loadVapid(opts.dataDir, opts.settings ?? {});
   let stopping = false;
   let startedOnce = false;

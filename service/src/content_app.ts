@@ -31,7 +31,7 @@ async function imageAnswer(
   let found = images.find(type, id, format, page);
   if (!found) {
     // Perhaps just imported: look again after catching up with the catalogue.
-    cache.catchUp();
+    await cache.catchUp();
     found = images.find(type, id, format, page);
   }
   if (!found) return sendAnswer(reply, error(404, "Unknown image"));
@@ -65,17 +65,13 @@ async function imageAnswer(
 export async function contentRoutes(app: FastifyInstance, deps: ServiceDeps): Promise<void> {
   const { answers, cache, log } = deps;
 
-  app.get("/version.php", (req, reply) =>
-    sendAnswer(
-      reply,
-      cache.get("version", () => answers.version()),
-      req.headers["accept-encoding"],
-    ),
+  app.get("/version.php", async (req, reply) =>
+    sendAnswer(reply, await cache.get("version", () => answers.version()), req.headers["accept-encoding"]),
   );
-  app.get("/json/description2.json", (req, reply) =>
+  app.get("/json/description2.json", async (req, reply) =>
     sendAnswer(
       reply,
-      cache.get("description", () => answers.description()),
+      await cache.get("description", () => answers.description()),
       req.headers["accept-encoding"],
     ),
   );
@@ -109,7 +105,7 @@ export async function contentRoutes(app: FastifyInstance, deps: ServiceDeps): Pr
     // The Host goes into feed links and cache keys: only a plain host name with an optional port.
     const reqHost = /^[A-Za-z0-9.:[\]-]{1,255}$/.test(hostHeader) ? hostHeader : deps.host;
     const key = cacheKey(q, reqHost);
-    const a = key ? cache.get(key, () => answers.dispatch(q, reqHost)) : answers.dispatch(q, reqHost);
+    const a = await (key ? cache.get(key, () => answers.dispatch(q, reqHost)) : answers.dispatch(q, reqHost));
     if ("rejected" in a && a.rejected)
       log(`content2: rejected token for episode ${parseId(q.targetId) ?? "?"}`);
     if (a.status >= 400 && call !== "content2")

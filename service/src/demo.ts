@@ -9,7 +9,8 @@ import {
   saveImage,
   type Encoding,
 } from "./images.ts";
-import type { ImageRow, Store } from "./store.ts";
+import { CatalogueBatch } from "./catalogue_sql.ts";
+import type { Catalogue, ImageRow } from "./store.ts";
 
 /** The demo catalogue: fixed data (so answers are reproducible) plus generated pictures. */
 
@@ -271,264 +272,269 @@ function placeEpisodes(): Placed[] {
 const b64 = (value: string): string => Buffer.from(value, "utf8").toString("base64");
 const dateOf = (t: number): string => new Date(t * 1000).toISOString().slice(0, 19).replace("T", " ");
 
-/** Writes the demo catalogue's rows (no pictures). */
-export function insertDemoCatalogue(store: Store): void {
+/** The demo catalogue's rows (no pictures). */
+export function demoBatch(): CatalogueBatch {
   const placed = placeEpisodes();
   const firstEpisode = (seriesId: number, n = 1) => placed.filter((p) => p.series.id === seriesId)[n - 1]!;
-  store.transaction(() => {
-    for (const p of PUBLISHERS) store.upsertPublisher(p);
-    GENRES.forEach((name, i) => store.insertGenre({ id: i + 1, name, position: i }));
-    SERIES.forEach((s, i) => {
-      const colors = seriesColors(s.hue, s.accent);
-      const genreIds = s.genres.map((g) => GENRES.indexOf(g) + 1);
-      store.insertSeries({
-        id: s.id,
-        publisher_id: s.publisherId,
-        title: s.title,
-        subtitle: s.subtitle,
-        season_title: s.seasonTitle,
-        description: s.description,
-        date: dateOf(BASE_TIME + s.id * 86400).slice(0, 10),
-        category1: genreIds[0] ?? 0,
-        category2: genreIds[1] ?? 0,
-        copyright: `© 2024 ${PUBLISHERS.find((p) => p.id === s.publisherId)!.name}`,
-        color1: colors[0],
-        color2: colors[1],
-        color3: colors[2],
-        color4: colors[3],
-        color5: colors[4],
-        coming_soon1: s.comingSoon?.[0] ?? "NEW EPISODE",
-        coming_soon2: s.comingSoon?.[1] ?? "COMING SOON!",
-        position: i,
-      });
-      genreIds.forEach((g, gi) => store.addSeriesGenre(s.id, g, gi));
-      s.creators.forEach(([title, creator], ci) =>
-        store.insertCreator({ series_id: s.id, position: ci, title, creator }),
-      );
-      s.seasons.forEach((_, si) =>
-        store.insertSeason({ id: s.id * 10 + si + 1, series_id: s.id, number: si + 1 }),
-      );
+  const batch = new CatalogueBatch();
+  for (const p of PUBLISHERS) batch.upsertPublisher(p);
+  GENRES.forEach((name, i) => batch.insertGenre({ id: i + 1, name, position: i }));
+  SERIES.forEach((s, i) => {
+    const colors = seriesColors(s.hue, s.accent);
+    const genreIds = s.genres.map((g) => GENRES.indexOf(g) + 1);
+    batch.insertSeries({
+      id: s.id,
+      publisher_id: s.publisherId,
+      title: s.title,
+      subtitle: s.subtitle,
+      season_title: s.seasonTitle,
+      description: s.description,
+      date: dateOf(BASE_TIME + s.id * 86400).slice(0, 10),
+      category1: genreIds[0] ?? 0,
+      category2: genreIds[1] ?? 0,
+      copyright: `© 2024 ${PUBLISHERS.find((p) => p.id === s.publisherId)!.name}`,
+      color1: colors[0],
+      color2: colors[1],
+      color3: colors[2],
+      color4: colors[3],
+      color5: colors[4],
+      coming_soon1: s.comingSoon?.[0] ?? "NEW EPISODE",
+      coming_soon2: s.comingSoon?.[1] ?? "COMING SOON!",
+      position: i,
     });
-    placed.forEach((p) => {
-      const stamp = BASE_TIME + p.series.id * 86400 + p.number * 3600;
-      store.insertEpisode({
-        id: p.episodeId,
-        series_id: p.series.id,
-        season_id: p.seasonId,
-        position: p.number,
-        title: p.episode.title,
-        subtitle: p.episode.subtitle,
-        state: 1,
-        open_in_series: p.episode.openInSeries ? 1 : 0,
-        time_stamp: dateOf(stamp),
-      });
-      for (let page = 1; page <= p.episode.pages; page++)
-        store.insertPage({
-          episode_id: p.episodeId,
-          page,
-          timestamp: String(stamp + PAGE_DRAWING * 100 + page),
-        });
-    });
-
-    const seriesTile = (id: number, list: string, position: number, subtitle = "") => {
-      const s = SERIES.find((x) => x.id === id)!;
-      store.insertLayoutItem({
-        list,
-        position,
-        icon_target_type: Target.Series,
-        target_id: id,
-        title: s.title,
-        subtitle: subtitle || s.subtitle,
-        s_id: id,
-        s_title: s.title,
-        bg_color: seriesColors(s.hue, s.accent)[0],
-        time_stamp: dateOf(BASE_TIME + id * 86400),
-      });
-    };
-    const episodeTile = (p: Placed, list: string, position: number) =>
-      store.insertLayoutItem({
-        list,
-        position,
-        icon_target_type: Target.Episode,
-        target_id: p.episodeId,
-        title: p.series.title,
-        subtitle: `${p.episode.subtitle}: ${p.episode.title}`,
-        s_id: p.series.id,
-        s_title: p.series.title,
-        bg_color: seriesColors(p.series.hue, p.series.accent)[0],
-        time_stamp: dateOf(BASE_TIME + p.series.id * 86400 + p.number * 3600),
-      });
-
-    seriesTile(1, "featured", 0, "New episode every Friday");
-    episodeTile(firstEpisode(2), "featured", 1);
-    seriesTile(3, "featured", 2, "Season 2 is here");
-    seriesTile(4, "featured", 3);
-    seriesTile(8, "featured", 4);
-    [9, 7, 5, 2, 6, 1].forEach((id, i) => seriesTile(id, "latest", i));
-    [
-      firstEpisode(1, 3),
-      firstEpisode(3, 7),
-      firstEpisode(5, 2),
-      firstEpisode(8, 1),
-      firstEpisode(7, 3),
-      firstEpisode(4, 2),
-    ].forEach((p, i) => episodeTile(p, "trending", i));
-    [
-      firstEpisode(9, 3),
-      firstEpisode(6, 3),
-      firstEpisode(3, 12),
-      firstEpisode(2, 4),
-      firstEpisode(1, 5),
-      firstEpisode(4, 3),
-    ].forEach((p, i) => episodeTile(p, "new", i));
-    [3, 1, 8, 4, 2, 9].forEach((id, i) => seriesTile(id, "favorites", i));
-
-    let momentId = 501;
-    const moment = (
-      publisherId: number,
-      position: number,
-      m: {
-        slide: number;
-        tt: number;
-        target: number;
-        title: string;
-        series: number;
-        episode?: number;
-        url?: string;
-      },
-    ) =>
-      store.insertMoment({
-        id: momentId++,
-        publisher_id: publisherId,
-        position,
-        slide_type: m.slide,
-        icon_target_type: m.tt,
-        target_id: m.target,
-        title: m.title,
-        series_id: m.series,
-        episode_id: m.episode ?? 0,
-        url: m.url ?? "",
-        series_title: SERIES.find((s) => s.id === m.series)?.title ?? "",
-      });
-    const ep = (seriesId: number, n: number) => firstEpisode(seriesId, n).episodeId;
-    moment(1, 0, { slide: 0, tt: 0, target: 1, title: "Night Signal", series: 1 });
-    moment(1, 1, {
-      slide: 0,
-      tt: 2,
-      target: ep(2, 1),
-      title: "Ember Crown: Ash",
-      series: 2,
-      episode: ep(2, 1),
-    });
-    moment(2, 0, { slide: 0, tt: 0, target: 6, title: "Orbit Kids", series: 6 });
-    moment(2, 1, { slide: 1, tt: 0, target: 9, title: "Start your engines", series: 9 });
-    moment(2, 2, {
-      slide: 1,
-      tt: 0,
-      target: 9,
-      title: "Meet the makers",
-      series: 9,
-      url: "https://panelora.app/events",
-    });
-    moment(2, 3, { slide: 5, tt: 0, target: 6, title: "Behind the panels", series: 6 });
-    moment(3, 0, { slide: 0, tt: 0, target: 3, title: "Steel Rain", series: 3 });
-    moment(3, 1, {
-      slide: 1,
-      tt: 2,
-      target: ep(8, 1),
-      title: "Paper Ghosts: Overdue",
-      series: 8,
-      episode: ep(8, 1),
-    });
-    moment(4, 0, { slide: 0, tt: 0, target: 4, title: "Hollow Tide", series: 4 });
-    moment(4, 1, { slide: 0, tt: 0, target: 5, title: "Glass Detective", series: 5 });
-
-    const feed = (
-      publisherId: number,
-      entries: { type: number; title: string; message: string; url?: string; code?: string; icon: number }[],
-    ) =>
-      entries.forEach((f, i) =>
-        store.insertFeed({
-          publisher_id: publisherId,
-          position: i,
-          type: f.type,
-          title: f.title,
-          message: f.message,
-          url: f.url ?? "",
-          link_code: f.code ?? "",
-          icon: f.icon,
-        }),
-      );
-    feed(1, [
-      {
-        type: 0,
-        title: "NEW ON PANELORA",
-        message: "What landed this week",
-        url: "https://panelora.app/news",
-        icon: 14,
-      },
-      { type: 1, title: "READ NIGHT SIGNAL", message: "Tune in to episode one", code: b64("0,1"), icon: 4 },
-      {
-        type: 1,
-        title: "EMBER CROWN IS BURNING",
-        message: "Jump straight into Ash",
-        code: b64(`2,${ep(2, 1)}`),
-        icon: 13,
-      },
-      {
-        type: 0,
-        title: "WATCH THE TRAILER",
-        message: "Steel Rain season 2",
-        url: "https://panelora.app/trailers/steel-rain",
-        icon: 10,
-      },
-      {
-        type: 0,
-        title: "FREE WALLPAPERS",
-        message: "Dress up your phone",
-        url: "https://panelora.app/wallpapers",
-        icon: 11,
-      },
-      { type: 2, title: "TELL US WHAT YOU THINK", message: "We read every message", icon: 1 },
-    ]);
-    feed(2, [
-      { type: 1, title: "ORBIT KIDS", message: "Summer camp in space", code: b64("0,6"), icon: 12 },
-      {
-        type: 0,
-        title: "Z8 PODCAST",
-        message: "Creators talk shop",
-        url: "https://panelora.app/podcast",
-        icon: 9,
-      },
-    ]);
-    feed(3, [
-      { type: 1, title: "STEEL RAIN SEASON 2", message: "The storm returns", code: b64("0,3"), icon: 3 },
-      {
-        type: 0,
-        title: "IRONLEAF MERCH",
-        message: "Posters and prints",
-        url: "https://panelora.app/shop/ironleaf",
-        icon: 8,
-      },
-    ]);
-    feed(4, [
-      { type: 1, title: "HOLLOW TIDE", message: "Never answer the bell", code: b64("0,4"), icon: 7 },
-      {
-        type: 0,
-        title: "NIGHT OWL EDITIONS",
-        message: "Collected volumes",
-        url: "https://panelora.app/night-owl",
-        icon: 6,
-      },
-    ]);
-    store.setText(
-      "Z8",
-      "PANELORA",
-      "Stories told one panel at a time",
-      "Panelora brings illustrated series to your phone: new episodes every week, read page by page, wherever you are.",
+    genreIds.forEach((g, gi) => batch.addSeriesGenre(s.id, g, gi));
+    s.creators.forEach(([title, creator], ci) =>
+      batch.insertCreator({ series_id: s.id, position: ci, title, creator }),
     );
-    store.setMeta("demo", DEMO_VERSION);
+    s.seasons.forEach((_, si) =>
+      batch.insertSeason({ id: s.id * 10 + si + 1, series_id: s.id, number: si + 1 }),
+    );
   });
+  placed.forEach((p) => {
+    const stamp = BASE_TIME + p.series.id * 86400 + p.number * 3600;
+    batch.insertEpisode({
+      id: p.episodeId,
+      series_id: p.series.id,
+      season_id: p.seasonId,
+      position: p.number,
+      title: p.episode.title,
+      subtitle: p.episode.subtitle,
+      state: 1,
+      open_in_series: p.episode.openInSeries ? 1 : 0,
+      time_stamp: dateOf(stamp),
+    });
+    for (let page = 1; page <= p.episode.pages; page++)
+      batch.insertPage({
+        episode_id: p.episodeId,
+        page,
+        timestamp: String(stamp + PAGE_DRAWING * 100 + page),
+      });
+  });
+
+  const seriesTile = (id: number, list: string, position: number, subtitle = "") => {
+    const s = SERIES.find((x) => x.id === id)!;
+    batch.insertLayoutItem({
+      list,
+      position,
+      icon_target_type: Target.Series,
+      target_id: id,
+      title: s.title,
+      subtitle: subtitle || s.subtitle,
+      s_id: id,
+      s_title: s.title,
+      bg_color: seriesColors(s.hue, s.accent)[0],
+      time_stamp: dateOf(BASE_TIME + id * 86400),
+    });
+  };
+  const episodeTile = (p: Placed, list: string, position: number) =>
+    batch.insertLayoutItem({
+      list,
+      position,
+      icon_target_type: Target.Episode,
+      target_id: p.episodeId,
+      title: p.series.title,
+      subtitle: `${p.episode.subtitle}: ${p.episode.title}`,
+      s_id: p.series.id,
+      s_title: p.series.title,
+      bg_color: seriesColors(p.series.hue, p.series.accent)[0],
+      time_stamp: dateOf(BASE_TIME + p.series.id * 86400 + p.number * 3600),
+    });
+
+  seriesTile(1, "featured", 0, "New episode every Friday");
+  episodeTile(firstEpisode(2), "featured", 1);
+  seriesTile(3, "featured", 2, "Season 2 is here");
+  seriesTile(4, "featured", 3);
+  seriesTile(8, "featured", 4);
+  [9, 7, 5, 2, 6, 1].forEach((id, i) => seriesTile(id, "latest", i));
+  [
+    firstEpisode(1, 3),
+    firstEpisode(3, 7),
+    firstEpisode(5, 2),
+    firstEpisode(8, 1),
+    firstEpisode(7, 3),
+    firstEpisode(4, 2),
+  ].forEach((p, i) => episodeTile(p, "trending", i));
+  [
+    firstEpisode(9, 3),
+    firstEpisode(6, 3),
+    firstEpisode(3, 12),
+    firstEpisode(2, 4),
+    firstEpisode(1, 5),
+    firstEpisode(4, 3),
+  ].forEach((p, i) => episodeTile(p, "new", i));
+  [3, 1, 8, 4, 2, 9].forEach((id, i) => seriesTile(id, "favorites", i));
+
+  let momentId = 501;
+  const moment = (
+    publisherId: number,
+    position: number,
+    m: {
+      slide: number;
+      tt: number;
+      target: number;
+      title: string;
+      series: number;
+      episode?: number;
+      url?: string;
+    },
+  ) =>
+    batch.insertMoment({
+      id: momentId++,
+      publisher_id: publisherId,
+      position,
+      slide_type: m.slide,
+      icon_target_type: m.tt,
+      target_id: m.target,
+      title: m.title,
+      series_id: m.series,
+      episode_id: m.episode ?? 0,
+      url: m.url ?? "",
+      series_title: SERIES.find((s) => s.id === m.series)?.title ?? "",
+    });
+  const ep = (seriesId: number, n: number) => firstEpisode(seriesId, n).episodeId;
+  moment(1, 0, { slide: 0, tt: 0, target: 1, title: "Night Signal", series: 1 });
+  moment(1, 1, {
+    slide: 0,
+    tt: 2,
+    target: ep(2, 1),
+    title: "Ember Crown: Ash",
+    series: 2,
+    episode: ep(2, 1),
+  });
+  moment(2, 0, { slide: 0, tt: 0, target: 6, title: "Orbit Kids", series: 6 });
+  moment(2, 1, { slide: 1, tt: 0, target: 9, title: "Start your engines", series: 9 });
+  moment(2, 2, {
+    slide: 1,
+    tt: 0,
+    target: 9,
+    title: "Meet the makers",
+    series: 9,
+    url: "https://panelora.app/events",
+  });
+  moment(2, 3, { slide: 5, tt: 0, target: 6, title: "Behind the panels", series: 6 });
+  moment(3, 0, { slide: 0, tt: 0, target: 3, title: "Steel Rain", series: 3 });
+  moment(3, 1, {
+    slide: 1,
+    tt: 2,
+    target: ep(8, 1),
+    title: "Paper Ghosts: Overdue",
+    series: 8,
+    episode: ep(8, 1),
+  });
+  moment(4, 0, { slide: 0, tt: 0, target: 4, title: "Hollow Tide", series: 4 });
+  moment(4, 1, { slide: 0, tt: 0, target: 5, title: "Glass Detective", series: 5 });
+
+  const feed = (
+    publisherId: number,
+    entries: { type: number; title: string; message: string; url?: string; code?: string; icon: number }[],
+  ) =>
+    entries.forEach((f, i) =>
+      batch.insertFeed({
+        publisher_id: publisherId,
+        position: i,
+        type: f.type,
+        title: f.title,
+        message: f.message,
+        url: f.url ?? "",
+        link_code: f.code ?? "",
+        icon: f.icon,
+      }),
+    );
+  feed(1, [
+    {
+      type: 0,
+      title: "NEW ON PANELORA",
+      message: "What landed this week",
+      url: "https://panelora.app/news",
+      icon: 14,
+    },
+    { type: 1, title: "READ NIGHT SIGNAL", message: "Tune in to episode one", code: b64("0,1"), icon: 4 },
+    {
+      type: 1,
+      title: "EMBER CROWN IS BURNING",
+      message: "Jump straight into Ash",
+      code: b64(`2,${ep(2, 1)}`),
+      icon: 13,
+    },
+    {
+      type: 0,
+      title: "WATCH THE TRAILER",
+      message: "Steel Rain season 2",
+      url: "https://panelora.app/trailers/steel-rain",
+      icon: 10,
+    },
+    {
+      type: 0,
+      title: "FREE WALLPAPERS",
+      message: "Dress up your phone",
+      url: "https://panelora.app/wallpapers",
+      icon: 11,
+    },
+    { type: 2, title: "TELL US WHAT YOU THINK", message: "We read every message", icon: 1 },
+  ]);
+  feed(2, [
+    { type: 1, title: "ORBIT KIDS", message: "Summer camp in space", code: b64("0,6"), icon: 12 },
+    {
+      type: 0,
+      title: "Z8 PODCAST",
+      message: "Creators talk shop",
+      url: "https://panelora.app/podcast",
+      icon: 9,
+    },
+  ]);
+  feed(3, [
+    { type: 1, title: "STEEL RAIN SEASON 2", message: "The storm returns", code: b64("0,3"), icon: 3 },
+    {
+      type: 0,
+      title: "IRONLEAF MERCH",
+      message: "Posters and prints",
+      url: "https://panelora.app/shop/ironleaf",
+      icon: 8,
+    },
+  ]);
+  feed(4, [
+    { type: 1, title: "HOLLOW TIDE", message: "Never answer the bell", code: b64("0,4"), icon: 7 },
+    {
+      type: 0,
+      title: "NIGHT OWL EDITIONS",
+      message: "Collected volumes",
+      url: "https://panelora.app/night-owl",
+      icon: 6,
+    },
+  ]);
+  batch.setText(
+    "Z8",
+    "PANELORA",
+    "Stories told one panel at a time",
+    "Panelora brings illustrated series to your phone: new episodes every week, read page by page, wherever you are.",
+  );
+  batch.setMeta("demo", DEMO_VERSION);
+  return batch;
+}
+
+/** Writes the demo catalogue's rows into an empty catalogue; false when it was not empty (another replica was first). */
+export function insertDemoCatalogue(catalogue: Catalogue): Promise<boolean> {
+  return catalogue.apply(demoBatch(), true);
 }
 
 interface Job {
@@ -607,13 +613,13 @@ const SLIDE_TEXT: Record<number, [string, string]> = {
 
 /** Renders every demo picture into DATA_DIR and records it; `cacheDir` reuses earlier renderings. */
 export async function renderDemoImages(
-  store: Store,
-  dataDir: string,
+  store: Catalogue,
+  imagesRoot: string,
   cacheDir?: string,
   progress?: (done: number, total: number) => void,
 ): Promise<number> {
   const jobs = demoJobs();
-  const momentRows = PUBLISHERS.flatMap((p) => store.moments(p.id));
+  const momentRows = (await Promise.all(PUBLISHERS.map((p) => store.moments(p.id)))).flat();
   for (const m of momentRows) {
     const s = SERIES.find((x) => x.id === m.series_id) ?? SERIES[0]!;
     const [headline, line] = SLIDE_TEXT[m.slide_type] ?? ["Behind the panels", "A look at how it is made"];
@@ -637,7 +643,7 @@ export async function renderDemoImages(
   progress?.(0, jobs.length);
   const rows: ImageRow[] = await inParallel(jobs, async (job) => {
     const img = await renderCached(job.svg(), job.encoding, cacheDir);
-    const row = imageRow(job.key, await saveImage(dataDir, img));
+    const row = imageRow(job.key, await saveImage(imagesRoot, img));
     progress?.(++done, jobs.length);
     return row;
   });
@@ -651,6 +657,6 @@ export async function renderDemoImages(
     const logo = logos.get(p.series.id);
     if (logo) rows.push({ ...logo, target_type: Target.Episode, target_id: p.episodeId });
   }
-  store.transaction(() => rows.forEach((r) => store.putImage(r)));
+  await store.putImages(rows);
   return rows.length;
 }

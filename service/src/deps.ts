@@ -9,12 +9,14 @@ import type { EventStore } from "./event_store.ts";
 import { readLimits, type Limits } from "./limits.ts";
 import { DEMO_VERSION, insertDemoCatalogue, renderDemoImages } from "./demo.ts";
 import { OriginPolicy, safeLog } from "./http.ts";
-import { ImageIndex, sweepOrphans } from "./images.ts";
+import { ImageIndex, imagesRootOf, sweepOrphans } from "./images.ts";
+import { isPostgresUrl, safeUrl } from "./pg/pool.ts";
+import { PgCatalogue } from "./pg/catalogue.ts";
 import type { PushStore } from "./push_store.ts";
 import { loadAdminToken, loadSecrets } from "./secrets.ts";
 import type { SignupStore } from "./signups.ts";
 import { sqliteWriteStores } from "./write_stores.ts";
-import { Store } from "./store.ts";
+import { Store, type Catalogue } from "./store.ts";
 
 export interface ServiceOptions {
   port?: number;
@@ -23,7 +25,10 @@ export interface ServiceOptions {
   dataDir: string;
   appVersions?: string;
   appDir?: string;
-  /** Deployment settings: IOS_APP_STORE_URL, FEEDBACK_EMAIL, CREATOR_SUBMISSIONS_URL, CMS_PUBLIC_URL, ENABLED_SDKS, CORS_ORIGINS, VAPID_*. */
+  /**
+   * Deployment settings: IOS_APP_STORE_URL, FEEDBACK_EMAIL, CREATOR_SUBMISSIONS_URL, CMS_PUBLIC_URL,
+   * ENABLED_SDKS, CORS_ORIGINS, VAPID_*, DATABASE_URL, IMAGES_DIR, KEY_FILE, ADMIN_TOKEN.
+   */
   settings?: Record<string, string>;
   /** Where one plain line per notable outcome goes (console by default). */
   log?: (line: string) => void;
@@ -36,7 +41,12 @@ export interface ServiceDeps {
   host: string;
   settings: Record<string, string>;
   log: (line: string) => void;
+  /** The SQLite file under DATA_DIR: sign-ups and push subscriptions, and the catalogue without DATABASE_URL. */
   store: Store;
+  /** Where the catalogue lives: `store` itself, or PostgreSQL with DATABASE_URL. */
+  catalogue: Catalogue;
+  /** The pictures folder (IMAGES_DIR, default DATA_DIR/images), shared by replicas. */
+  imagesDir: string;
   events: EventStore;
   signups: SignupStore;
   push: PushStore;
@@ -75,22 +85,55 @@ function drawingProgress(log: (line: string) => void): (done: number, total: num
   };
 }
 
-/** Opens the catalogue under `dataDir`, creating the demo on the first start. */
-export async function openCatalogue(dataDir: string, log: (line: string) => void): Promise<Store> {
+/**
+ * Opens the catalogue (PostgreSQL with DATABASE_URL, otherwise `dataDir`/catalogue.db), creating the
+ * demo on the first start. With several replicas starting at once, one creates it and the others wait.
+ */
+export async function openCatalogue(
+  dataDir: string,
+  log: (line: string) => void,
+  settings: Record<string, string> = {},
+  sqlite?: Store,
+): Promise<Catalogue> {
   mkdirSync(dataDir, { recursive: true });
-  const store = new Store(join(dataDir, "catalogue.db"));
-  if (store.allSeries().length === 0 && !store.getMeta("demo")) {
-    const started = Date.now();
-    insertDemoCatalogue(store);
-    const count = await renderDemoImages(store, dataDir, demoImageCache(), drawingProgress(log));
-    store.setMeta("demo_images", DEMO_VERSION);
-    log(`Demo catalogue created: ${count} images in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-  } else if (store.getMeta("demo") && store.getMeta("demo_images") !== DEMO_VERSION) {
-    // A first start that stopped while drawing: finish the pictures.
-    await renderDemoImages(store, dataDir, demoImageCache(), drawingProgress(log));
-    store.setMeta("demo_images", DEMO_VERSION);
+  const images = imagesRootOf(dataDir, settings);
+  let store: Catalogue;
+  if (settings.DATABASE_URL) {
+    if (!isPostgresUrl(settings.DATABASE_URL))
+      throw new Error("DATABASE_URL must start with postgres:// or postgresql://");
+    try {
+      store = await PgCatalogue.open(settings.DATABASE_URL, log);
+    } catch (e) {
+      throw new Error(
+        `Cannot use the database at ${safeUrl(settings.DATABASE_URL)}: ${(e as Error).message}`,
+      );
+    }
+  } else {
+    store = sqlite ?? new Store(join(dataDir, "catalogue.db"));
+  }
+  try {
+    await store.firstStart(() => ensureDemo(store, images, log));
+  } catch (e) {
+    if (store !== sqlite) await store.close();
+    throw e;
   }
   return store;
+}
+
+async function ensureDemo(store: Catalogue, images: string, log: (line: string) => void): Promise<void> {
+  const draw = () =>
+    store.writingPictures(() => renderDemoImages(store, images, demoImageCache(), drawingProgress(log)));
+  if ((await store.allSeries()).length === 0 && !(await store.getMeta("demo"))) {
+    const started = Date.now();
+    if (!(await insertDemoCatalogue(store))) return;
+    const count = await draw();
+    await store.setMeta("demo_images", DEMO_VERSION);
+    log(`Demo catalogue created: ${count} images in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  } else if ((await store.getMeta("demo")) && (await store.getMeta("demo_images")) !== DEMO_VERSION) {
+    // A first start that stopped while drawing: finish the pictures.
+    await draw();
+    await store.setMeta("demo_images", DEMO_VERSION);
+  }
 }
 
 export async function openDeps(opts: ServiceOptions): Promise<ServiceDeps> {
@@ -101,16 +144,25 @@ export async function openDeps(opts: ServiceOptions): Promise<ServiceDeps> {
   mkdirSync(dataDir, { recursive: true });
   const secret = loadSecrets(dataDir);
   const adminToken = loadAdminToken(dataDir);
-  const store = await openCatalogue(dataDir, log);
-  const swept = await sweepOrphans(store, dataDir);
+  const store = new Store(join(dataDir, "catalogue.db"));
+  let catalogue: Catalogue;
+  try {
+    catalogue = await openCatalogue(dataDir, log, settings, store);
+  } catch (e) {
+    await store.close();
+    throw e;
+  }
+  const imagesRoot = imagesRootOf(dataDir, settings);
+  const swept = await sweepOrphans(catalogue, imagesRoot);
   if (swept) log(`Removed ${swept} picture files that no catalogue entry uses`);
   const writes = sqliteWriteStores(store.db, dataDir, limits.eventsQuotaBytes, log);
   const answers = new Answers(
-    store,
+    catalogue,
     () => secret.values.secret_key!,
     opts.appVersions ?? defaultAppVersion(),
   );
-  const images = new ImageIndex(store, dataDir);
+  const images = new ImageIndex(catalogue, imagesRoot);
+  await images.reload();
   await images.preload();
   return {
     dataDir,
@@ -118,11 +170,13 @@ export async function openDeps(opts: ServiceOptions): Promise<ServiceDeps> {
     settings,
     log,
     store,
+    catalogue,
+    imagesDir: imagesRoot,
     ...writes,
     limits,
     answers,
     images,
-    cache: new AnswerCache(store, images),
+    cache: new AnswerCache(catalogue, images, log),
     appFiles: new AppFiles({
       appDir: resolve(opts.appDir ?? join(repoRoot, "app", "dist")),
       cmsPort: 0,
@@ -135,8 +189,9 @@ export async function openDeps(opts: ServiceOptions): Promise<ServiceDeps> {
   };
 }
 
-export function closeDeps(deps: ServiceDeps): void {
+export async function closeDeps(deps: ServiceDeps): Promise<void> {
   deps.cache.close();
   deps.events.close();
-  deps.store.close();
+  if (deps.catalogue !== deps.store) await deps.catalogue.close();
+  await deps.store.close();
 }

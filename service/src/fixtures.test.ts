@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { buildFixtures, FIXTURE_DIR } from "./make_fixtures.ts";
 
-const fixtures = buildFixtures();
+const fixtures = await buildFixtures();
 const byName = new Map(fixtures.map((f) => [f.name, f]));
 const parse = (name: string) => JSON.parse(byName.get(name)!.body) as Record<string, unknown>;
 

@@ -5,7 +5,7 @@ import { copyFile, mkdir, readFile, readdir, rename, rm, writeFile } from "node:
 import { cpus } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import sharp, { type Sharp } from "sharp";
-import type { ImageRow, Store } from "./store.ts";
+import type { Catalogue, ImageRow } from "./store.ts";
 
 /** Image formats as the app asks for them. */
 export const Format = { Square: 0, Wide: 1, Poster: 2, Logo: 3, Page: 5 } as const;
@@ -60,7 +60,7 @@ export function renderSvg(svg: string, encoding: Encoding): Promise<Encoded> {
   return encode(sharp(Buffer.from(svg)), encoding);
 }
 
-/** Where a rendered picture is stored: content-addressed files under DATA_DIR/images. */
+/** Where a rendered picture is stored: content-addressed files under IMAGES_DIR (default DATA_DIR/images). */
 export interface SavedImage {
   file: string;
   etag: string;
@@ -68,14 +68,21 @@ export interface SavedImage {
   type: string;
 }
 
+/** The default pictures folder of a data directory. */
 export function imagesDir(dataDir: string): string {
   return join(dataDir, "images");
 }
 
-export async function saveImage(dataDir: string, img: Encoded): Promise<SavedImage> {
+/** The pictures folder: IMAGES_DIR, or `images` in the data directory. */
+export function imagesRootOf(dataDir: string, settings: Record<string, string | undefined>): string {
+  return settings.IMAGES_DIR ? resolve(settings.IMAGES_DIR) : imagesDir(resolve(dataDir));
+}
+
+/** Writes a picture under the pictures folder `root`; its name is its content's hash. */
+export async function saveImage(root: string, img: Encoded): Promise<SavedImage> {
   const hash = createHash("sha256").update(img.data).digest("hex").slice(0, 32);
   const file = `${hash.slice(0, 2)}/${hash}.${img.ext}`;
-  const path = join(imagesDir(dataDir), file);
+  const path = join(root, file);
   await mkdir(dirname(path), { recursive: true });
   // Write then rename, so a reader never sees half a file; the name is unique, because two pages
   // of one import may be the very same picture and be written at the same time.
@@ -156,8 +163,8 @@ export async function renderCached(
   }
 }
 
-export async function removeFiles(dataDir: string, files: readonly string[]): Promise<void> {
-  await Promise.all(files.map((f) => rm(join(imagesDir(dataDir), f), { force: true })));
+export async function removeFiles(root: string, files: readonly string[]): Promise<void> {
+  await Promise.all(files.map((f) => rm(join(root, f), { force: true })));
 }
 
 export { copyFile };
@@ -196,10 +203,12 @@ export function importRunning(dataDir: string): boolean {
  * Removes picture files no catalogue row names (left by an import or a drawing that was killed
  * midway, or by replaced pictures). Skipped while an import runs, whose files have no rows yet.
  */
-export async function sweepOrphans(store: Store, dataDir: string): Promise<number | undefined> {
-  if (importRunning(dataDir)) return undefined;
-  const root = imagesDir(dataDir);
-  const known = new Set(store.images().map((r) => r.file));
+export function sweepOrphans(store: Catalogue, root: string): Promise<number | undefined> {
+  return store.unlessWritingPictures(() => sweep(store, root));
+}
+
+async function sweep(store: Catalogue, root: string): Promise<number> {
+  const known = new Set((await store.images()).map((r) => r.file));
   let entries: string[];
   try {
     entries = (await readdir(root, { recursive: true, withFileTypes: true }))
@@ -228,21 +237,26 @@ export class ImageIndex {
   private stamps = new Map<string, string>();
   private held = 0;
 
+  private reloads = 0;
+
+  /** Empty until the first `reload`. */
   constructor(
-    private readonly store: Store,
-    private readonly dataDir: string,
-  ) {
-    this.reload();
-  }
+    private readonly store: Catalogue,
+    private readonly root: string,
+  ) {}
 
   static key(targetType: number, targetId: number, format: number, page: number): string {
     return `${targetType}:${targetId}:${format}:${page}`;
   }
 
-  reload(): void {
-    const root = resolve(imagesDir(this.dataDir));
+  async reload(): Promise<void> {
+    const root = resolve(this.root);
+    const ticket = ++this.reloads;
+    const [rows, pages] = await Promise.all([this.store.images(), this.store.allPages()]);
+    // A later reload has begun meanwhile: its rows are the newer ones.
+    if (ticket !== this.reloads) return;
     const map = new Map<string, Served>();
-    for (const row of this.store.images()) {
+    for (const row of rows) {
       // Stored names are our own hashes; refuse anything that would leave the images folder all the same.
       const path = resolve(root, row.file);
       if (!path.startsWith(root + "/")) continue;
@@ -254,7 +268,7 @@ export class ImageIndex {
       });
     }
     this.map = map;
-    this.stamps = new Map(this.store.allPages().map((p) => [`${p.episode_id}:${p.page}`, p.timestamp]));
+    this.stamps = new Map(pages.map((p) => [`${p.episode_id}:${p.page}`, p.timestamp]));
     this.held = 0;
     for (const s of map.values()) this.held += s.data?.length ?? 0;
   }

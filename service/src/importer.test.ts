@@ -13,6 +13,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { imagesDir } from "./images.ts";
 import { importSeries } from "./importer.ts";
 import { startService, type RunningService } from "./server.ts";
 import { injectService } from "./testing.ts";
@@ -182,7 +183,7 @@ describe("importer", () => {
       for (const [name, make, message] of variants) {
         const dir = join(work, name.replace(/\W+/g, "-"));
         await make(dir);
-        const error = await importSeries(store, dataDir, dir).then(
+        const error = await importSeries(store, imagesDir(dataDir), dir).then(
           () => undefined,
           (e: unknown) => e as Error,
         );
@@ -200,10 +201,10 @@ describe("importer", () => {
     const store = new Store(join(dataDir, "catalogue.db"));
     let seriesId: number;
     try {
-      const result = await importSeries(store, dataDir, good);
+      const result = await importSeries(store, imagesDir(dataDir), good);
       expect(result).toMatchObject({ title: "Tide Runner", episodes: 3, pages: 9 });
       seriesId = result.seriesId;
-      await expect(importSeries(store, dataDir, good)).rejects.toThrow(/already in the catalogue/);
+      await expect(importSeries(store, imagesDir(dataDir), good)).rejects.toThrow(/already in the catalogue/);
     } finally {
       store.close();
     }
@@ -259,7 +260,7 @@ describe("importer", () => {
     writeFileSync(join(copy, "series.json"), JSON.stringify({ ...META, title: "Tide Runner II" }));
     const again = new Store(join(dataDir, "catalogue.db"));
     try {
-      expect((await importSeries(again, dataDir, copy)).seriesId).toBe(seriesId + 1);
+      expect((await importSeries(again, imagesDir(dataDir), copy)).seriesId).toBe(seriesId + 1);
     } finally {
       again.close();
     }
@@ -272,10 +273,10 @@ describe("importer", () => {
     for (let p = 1; p <= 6; p++) await page(join(ep, `${p}.jpg`), 200);
     const store = new Store(join(dataDir, "catalogue.db"));
     try {
-      const result = await importSeries(store, dataDir, dir);
+      const result = await importSeries(store, imagesDir(dataDir), dir);
       expect(result.pages).toBe(12);
-      const first = store.episodes(result.seriesId)[0]!;
-      const pages = store.images().filter((r) => r.target_id === first.id && r.format === 5);
+      const first = (await store.episodes(result.seriesId))[0]!;
+      const pages = (await store.images()).filter((r) => r.target_id === first.id && r.format === 5);
       expect(pages).toHaveLength(6);
       expect(new Set(pages.map((r) => r.file)).size).toBe(1);
     } finally {

@@ -4,21 +4,19 @@ import { readFile, readdir } from "node:fs/promises";
 import { extname, join } from "node:path";
 import sharp from "sharp";
 import { logoSvg } from "./art.ts";
+import type { NewImage } from "./catalogue_sql.ts";
 import {
   Format,
   SIZES,
-  Target,
   encode,
-  holdImportLock,
   imageRow,
-  imagesDir,
   inParallel,
   removeFiles,
   renderSvg,
   saveImage,
   type Encoded,
 } from "./images.ts";
-import type { ImageRow, Store } from "./store.ts";
+import type { Catalogue } from "./store.ts";
 
 /** Adds one series from a folder: series.json, optional poster/logo pictures, one sub-folder of pages per episode. */
 
@@ -291,7 +289,7 @@ export interface ImportResult {
 }
 
 /** Imports the folder into the catalogue; on any error nothing is kept (no rows, no new picture files). */
-export async function importSeries(store: Store, dataDir: string, dir: string): Promise<ImportResult> {
+export async function importSeries(store: Catalogue, imagesRoot: string, dir: string): Promise<ImportResult> {
   const metaPath = join(dir, "series.json");
   if (!existsSync(metaPath))
     throw new ImportError(
@@ -305,96 +303,84 @@ export async function importSeries(store: Store, dataDir: string, dir: string): 
     throw new ImportError(`${metaPath}: ${jsonProblem(err)}`);
   }
   const meta = parseMeta(raw);
-  if (store.allSeries().some((s) => s.title.toLowerCase() === meta.title.toLowerCase())) {
-    throw new ImportError(`A series titled "${meta.title}" is already in the catalogue`);
+  if ((await store.allSeries()).some((s) => s.title.toLowerCase() === meta.title.toLowerCase())) {
+    throw new ImportError(duplicateTitle(meta.title));
   }
   const episodes = await readEpisodes(dir);
-  const release = holdImportLock(dataDir);
-  try {
-    return await importFolder(store, dataDir, dir, meta, episodes);
-  } finally {
-    release();
-  }
+  return store.writingPictures(() => importFolder(store, imagesRoot, dir, meta, episodes));
 }
 
+const duplicateTitle = (title: string) => `A series titled "${title}" is already in the catalogue`;
+
 async function importFolder(
-  store: Store,
-  dataDir: string,
+  store: Catalogue,
+  imagesRoot: string,
   dir: string,
   meta: Meta,
   episodes: EpisodeSource[],
 ): Promise<ImportResult> {
-  const seriesId = store.nextId("series");
-  const firstEpisodeId = store.nextId("episodes");
-  const seasonId = store.nextId("seasons");
   const stamp = String(Math.floor(Date.now() / 1000));
 
   // Draw everything first; remember which files are new so a failure can take them away again.
   const created: string[] = [];
-  const rows: ImageRow[] = [];
-  type Key = { target_type: number; target_id: number; format: number; page?: number };
+  const rows: NewImage[] = [];
+  type Key = ({ of: "series" } | { of: "episode"; index: number }) & { format: number; page?: number };
   const remember = async (key: Key, make: () => Promise<Encoded>) => {
     const img = await make();
     const hash = createHash("sha256").update(img.data).digest("hex").slice(0, 32);
-    const isNew = !existsSync(join(imagesDir(dataDir), `${hash.slice(0, 2)}/${hash}.${img.ext}`));
-    const saved = await saveImage(dataDir, img);
+    const isNew = !existsSync(join(imagesRoot, `${hash.slice(0, 2)}/${hash}.${img.ext}`));
+    const saved = await saveImage(imagesRoot, img);
     if (isNew) created.push(saved.file);
-    rows.push(imageRow(key, saved));
+    const {
+      target_type: _t,
+      target_id: _i,
+      ...row
+    } = imageRow({ ...key, target_type: 0, target_id: 0 }, saved);
+    rows.push({ ...key, ...row });
   };
+  let seriesId: number;
   try {
     const posterPath = findOptional(dir, "poster");
     const logoPath = findOptional(dir, "logo");
     const firstPage = await load(episodes[0]!.pages[0]!);
     const posterSrc = posterPath ? await load(posterPath) : firstPage;
-    await remember({ target_type: Target.Series, target_id: seriesId, format: Format.Poster }, () =>
-      cover(posterSrc, SIZES.poster),
-    );
-    await remember({ target_type: Target.Series, target_id: seriesId, format: Format.Square }, async () =>
+    await remember({ of: "series", format: Format.Poster }, () => cover(posterSrc, SIZES.poster));
+    await remember({ of: "series", format: Format.Square }, async () =>
       cover(findOptional(dir, "square") ? await load(findOptional(dir, "square")!) : posterSrc, SIZES.square),
     );
-    await remember({ target_type: Target.Series, target_id: seriesId, format: Format.Wide }, async () =>
+    await remember({ of: "series", format: Format.Wide }, async () =>
       cover(findOptional(dir, "wide") ? await load(findOptional(dir, "wide")!) : posterSrc, SIZES.wide),
     );
-    await remember({ target_type: Target.Series, target_id: seriesId, format: Format.Logo }, async () =>
+    await remember({ of: "series", format: Format.Logo }, async () =>
       logoPath
         ? encode(sharp(await load(logoPath)).resize(SIZES.logo[0], SIZES.logo[1], { fit: "inside" }), "png")
         : renderSvg(logoSvg(SIZES.logo[0], SIZES.logo[1], meta.title, meta.colors[2].slice(0, 7)), "png"),
     );
     const logoRow = rows[rows.length - 1]!;
     for (const [i, ep] of episodes.entries()) {
-      const episodeId = firstEpisodeId + i;
       const first = i === 0 ? firstPage : await load(ep.pages[0]!);
-      await remember({ target_type: Target.Episode, target_id: episodeId, format: Format.Poster }, () =>
-        cover(first, SIZES.poster),
-      );
-      await remember({ target_type: Target.Episode, target_id: episodeId, format: Format.Square }, () =>
-        cover(first, SIZES.square),
-      );
-      await remember({ target_type: Target.Episode, target_id: episodeId, format: Format.Wide }, () =>
-        cover(first, SIZES.wide),
-      );
-      rows.push({ ...logoRow, target_type: Target.Episode, target_id: episodeId });
+      const of = { of: "episode", index: i } as const;
+      await remember({ ...of, format: Format.Poster }, () => cover(first, SIZES.poster));
+      await remember({ ...of, format: Format.Square }, () => cover(first, SIZES.square));
+      await remember({ ...of, format: Format.Wide }, () => cover(first, SIZES.wide));
+      rows.push({ ...logoRow, ...of });
       await inParallel(
         ep.pages.map((p, n) => ({ p, n })),
         ({ p, n }) =>
-          remember(
-            { target_type: Target.Episode, target_id: episodeId, format: Format.Page, page: n + 1 },
-            async () =>
-              encode(
-                sharp(await load(p))
-                  .rotate()
-                  .resize({ width: SIZES.page[0], withoutEnlargement: false }),
-                "jpeg",
-              ),
+          remember({ ...of, format: Format.Page, page: n + 1 }, async () =>
+            encode(
+              sharp(await load(p))
+                .rotate()
+                .resize({ width: SIZES.page[0], withoutEnlargement: false }),
+              "jpeg",
+            ),
           ),
       );
     }
 
-    store.transaction(() => {
-      if (!store.publisher(meta.publisher.id)) store.upsertPublisher(meta.publisher);
-      store.insertSeries({
-        id: seriesId,
-        publisher_id: meta.publisher.id,
+    const added = await store.addSeries({
+      publisher: meta.publisher,
+      series: {
         title: meta.title,
         subtitle: meta.subtitle,
         season_title: meta.seasonTitle,
@@ -410,44 +396,24 @@ async function importFolder(
         color5: meta.colors[4],
         coming_soon1: meta.comingSoon[0],
         coming_soon2: meta.comingSoon[1],
-        position: store.allSeries().length,
-      });
-      meta.genres.forEach((g, i) => store.addSeriesGenre(seriesId, store.genreId(g), i));
-      meta.creators.forEach((c, i) =>
-        store.insertCreator({ series_id: seriesId, position: i, title: c.title, creator: c.creator }),
-      );
-      store.insertSeason({ id: seasonId, series_id: seriesId, number: 1 });
-      episodes.forEach((ep, i) => {
-        store.insertEpisode({
-          id: firstEpisodeId + i,
-          series_id: seriesId,
-          season_id: seasonId,
-          position: i + 1,
-          title: ep.title,
-          subtitle: ep.subtitle,
-          state: 1,
-          open_in_series: ep.openInSeries ? 1 : 0,
-          time_stamp: new Date().toISOString().slice(0, 19).replace("T", " "),
-        });
-        ep.pages.forEach((_, n) =>
-          store.insertPage({ episode_id: firstEpisodeId + i, page: n + 1, timestamp: stamp }),
-        );
-      });
-      rows.forEach((r) => store.putImage(r));
-      store.prependLayoutItem({
-        list: "latest",
-        icon_target_type: Target.Series,
-        target_id: seriesId,
-        title: meta.title,
-        subtitle: meta.subtitle,
-        s_id: seriesId,
-        s_title: meta.title,
-        bg_color: meta.colors[0],
-        time_stamp: meta.date,
-      });
+      },
+      genres: meta.genres,
+      creators: meta.creators,
+      episodes: episodes.map((ep) => ({
+        title: ep.title,
+        subtitle: ep.subtitle,
+        open_in_series: ep.openInSeries ? 1 : 0,
+        time_stamp: new Date().toISOString().slice(0, 19).replace("T", " "),
+        pages: ep.pages.length,
+      })),
+      stamp,
+      images: rows,
     });
+    // Another import of the same title committed while this one drew its pictures.
+    if (!added.added) throw new ImportError(duplicateTitle(meta.title));
+    seriesId = added.seriesId;
   } catch (err) {
-    await removeFiles(dataDir, created);
+    await removeFiles(imagesRoot, created);
     throw err;
   }
   return {

@@ -32,6 +32,8 @@ for (const key of [
   "VAPID_PRIVATE_KEY",
   "VAPID_SUBJECT",
   "IMAGES_ACCEL_PATH",
+  "DATABASE_URL",
+  "IMAGES_DIR",
   ...LIMIT_SETTINGS,
 ]) {
   const value = env[key];

@@ -3,7 +3,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Answers, contentToken } from "./answers.ts";
 import { insertDemoCatalogue } from "./demo.ts";
-import { Store } from "./store.ts";
+import { Store, type Catalogue } from "./store.ts";
 
 /**
  * Writes the exact bodies of the demo's answers to service/fixtures/answers, the bytes the app's
@@ -62,31 +62,38 @@ const REQUESTS: [string, string][] = [
   ["description", "/json/description2.json"],
 ];
 
+/** The demo's answers from `store`, which holds the demo catalogue. */
+export async function answerFixtures(store: Catalogue): Promise<Fixture[]> {
+  const answers = new Answers(store, () => FIXTURE_SECRET, FIXTURE_VERSIONS);
+  const fixtures: Fixture[] = [];
+  for (const [name, request] of REQUESTS) {
+    const url = new URL(request, `http://${FIXTURE_HOST}`);
+    const a =
+      url.pathname === "/version.php"
+        ? answers.version()
+        : url.pathname === "/json/description2.json"
+          ? await answers.description()
+          : await answers.dispatch(Object.fromEntries(url.searchParams), FIXTURE_HOST);
+    fixtures.push({ name, request, status: a.status, body: a.body.toString("utf8") });
+  }
+  return fixtures;
+}
+
 /** The demo's answers, built from a fresh in-memory catalogue. */
-export function buildFixtures(): Fixture[] {
+export async function buildFixtures(): Promise<Fixture[]> {
   const store = new Store(":memory:");
   try {
-    insertDemoCatalogue(store);
-    const answers = new Answers(store, () => FIXTURE_SECRET, FIXTURE_VERSIONS);
-    return REQUESTS.map(([name, request]) => {
-      const url = new URL(request, `http://${FIXTURE_HOST}`);
-      const a =
-        url.pathname === "/version.php"
-          ? answers.version()
-          : url.pathname === "/json/description2.json"
-            ? answers.description()
-            : answers.dispatch(Object.fromEntries(url.searchParams), FIXTURE_HOST);
-      return { name, request, status: a.status, body: a.body.toString("utf8") };
-    });
+    await insertDemoCatalogue(store);
+    return await answerFixtures(store);
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
 export const FIXTURE_DIR = resolve(dirname(fileURLToPath(import.meta.url)), "../fixtures/answers");
 
-export function writeFixtures(dir = FIXTURE_DIR): Fixture[] {
-  const fixtures = buildFixtures();
+export async function writeFixtures(dir = FIXTURE_DIR): Promise<Fixture[]> {
+  const fixtures = await buildFixtures();
   mkdirSync(dir, { recursive: true });
   for (const f of readdirSync(dir)) if (f.endsWith(".txt")) rmSync(join(dir, f));
   for (const f of fixtures) writeFileSync(join(dir, `${f.name}.txt`), f.body);
@@ -107,6 +114,6 @@ export function writeFixtures(dir = FIXTURE_DIR): Fixture[] {
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const written = writeFixtures();
+  const written = await writeFixtures();
   console.log(`Wrote ${written.length} answers to ${FIXTURE_DIR}`);
 }

@@ -27,7 +27,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   } catch (e) {
     await app.close().catch(() => undefined);
     await cms.close().catch(() => undefined);
-    closeDeps(deps);
+    await closeDeps(deps);
     throw e;
   }
   const port = (app.server.address() as AddressInfo).port;
@@ -44,7 +44,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     secret: { ...deps.secret.values },
     async close() {
       await Promise.all([app.close(), cms.close()]);
-      closeDeps(deps);
+      await closeDeps(deps);
     },
   };
 }

@@ -1,5 +1,14 @@
 import Database from "better-sqlite3";
+import { dirname } from "node:path";
+import {
+  SqlCatalogue,
+  type AddedSeries,
+  type CatalogueBatch,
+  type NewSeries,
+  type Procedure,
+} from "./catalogue_sql.ts";
 import { createPrivate } from "./event_store.ts";
+import { holdImportLock, importRunning } from "./images.ts";
 
 /** Every query in this file binds its values; nothing from a request is ever spliced into SQL. */
 
@@ -163,13 +172,64 @@ CREATE TABLE IF NOT EXISTS signups (
   id INTEGER PRIMARY KEY, email TEXT NOT NULL, email_key TEXT NOT NULL UNIQUE, created_at TEXT NOT NULL);
 `;
 
+/** The catalogue as the service reads and writes it, whichever engine keeps it. */
+export interface Catalogue {
+  getMeta(key: string): Promise<string | undefined>;
+  setMeta(key: string, value: string): Promise<void>;
+  /** Applies the batch in one transaction; with `onlyIntoEmpty`, only into an empty catalogue (false when not). */
+  apply(batch: CatalogueBatch, onlyIntoEmpty?: boolean): Promise<boolean>;
+  /** Adds an imported series in one transaction (its pictures are written before). */
+  addSeries(n: NewSeries): Promise<AddedSeries>;
+  putImages(rows: readonly ImageRow[]): Promise<void>;
+
+  publisher(id: number): Promise<PublisherRow | undefined>;
+  genres(): Promise<GenreRow[]>;
+  genre(id: number): Promise<GenreRow | undefined>;
+  allSeries(): Promise<SeriesRow[]>;
+  series(id: number): Promise<SeriesRow | undefined>;
+  seriesOfGenre(genreId: number): Promise<SeriesRow[]>;
+  genresOfSeries(seriesId: number): Promise<GenreRow[]>;
+  creators(seriesId: number): Promise<CreatorRow[]>;
+  seasons(seriesId: number): Promise<SeasonRow[]>;
+  episodes(seriesId: number): Promise<EpisodeRow[]>;
+  episode(id: number): Promise<EpisodeRow | undefined>;
+  pages(episodeId: number): Promise<PageRow[]>;
+  allPages(): Promise<PageRow[]>;
+  layout(list: string): Promise<LayoutRow[]>;
+  moments(publisherId: number): Promise<MomentRow[]>;
+  momentPublishers(): Promise<{ publisherId: number; publisherName: string; id: number }[]>;
+  feed(publisherId: number): Promise<FeedRow[]>;
+  text(key: string): Promise<{ title: string; subtitle: string; description: string } | undefined>;
+  images(): Promise<ImageRow[]>;
+
+  /** Calls `onChange` whenever another writer (a process, a replica) has committed; returns the stop. */
+  watch(onChange: () => void): () => void;
+  /** Looks for such a change at once (calling the watchers when there was one). */
+  checkForChanges(): Promise<void>;
+  /** Runs `fn` that writes pictures before their rows exist: no sweep removes them meanwhile. */
+  writingPictures<T>(fn: () => Promise<T>): Promise<T>;
+  /** Runs the sweep `fn` unless pictures are being written somewhere (then undefined). */
+  unlessWritingPictures<T>(fn: () => Promise<T>): Promise<T | undefined>;
+  /** Runs first-start work (the demo) while no other replica runs its own. */
+  firstStart<T>(fn: () => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
 /** The catalogue and the sign-ups in one SQLite file (the collected events have their own, see EventStore). */
-export class Store {
+export class Store extends SqlCatalogue implements Catalogue {
   readonly db: Database.Database;
+  /** Where import markers go; none for a database in memory. */
+  private readonly dataDir: string | undefined;
+  private readonly statements = new Map<string, Database.Statement>();
+  private readonly watchers = new Set<() => void>();
+  private version: number;
+  private poller: NodeJS.Timeout | undefined;
 
   constructor(file: string) {
+    super();
     // It holds sign-up addresses: readable by the service's own user alone.
     if (file !== ":memory:") createPrivate(file);
+    this.dataDir = file === ":memory:" ? undefined : dirname(file);
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
     // An acknowledged sign-up or subscription survives a power loss.
@@ -177,9 +237,11 @@ export class Store {
     this.db.pragma("foreign_keys = ON");
     this.db.pragma("busy_timeout = 5000");
     this.db.exec(SCHEMA);
+    this.version = this.dataVersion();
   }
 
-  close(): void {
+  async close(): Promise<void> {
+    clearInterval(this.poller);
     this.db.close();
   }
 
@@ -188,270 +250,74 @@ export class Store {
     return this.db.pragma("data_version", { simple: true }) as number;
   }
 
-  transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+  private prepared(sql: string): Database.Statement {
+    let st = this.statements.get(sql);
+    if (!st) {
+      st = this.db.prepare(sql);
+      this.statements.set(sql, st);
+    }
+    return st;
   }
 
-  getMeta(key: string): string | undefined {
-    const row = this.db.prepare("SELECT value FROM meta WHERE key = ?").get(key) as
-      { value: string } | undefined;
-    return row?.value;
+  protected async all<T>(sql: string, params: unknown[]): Promise<T[]> {
+    return this.prepared(sql).all(...params) as T[];
   }
 
-  setMeta(key: string, value: string): void {
-    this.db
-      .prepare(
-        "INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
-      )
-      .run(key, value);
+  /** Synchronously, so nothing else on this connection runs inside the transaction. */
+  async run<T>(proc: Procedure<T>): Promise<T> {
+    const tx = this.db.transaction(() => {
+      let step = proc.next();
+      while (!step.done) {
+        const st = this.prepared(step.value.sql);
+        const rows = st.reader
+          ? (st.all(...step.value.params) as Record<string, unknown>[])
+          : (st.run(...step.value.params), []);
+        step = proc.next(rows);
+      }
+      return step.value;
+    });
+    // Immediate: two importers never both read the next free ids before either writes.
+    return tx.immediate();
   }
 
-  // ---- writing the catalogue ----
-
-  upsertPublisher(p: PublisherRow): void {
-    this.db
-      .prepare(
-        "INSERT INTO publishers (id, name) VALUES (@id, @name) ON CONFLICT(id) DO UPDATE SET name = excluded.name",
-      )
-      .run(p);
-  }
-
-  /** Returns the genre's id, creating it at the end of the genre list when new. */
-  genreId(name: string): number {
-    const found = this.db.prepare("SELECT id FROM genres WHERE name = ? COLLATE NOCASE").get(name) as
-      { id: number } | undefined;
-    if (found) return found.id;
-    const next = this.db
-      .prepare(
-        "SELECT COALESCE(MAX(id), 0) + 1 AS id, COALESCE(MAX(position), -1) + 1 AS position FROM genres",
-      )
-      .get() as {
-      id: number;
-      position: number;
+  watch(onChange: () => void): () => void {
+    this.watchers.add(onChange);
+    // An import commits from another process: its data version is polled once a second.
+    this.poller ??= setInterval(() => void this.checkForChanges(), 1000);
+    this.poller.unref();
+    return () => {
+      this.watchers.delete(onChange);
+      if (this.watchers.size === 0) {
+        clearInterval(this.poller);
+        this.poller = undefined;
+      }
     };
-    this.db
-      .prepare("INSERT INTO genres (id, name, position) VALUES (?, ?, ?)")
-      .run(next.id, name, next.position);
-    return next.id;
   }
 
-  insertGenre(g: GenreRow): void {
-    this.db.prepare("INSERT INTO genres (id, name, position) VALUES (@id, @name, @position)").run(g);
+  async checkForChanges(): Promise<void> {
+    if (!this.db.open) return;
+    const v = this.dataVersion();
+    if (v === this.version) return;
+    this.version = v;
+    for (const w of this.watchers) w();
   }
 
-  insertSeries(s: SeriesRow): void {
-    this.db
-      .prepare(
-        `INSERT INTO series (id, publisher_id, title, subtitle, season_title, description, date, category1, category2, copyright,
-          color1, color2, color3, color4, color5, coming_soon1, coming_soon2, position)
-         VALUES (@id, @publisher_id, @title, @subtitle, @season_title, @description, @date, @category1, @category2, @copyright,
-          @color1, @color2, @color3, @color4, @color5, @coming_soon1, @coming_soon2, @position)`,
-      )
-      .run(s);
+  async writingPictures<T>(fn: () => Promise<T>): Promise<T> {
+    const release = this.dataDir ? holdImportLock(this.dataDir) : () => undefined;
+    try {
+      return await fn();
+    } finally {
+      release();
+    }
   }
 
-  addSeriesGenre(seriesId: number, genreId: number, position: number): void {
-    this.db
-      .prepare("INSERT INTO series_genres (series_id, genre_id, position) VALUES (?, ?, ?)")
-      .run(seriesId, genreId, position);
+  async unlessWritingPictures<T>(fn: () => Promise<T>): Promise<T | undefined> {
+    if (this.dataDir && importRunning(this.dataDir)) return undefined;
+    return fn();
   }
 
-  insertCreator(c: CreatorRow): void {
-    this.db
-      .prepare(
-        "INSERT INTO creators (series_id, position, title, creator) VALUES (@series_id, @position, @title, @creator)",
-      )
-      .run(c);
-  }
-
-  insertSeason(s: SeasonRow): void {
-    this.db.prepare("INSERT INTO seasons (id, series_id, number) VALUES (@id, @series_id, @number)").run(s);
-  }
-
-  insertEpisode(e: EpisodeRow): void {
-    this.db
-      .prepare(
-        `INSERT INTO episodes (id, series_id, season_id, position, title, subtitle, state, open_in_series, time_stamp)
-         VALUES (@id, @series_id, @season_id, @position, @title, @subtitle, @state, @open_in_series, @time_stamp)`,
-      )
-      .run(e);
-  }
-
-  insertPage(p: PageRow): void {
-    this.db
-      .prepare("INSERT INTO pages (episode_id, page, timestamp) VALUES (@episode_id, @page, @timestamp)")
-      .run(p);
-  }
-
-  insertLayoutItem(item: LayoutRow): void {
-    this.db
-      .prepare(
-        `INSERT INTO layout_items (list, position, icon_target_type, target_id, title, subtitle, s_id, s_title, bg_color, time_stamp)
-         VALUES (@list, @position, @icon_target_type, @target_id, @title, @subtitle, @s_id, @s_title, @bg_color, @time_stamp)`,
-      )
-      .run(item);
-  }
-
-  /** Puts an item first in its list, moving the others down by one. */
-  prependLayoutItem(item: Omit<LayoutRow, "position">): void {
-    const rows = this.layout(item.list);
-    this.db.prepare("DELETE FROM layout_items WHERE list = ?").run(item.list);
-    this.insertLayoutItem({ ...item, position: 0 });
-    rows.forEach((row, i) => this.insertLayoutItem({ ...row, position: i + 1 }));
-  }
-
-  insertMoment(m: MomentRow): void {
-    this.db
-      .prepare(
-        `INSERT INTO moments (id, publisher_id, position, slide_type, icon_target_type, target_id, title, series_id, episode_id, url, series_title)
-         VALUES (@id, @publisher_id, @position, @slide_type, @icon_target_type, @target_id, @title, @series_id, @episode_id, @url, @series_title)`,
-      )
-      .run(m);
-  }
-
-  insertFeed(f: FeedRow): void {
-    this.db
-      .prepare(
-        `INSERT INTO feed (publisher_id, position, type, title, message, url, link_code, icon)
-         VALUES (@publisher_id, @position, @type, @title, @message, @url, @link_code, @icon)`,
-      )
-      .run(f);
-  }
-
-  setText(key: string, title: string, subtitle: string, description: string): void {
-    this.db
-      .prepare(
-        `INSERT INTO texts (key, title, subtitle, description) VALUES (?, ?, ?, ?)
-         ON CONFLICT(key) DO UPDATE SET title = excluded.title, subtitle = excluded.subtitle, description = excluded.description`,
-      )
-      .run(key, title, subtitle, description);
-  }
-
-  putImage(img: ImageRow): void {
-    this.db
-      .prepare(
-        `INSERT INTO images (target_type, target_id, format, page, file, content_type, etag, size)
-         VALUES (@target_type, @target_id, @format, @page, @file, @content_type, @etag, @size)
-         ON CONFLICT(target_type, target_id, format, page) DO UPDATE SET
-           file = excluded.file, content_type = excluded.content_type, etag = excluded.etag, size = excluded.size`,
-      )
-      .run(img);
-  }
-
-  // ---- reading the catalogue ----
-
-  nextId(table: "series" | "episodes" | "seasons" | "moments"): number {
-    // The table name comes from the fixed union above, never from outside input.
-    const row = this.db.prepare(`SELECT COALESCE(MAX(id), 0) + 1 AS id FROM ${table}`).get() as {
-      id: number;
-    };
-    return row.id;
-  }
-
-  publisher(id: number): PublisherRow | undefined {
-    return this.db.prepare("SELECT id, name FROM publishers WHERE id = ?").get(id) as
-      PublisherRow | undefined;
-  }
-
-  genres(): GenreRow[] {
-    return this.db.prepare("SELECT id, name, position FROM genres ORDER BY position, id").all() as GenreRow[];
-  }
-
-  genre(id: number): GenreRow | undefined {
-    return this.db.prepare("SELECT id, name, position FROM genres WHERE id = ?").get(id) as
-      GenreRow | undefined;
-  }
-
-  allSeries(): SeriesRow[] {
-    return this.db.prepare("SELECT * FROM series ORDER BY position, id").all() as SeriesRow[];
-  }
-
-  series(id: number): SeriesRow | undefined {
-    return this.db.prepare("SELECT * FROM series WHERE id = ?").get(id) as SeriesRow | undefined;
-  }
-
-  seriesOfGenre(genreId: number): SeriesRow[] {
-    return this.db
-      .prepare(
-        "SELECT s.* FROM series s JOIN series_genres g ON g.series_id = s.id WHERE g.genre_id = ? ORDER BY s.position, s.id",
-      )
-      .all(genreId) as SeriesRow[];
-  }
-
-  genresOfSeries(seriesId: number): GenreRow[] {
-    return this.db
-      .prepare(
-        "SELECT g.id, g.name, g.position FROM genres g JOIN series_genres sg ON sg.genre_id = g.id WHERE sg.series_id = ? ORDER BY sg.position",
-      )
-      .all(seriesId) as GenreRow[];
-  }
-
-  creators(seriesId: number): CreatorRow[] {
-    return this.db
-      .prepare("SELECT * FROM creators WHERE series_id = ? ORDER BY position")
-      .all(seriesId) as CreatorRow[];
-  }
-
-  seasons(seriesId: number): SeasonRow[] {
-    return this.db
-      .prepare("SELECT * FROM seasons WHERE series_id = ? ORDER BY number, id")
-      .all(seriesId) as SeasonRow[];
-  }
-
-  episodes(seriesId: number): EpisodeRow[] {
-    return this.db
-      .prepare("SELECT * FROM episodes WHERE series_id = ? ORDER BY position, id")
-      .all(seriesId) as EpisodeRow[];
-  }
-
-  episode(id: number): EpisodeRow | undefined {
-    return this.db.prepare("SELECT * FROM episodes WHERE id = ?").get(id) as EpisodeRow | undefined;
-  }
-
-  pages(episodeId: number): PageRow[] {
-    return this.db
-      .prepare("SELECT * FROM pages WHERE episode_id = ? ORDER BY page")
-      .all(episodeId) as PageRow[];
-  }
-
-  allPages(): PageRow[] {
-    return this.db.prepare("SELECT * FROM pages").all() as PageRow[];
-  }
-
-  layout(list: string): LayoutRow[] {
-    return this.db
-      .prepare("SELECT * FROM layout_items WHERE list = ? ORDER BY position")
-      .all(list) as LayoutRow[];
-  }
-
-  moments(publisherId: number): MomentRow[] {
-    return this.db
-      .prepare("SELECT * FROM moments WHERE publisher_id = ? ORDER BY position, id")
-      .all(publisherId) as MomentRow[];
-  }
-
-  /** Publishers with moments, in the order of their first moment. */
-  momentPublishers(): { publisherId: number; publisherName: string; id: number }[] {
-    return this.db
-      .prepare(
-        `SELECT m.publisher_id AS publisherId, p.name AS publisherName, MAX(m.id) AS id, MIN(m.id) AS first
-         FROM moments m JOIN publishers p ON p.id = m.publisher_id GROUP BY m.publisher_id ORDER BY first`,
-      )
-      .all() as { publisherId: number; publisherName: string; id: number }[];
-  }
-
-  feed(publisherId: number): FeedRow[] {
-    return this.db
-      .prepare("SELECT * FROM feed WHERE publisher_id = ? ORDER BY position")
-      .all(publisherId) as FeedRow[];
-  }
-
-  text(key: string): { title: string; subtitle: string; description: string } | undefined {
-    return this.db.prepare("SELECT title, subtitle, description FROM texts WHERE key = ?").get(key) as
-      { title: string; subtitle: string; description: string } | undefined;
-  }
-
-  images(): ImageRow[] {
-    return this.db.prepare("SELECT * FROM images").all() as ImageRow[];
+  /** One process opens a data directory's catalogue first (the primary of a cluster does it alone). */
+  firstStart<T>(fn: () => Promise<T>): Promise<T> {
+    return fn();
   }
 }

@@ -68,7 +68,7 @@ export async function injectService(opts: ServiceOptions): Promise<InjectedServi
     cms: (path, init) => call(cms, cmsHost, path, init),
     async close() {
       await Promise.all([app.close(), cms.close()]);
-      closeDeps(deps);
+      await closeDeps(deps);
     },
   };
 }

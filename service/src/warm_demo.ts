@@ -4,4 +4,4 @@ import { closeDeps, openDeps } from "./deps.ts";
 
 const dir = process.argv[2];
 if (!dir) throw new Error("usage: warm_demo.ts DATA_DIR");
-closeDeps(await openDeps({ dataDir: dir, log: () => undefined }));
+await closeDeps(await openDeps({ dataDir: dir, log: () => undefined }));

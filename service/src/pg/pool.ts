@@ -63,6 +63,8 @@ export const Lock = {
   schema: 22_0001,
   demo: 22_0002,
   catalogueWrite: 22_0003,
+  /** Held shared while pictures are written before their rows; a sweep of unused files takes it alone. */
+  pictures: 22_0004,
 } as const;
 
 /** Runs `fn` in one transaction on one connection: committed when it returns, rolled back when it throws. */

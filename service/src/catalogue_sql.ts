@@ -1,0 +1,444 @@
+import type {
+  CreatorRow,
+  EpisodeRow,
+  FeedRow,
+  GenreRow,
+  ImageRow,
+  LayoutRow,
+  MomentRow,
+  PageRow,
+  PublisherRow,
+  SeasonRow,
+  SeriesRow,
+} from "./store.ts";
+import { Target } from "./images.ts";
+
+/**
+ * The catalogue's SQL, written once for both engines: SQLite and PostgreSQL take the same statements
+ * (`?` placeholders, turned into `$1…` for PostgreSQL). Every value is bound. Orders are on integer
+ * columns only, so both engines list rows alike; text comparisons happen here in code.
+ */
+
+/** One statement: its text and its bound values. */
+export interface Statement {
+  sql: string;
+  params: unknown[];
+}
+
+/**
+ * A unit of work that reads and writes inside one transaction. It yields statements and receives
+ * their rows, so the same steps run synchronously on SQLite (nothing else can slip into the
+ * transaction) and asynchronously on PostgreSQL.
+ */
+export type Procedure<T> = Generator<Statement, T, Record<string, unknown>[]>;
+
+const st = (sql: string, ...params: unknown[]): Statement => ({ sql, params });
+
+/** Catalogue writes collected first and applied in one transaction. */
+export class CatalogueBatch {
+  readonly statements: Statement[] = [];
+
+  private add(sql: string, ...params: unknown[]): void {
+    this.statements.push(st(sql, ...params));
+  }
+
+  setMeta(key: string, value: string): void {
+    this.add(
+      "INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+      key,
+      value,
+    );
+  }
+
+  upsertPublisher(p: PublisherRow): void {
+    this.add(
+      "INSERT INTO publishers (id, name) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET name = excluded.name",
+      p.id,
+      p.name,
+    );
+  }
+
+  insertGenre(g: GenreRow): void {
+    this.add("INSERT INTO genres (id, name, position) VALUES (?, ?, ?)", g.id, g.name, g.position);
+  }
+
+  insertSeries(s: SeriesRow): void {
+    this.add(
+      `INSERT INTO series (id, publisher_id, title, subtitle, season_title, description, date, category1, category2, copyright,
+        color1, color2, color3, color4, color5, coming_soon1, coming_soon2, position)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      s.id,
+      s.publisher_id,
+      s.title,
+      s.subtitle,
+      s.season_title,
+      s.description,
+      s.date,
+      s.category1,
+      s.category2,
+      s.copyright,
+      s.color1,
+      s.color2,
+      s.color3,
+      s.color4,
+      s.color5,
+      s.coming_soon1,
+      s.coming_soon2,
+      s.position,
+    );
+  }
+
+  addSeriesGenre(seriesId: number, genreId: number, position: number): void {
+    this.add(
+      "INSERT INTO series_genres (series_id, genre_id, position) VALUES (?, ?, ?)",
+      seriesId,
+      genreId,
+      position,
+    );
+  }
+
+  insertCreator(c: CreatorRow): void {
+    this.add(
+      "INSERT INTO creators (series_id, position, title, creator) VALUES (?, ?, ?, ?)",
+      c.series_id,
+      c.position,
+      c.title,
+      c.creator,
+    );
+  }
+
+  insertSeason(s: SeasonRow): void {
+    this.add("INSERT INTO seasons (id, series_id, number) VALUES (?, ?, ?)", s.id, s.series_id, s.number);
+  }
+
+  insertEpisode(e: EpisodeRow): void {
+    this.add(
+      `INSERT INTO episodes (id, series_id, season_id, position, title, subtitle, state, open_in_series, time_stamp)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      e.id,
+      e.series_id,
+      e.season_id,
+      e.position,
+      e.title,
+      e.subtitle,
+      e.state,
+      e.open_in_series,
+      e.time_stamp,
+    );
+  }
+
+  insertPage(p: PageRow): void {
+    this.add(
+      "INSERT INTO pages (episode_id, page, timestamp) VALUES (?, ?, ?)",
+      p.episode_id,
+      p.page,
+      p.timestamp,
+    );
+  }
+
+  insertLayoutItem(item: LayoutRow): void {
+    this.add(
+      `INSERT INTO layout_items (list, position, icon_target_type, target_id, title, subtitle, s_id, s_title, bg_color, time_stamp)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      item.list,
+      item.position,
+      item.icon_target_type,
+      item.target_id,
+      item.title,
+      item.subtitle,
+      item.s_id,
+      item.s_title,
+      item.bg_color,
+      item.time_stamp,
+    );
+  }
+
+  insertMoment(m: MomentRow): void {
+    this.add(
+      `INSERT INTO moments (id, publisher_id, position, slide_type, icon_target_type, target_id, title, series_id, episode_id, url, series_title)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      m.id,
+      m.publisher_id,
+      m.position,
+      m.slide_type,
+      m.icon_target_type,
+      m.target_id,
+      m.title,
+      m.series_id,
+      m.episode_id,
+      m.url,
+      m.series_title,
+    );
+  }
+
+  insertFeed(f: FeedRow): void {
+    this.add(
+      `INSERT INTO feed (publisher_id, position, type, title, message, url, link_code, icon)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      f.publisher_id,
+      f.position,
+      f.type,
+      f.title,
+      f.message,
+      f.url,
+      f.link_code,
+      f.icon,
+    );
+  }
+
+  setText(key: string, title: string, subtitle: string, description: string): void {
+    this.add(
+      `INSERT INTO texts (key, title, subtitle, description) VALUES (?, ?, ?, ?)
+       ON CONFLICT (key) DO UPDATE SET title = excluded.title, subtitle = excluded.subtitle, description = excluded.description`,
+      key,
+      title,
+      subtitle,
+      description,
+    );
+  }
+
+  putImage(img: ImageRow): void {
+    this.add(
+      `INSERT INTO images (target_type, target_id, format, page, file, content_type, etag, size)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (target_type, target_id, format, page) DO UPDATE SET
+         file = excluded.file, content_type = excluded.content_type, etag = excluded.etag, size = excluded.size`,
+      img.target_type,
+      img.target_id,
+      img.format,
+      img.page,
+      img.file,
+      img.content_type,
+      img.etag,
+      img.size,
+    );
+  }
+}
+
+/** Applies a batch; with `onlyIntoEmpty`, only when the catalogue has no series and no demo yet. */
+export function* applyBatch(batch: CatalogueBatch, onlyIntoEmpty = false): Procedure<boolean> {
+  if (onlyIntoEmpty) {
+    const [series] = yield st("SELECT COUNT(*) AS n FROM series");
+    const demo = yield st("SELECT value FROM meta WHERE key = ?", "demo");
+    if ((series!.n as number) > 0 || demo.length > 0) return false;
+  }
+  for (const s of batch.statements) yield s;
+  return true;
+}
+
+/** Case-insensitive for ASCII letters only, as SQLite's NOCASE always compared genre names. */
+const foldAscii = (s: string): string => s.replace(/[A-Z]/g, (c) => c.toLowerCase());
+
+/** Where an image of a new series belongs: the series itself, or its episode by index. */
+export type NewImage = Omit<ImageRow, "target_type" | "target_id"> &
+  ({ of: "series" } | { of: "episode"; index: number });
+
+/** A series read from an import folder, its pictures already written. */
+export interface NewSeries {
+  publisher: PublisherRow;
+  series: Omit<SeriesRow, "id" | "position" | "publisher_id">;
+  genres: string[];
+  creators: { title: string; creator: string }[];
+  episodes: { title: string; subtitle: string; open_in_series: number; time_stamp: string; pages: number }[];
+  /** The pages' version stamp. */
+  stamp: string;
+  images: NewImage[];
+}
+
+export type AddedSeries = { added: true; seriesId: number } | { added: false; reason: "duplicate-title" };
+
+/**
+ * Adds an imported series: ids are given out inside the transaction, so two imports at once never
+ * collide; the new series goes first in the "latest" row.
+ */
+export function* addSeries(n: NewSeries): Procedure<AddedSeries> {
+  const titles = yield st("SELECT title FROM series");
+  const lower = n.series.title.toLowerCase();
+  if (titles.some((r) => (r.title as string).toLowerCase() === lower))
+    return { added: false, reason: "duplicate-title" };
+  const next = (table: string) => st(`SELECT COALESCE(MAX(id), 0) + 1 AS id FROM ${table}`);
+  const seriesId = (yield next("series"))[0]!.id as number;
+  const firstEpisodeId = (yield next("episodes"))[0]!.id as number;
+  const seasonId = (yield next("seasons"))[0]!.id as number;
+  const position = (yield st("SELECT COUNT(*) AS n FROM series"))[0]!.n as number;
+  const b = new CatalogueBatch();
+  if ((yield st("SELECT id FROM publishers WHERE id = ?", n.publisher.id)).length === 0)
+    b.upsertPublisher(n.publisher);
+  b.insertSeries({ ...n.series, id: seriesId, publisher_id: n.publisher.id, position });
+  const genres = (yield st(
+    "SELECT id, name, position FROM genres ORDER BY position, id",
+  )) as unknown as GenreRow[];
+  let nextGenre = {
+    id: Math.max(0, ...genres.map((g) => g.id)) + 1,
+    position: Math.max(-1, ...genres.map((g) => g.position)) + 1,
+  };
+  n.genres.forEach((name, i) => {
+    let id = genres.find((g) => foldAscii(g.name) === foldAscii(name))?.id;
+    if (id === undefined) {
+      id = nextGenre.id;
+      b.insertGenre({ id, name, position: nextGenre.position });
+      genres.push({ id, name, position: nextGenre.position });
+      nextGenre = { id: id + 1, position: nextGenre.position + 1 };
+    }
+    b.addSeriesGenre(seriesId, id, i);
+  });
+  n.creators.forEach((c, i) => b.insertCreator({ series_id: seriesId, position: i, ...c }));
+  b.insertSeason({ id: seasonId, series_id: seriesId, number: 1 });
+  n.episodes.forEach((ep, i) => {
+    const id = firstEpisodeId + i;
+    const { pages, ...fields } = ep;
+    b.insertEpisode({ id, series_id: seriesId, season_id: seasonId, position: i + 1, state: 1, ...fields });
+    for (let page = 1; page <= pages; page++) b.insertPage({ episode_id: id, page, timestamp: n.stamp });
+  });
+  for (const img of n.images) {
+    const { format, page, file, content_type, etag, size } = img;
+    const target =
+      img.of === "series"
+        ? { target_type: Target.Series, target_id: seriesId }
+        : { target_type: Target.Episode, target_id: firstEpisodeId + img.index };
+    b.putImage({ ...target, format, page, file, content_type, etag, size });
+  }
+  const latest = (yield st(
+    "SELECT * FROM layout_items WHERE list = ? ORDER BY position",
+    "latest",
+  )) as unknown as LayoutRow[];
+  yield st("DELETE FROM layout_items WHERE list = ?", "latest");
+  b.insertLayoutItem({
+    list: "latest",
+    position: 0,
+    icon_target_type: Target.Series,
+    target_id: seriesId,
+    title: n.series.title,
+    subtitle: n.series.subtitle,
+    s_id: seriesId,
+    s_title: n.series.title,
+    bg_color: n.series.color1,
+    time_stamp: n.series.date,
+  });
+  latest.forEach((row, i) => b.insertLayoutItem({ ...row, position: i + 1 }));
+  for (const s of b.statements) yield s;
+  return { added: true, seriesId };
+}
+
+/** The read queries, shared by both engines. */
+export const Q = {
+  meta: "SELECT value FROM meta WHERE key = ?",
+  publisher: "SELECT id, name FROM publishers WHERE id = ?",
+  genres: "SELECT id, name, position FROM genres ORDER BY position, id",
+  genre: "SELECT id, name, position FROM genres WHERE id = ?",
+  allSeries: "SELECT * FROM series ORDER BY position, id",
+  series: "SELECT * FROM series WHERE id = ?",
+  seriesOfGenre:
+    "SELECT s.* FROM series s JOIN series_genres g ON g.series_id = s.id WHERE g.genre_id = ? ORDER BY s.position, s.id",
+  genresOfSeries:
+    "SELECT g.id, g.name, g.position FROM genres g JOIN series_genres sg ON sg.genre_id = g.id WHERE sg.series_id = ? ORDER BY sg.position",
+  creators: "SELECT * FROM creators WHERE series_id = ? ORDER BY position",
+  seasons: "SELECT * FROM seasons WHERE series_id = ? ORDER BY number, id",
+  episodes: "SELECT * FROM episodes WHERE series_id = ? ORDER BY position, id",
+  episode: "SELECT * FROM episodes WHERE id = ?",
+  pages: "SELECT * FROM pages WHERE episode_id = ? ORDER BY page",
+  allPages: "SELECT * FROM pages ORDER BY episode_id, page",
+  layout: "SELECT * FROM layout_items WHERE list = ? ORDER BY position",
+  moments: "SELECT * FROM moments WHERE publisher_id = ? ORDER BY position, id",
+  momentPublishers: `SELECT m.publisher_id AS "publisherId", p.name AS "publisherName", MAX(m.id) AS id, MIN(m.id) AS first
+     FROM moments m JOIN publishers p ON p.id = m.publisher_id GROUP BY m.publisher_id, p.name ORDER BY first`,
+  feed: "SELECT * FROM feed WHERE publisher_id = ? ORDER BY position",
+  text: "SELECT title, subtitle, description FROM texts WHERE key = ?",
+  images: "SELECT * FROM images ORDER BY target_type, target_id, format, page",
+} as const;
+
+/** The catalogue's reads and writes over an engine that runs statements and procedures. */
+export abstract class SqlCatalogue {
+  /** Rows of one read statement. */
+  protected abstract all<T>(sql: string, params: unknown[]): Promise<T[]>;
+  /** Runs a procedure in one transaction; other replicas hear of the change once it commits. */
+  abstract run<T>(proc: Procedure<T>): Promise<T>;
+
+  protected async one<T>(sql: string, params: unknown[]): Promise<T | undefined> {
+    return (await this.all<T>(sql, params))[0];
+  }
+
+  async getMeta(key: string): Promise<string | undefined> {
+    return (await this.one<{ value: string }>(Q.meta, [key]))?.value;
+  }
+
+  async setMeta(key: string, value: string): Promise<void> {
+    const b = new CatalogueBatch();
+    b.setMeta(key, value);
+    await this.run(applyBatch(b));
+  }
+
+  /** Applies the batch in one transaction; with `onlyIntoEmpty`, only into an empty catalogue (false when not). */
+  apply(batch: CatalogueBatch, onlyIntoEmpty = false): Promise<boolean> {
+    return this.run(applyBatch(batch, onlyIntoEmpty));
+  }
+
+  addSeries(n: NewSeries): Promise<AddedSeries> {
+    return this.run(addSeries(n));
+  }
+
+  async putImages(rows: readonly ImageRow[]): Promise<void> {
+    const b = new CatalogueBatch();
+    for (const r of rows) b.putImage(r);
+    await this.run(applyBatch(b));
+  }
+
+  publisher(id: number): Promise<PublisherRow | undefined> {
+    return this.one(Q.publisher, [id]);
+  }
+  genres(): Promise<GenreRow[]> {
+    return this.all(Q.genres, []);
+  }
+  genre(id: number): Promise<GenreRow | undefined> {
+    return this.one(Q.genre, [id]);
+  }
+  allSeries(): Promise<SeriesRow[]> {
+    return this.all(Q.allSeries, []);
+  }
+  series(id: number): Promise<SeriesRow | undefined> {
+    return this.one(Q.series, [id]);
+  }
+  seriesOfGenre(genreId: number): Promise<SeriesRow[]> {
+    return this.all(Q.seriesOfGenre, [genreId]);
+  }
+  genresOfSeries(seriesId: number): Promise<GenreRow[]> {
+    return this.all(Q.genresOfSeries, [seriesId]);
+  }
+  creators(seriesId: number): Promise<CreatorRow[]> {
+    return this.all(Q.creators, [seriesId]);
+  }
+  seasons(seriesId: number): Promise<SeasonRow[]> {
+    return this.all(Q.seasons, [seriesId]);
+  }
+  episodes(seriesId: number): Promise<EpisodeRow[]> {
+    return this.all(Q.episodes, [seriesId]);
+  }
+  episode(id: number): Promise<EpisodeRow | undefined> {
+    return this.one(Q.episode, [id]);
+  }
+  pages(episodeId: number): Promise<PageRow[]> {
+    return this.all(Q.pages, [episodeId]);
+  }
+  allPages(): Promise<PageRow[]> {
+    return this.all(Q.allPages, []);
+  }
+  layout(list: string): Promise<LayoutRow[]> {
+    return this.all(Q.layout, [list]);
+  }
+  moments(publisherId: number): Promise<MomentRow[]> {
+    return this.all(Q.moments, [publisherId]);
+  }
+  /** Publishers with moments, in the order of their first moment. */
+  momentPublishers(): Promise<{ publisherId: number; publisherName: string; id: number }[]> {
+    return this.all(Q.momentPublishers, []);
+  }
+  feed(publisherId: number): Promise<FeedRow[]> {
+    return this.all(Q.feed, [publisherId]);
+  }
+  text(key: string): Promise<{ title: string; subtitle: string; description: string } | undefined> {
+    return this.one(Q.text, [key]);
+  }
+  images(): Promise<ImageRow[]> {
+    return this.all(Q.images, []);
+  }
+}
