@@ -142,8 +142,8 @@ export async function openDeps(opts: ServiceOptions): Promise<ServiceDeps> {
   const settings = opts.settings ?? {};
   const limits = readLimits(settings);
   mkdirSync(dataDir, { recursive: true });
-  const secret = loadSecrets(dataDir);
-  const adminToken = loadAdminToken(dataDir);
+  const secret = loadSecrets(dataDir, settings);
+  const adminToken = loadAdminToken(dataDir, settings);
   const store = new Store(join(dataDir, "catalogue.db"));
   let catalogue: Catalogue;
   try {

@@ -34,6 +34,8 @@ for (const key of [
   "IMAGES_ACCEL_PATH",
   "DATABASE_URL",
   "IMAGES_DIR",
+  "KEY_FILE",
+  "ADMIN_TOKEN",
   ...LIMIT_SETTINGS,
 ]) {
   const value = env[key];

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
 import { KEY_FILE } from "../../protocol/texts.ts";
 
 export const SECRET_KEYS = [
@@ -23,10 +23,17 @@ function writeOnce(path: string, content: string): void {
   }
 }
 
-/** The key file the app loads; created with random values at the first start and kept afterwards. */
-export function loadSecrets(dataDir: string): { path: string; values: Record<string, string> } {
-  const path = join(dataDir, KEY_FILE);
+/**
+ * The key file the app loads: KEY_FILE when set (one file that every replica reads), otherwise
+ * DATA_DIR/secret.json. Created with random values at the first start and kept afterwards.
+ */
+export function loadSecrets(
+  dataDir: string,
+  settings: Record<string, string> = {},
+): { path: string; values: Record<string, string> } {
+  const path = settings.KEY_FILE ? resolve(settings.KEY_FILE) : join(dataDir, KEY_FILE);
   if (!existsSync(path)) {
+    mkdirSync(dirname(path), { recursive: true });
     const values: Record<string, string> = {};
     for (const k of SECRET_KEYS) values[k] = random(16);
     writeOnce(path, JSON.stringify(values, null, 2) + "\n");
@@ -40,8 +47,13 @@ export function loadSecrets(dataDir: string): { path: string; values: Record<str
   return { path, values };
 }
 
-/** The collector's admin token (bearer token for reading events back). */
-export function loadAdminToken(dataDir: string): string {
+/** The collector's admin token (bearer token for reading events back): ADMIN_TOKEN, or DATA_DIR/admin_token. */
+export function loadAdminToken(dataDir: string, settings: Record<string, string> = {}): string {
+  const given = settings.ADMIN_TOKEN?.trim();
+  if (given !== undefined && given !== "") {
+    if (given.length < 16) throw new Error("ADMIN_TOKEN must be at least 16 characters long");
+    return given;
+  }
   const path = join(dataDir, "admin_token");
   if (!existsSync(path)) writeOnce(path, random(24) + "\n");
   const token = readFileSync(path, "utf8").trim();
