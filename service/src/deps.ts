@@ -15,7 +15,7 @@ import { PgCatalogue } from "./pg/catalogue.ts";
 import type { PushStore } from "./push_store.ts";
 import { loadAdminToken, loadSecrets } from "./secrets.ts";
 import type { SignupStore } from "./signups.ts";
-import { sqliteWriteStores } from "./write_stores.ts";
+import { pgWriteStores, sqliteWriteStores } from "./write_stores.ts";
 import { Store, type Catalogue } from "./store.ts";
 
 export interface ServiceOptions {
@@ -41,9 +41,7 @@ export interface ServiceDeps {
   host: string;
   settings: Record<string, string>;
   log: (line: string) => void;
-  /** The SQLite file under DATA_DIR: sign-ups and push subscriptions, and the catalogue without DATABASE_URL. */
-  store: Store;
-  /** Where the catalogue lives: `store` itself, or PostgreSQL with DATABASE_URL. */
+  /** The catalogue: DATA_DIR/catalogue.db, or PostgreSQL with DATABASE_URL. */
   catalogue: Catalogue;
   /** The pictures folder (IMAGES_DIR, default DATA_DIR/images), shared by replicas. */
   imagesDir: string;
@@ -93,7 +91,6 @@ export async function openCatalogue(
   dataDir: string,
   log: (line: string) => void,
   settings: Record<string, string> = {},
-  sqlite?: Store,
 ): Promise<Catalogue> {
   mkdirSync(dataDir, { recursive: true });
   const images = imagesRootOf(dataDir, settings);
@@ -109,12 +106,12 @@ export async function openCatalogue(
       );
     }
   } else {
-    store = sqlite ?? new Store(join(dataDir, "catalogue.db"));
+    store = new Store(join(dataDir, "catalogue.db"));
   }
   try {
     await store.firstStart(() => ensureDemo(store, images, log));
   } catch (e) {
-    if (store !== sqlite) await store.close();
+    await store.close();
     throw e;
   }
   return store;
@@ -144,18 +141,14 @@ export async function openDeps(opts: ServiceOptions): Promise<ServiceDeps> {
   mkdirSync(dataDir, { recursive: true });
   const secret = loadSecrets(dataDir, settings);
   const adminToken = loadAdminToken(dataDir, settings);
-  const store = new Store(join(dataDir, "catalogue.db"));
-  let catalogue: Catalogue;
-  try {
-    catalogue = await openCatalogue(dataDir, log, settings, store);
-  } catch (e) {
-    await store.close();
-    throw e;
-  }
+  const catalogue = await openCatalogue(dataDir, log, settings);
   const imagesRoot = imagesRootOf(dataDir, settings);
   const swept = await sweepOrphans(catalogue, imagesRoot);
   if (swept) log(`Removed ${swept} picture files that no catalogue entry uses`);
-  const writes = sqliteWriteStores(store.db, dataDir, limits.eventsQuotaBytes, log);
+  const writes =
+    catalogue instanceof PgCatalogue
+      ? pgWriteStores(catalogue.pool, limits.eventsQuotaBytes)
+      : sqliteWriteStores((catalogue as Store).db, dataDir, limits.eventsQuotaBytes, log);
   const answers = new Answers(
     catalogue,
     () => secret.values.secret_key!,
@@ -169,7 +162,6 @@ export async function openDeps(opts: ServiceOptions): Promise<ServiceDeps> {
     host: opts.host ?? "127.0.0.1",
     settings,
     log,
-    store,
     catalogue,
     imagesDir: imagesRoot,
     ...writes,
@@ -192,6 +184,5 @@ export async function openDeps(opts: ServiceOptions): Promise<ServiceDeps> {
 export async function closeDeps(deps: ServiceDeps): Promise<void> {
   deps.cache.close();
   deps.events.close();
-  if (deps.catalogue !== deps.store) await deps.catalogue.close();
-  await deps.store.close();
+  await deps.catalogue.close();
 }

@@ -12,7 +12,7 @@ import { postgresForTests, type TestPostgres } from "../pg_testing.ts";
 import { injectService, type InjectedService } from "../testing.ts";
 import { PgCatalogue } from "./catalogue.ts";
 import { openPool } from "./pool.ts";
-import { ensureSchema } from "./schema.ts";
+import { ensureSchema, STEPS } from "./schema.ts";
 
 const cluster: TestPostgres | null = await postgresForTests();
 const work = mkdtempSync(join(tmpdir(), "panelora-pg-catalogue-"));
@@ -75,11 +75,12 @@ describe.skipIf(!cluster)("catalogue on PostgreSQL", () => {
     const pools = Array.from({ length: 6 }, () => openPool(url, { max: 2 }));
     try {
       const applied = await Promise.all(pools.map((p) => ensureSchema(p)));
-      expect(applied.filter((a) => a.length > 0)).toEqual([[1]]);
+      const all = STEPS.map((s) => s.version);
+      expect(applied.filter((a) => a.length > 0)).toEqual([all]);
       // A later start finds nothing to do.
       expect(await ensureSchema(pools[0]!)).toEqual([]);
       const steps = await query<{ version: number }>(url, "SELECT version FROM schema_steps");
-      expect(steps.map((s) => s.version)).toEqual([1]);
+      expect(steps.map((s) => s.version).sort()).toEqual(all);
       // A database set up by a newer service is refused, not altered.
       await query(url, "INSERT INTO schema_steps (version, name) VALUES (99, 'later')");
       await expect(ensureSchema(pools[0]!)).rejects.toThrow(/newer version of the service/);
