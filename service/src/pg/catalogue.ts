@@ -83,52 +83,44 @@ export class PgCatalogue extends SqlCatalogue implements Catalogue {
     return () => this.watchers.delete(onChange);
   }
 
-  /** Resolves once the LISTEN connection is set up (for callers that must not miss a change). */
-  ready: Promise<void> = Promise.resolve();
-
   private changed(): void {
     for (const w of this.watchers) w();
   }
 
-  private listen(): Promise<void> {
-    const attempt = (async () => {
-      const client = openClient(this.url);
-      this.listener = client;
-      let lost = false;
-      const onLost = (why: string) => {
-        if (lost) return;
-        lost = true;
-        if (this.listener === client) this.listener = undefined;
-        client.removeAllListeners("notification");
-        client.end().catch(() => undefined);
-        if (this.closed) return;
-        this.log(`PostgreSQL: lost the change notifications (${why}); reconnecting`);
-        this.reconnectLater();
-      };
-      client.on("error", (e) => onLost(e.message));
-      client.on("end", () => onLost("connection ended"));
-      client.on("notification", (n) => {
-        if (n.channel === CHANGES_CHANNEL) this.changed();
-      });
-      try {
-        await client.connect();
-        await client.query(`LISTEN ${CHANGES_CHANNEL}`);
-      } catch (e) {
-        onLost((e as Error).message);
-        return;
-      }
-      if (this.closed) {
-        await client.end().catch(() => undefined);
-        return;
-      }
-      if (this.retry > 0) {
-        // Whatever was announced while we were away is unknown: treat it as a change.
-        this.retry = 0;
-        this.changed();
-      }
-    })();
-    this.ready = attempt;
-    return attempt;
+  private async listen(): Promise<void> {
+    const client = openClient(this.url);
+    this.listener = client;
+    let lost = false;
+    const onLost = (why: string) => {
+      if (lost) return;
+      lost = true;
+      if (this.listener === client) this.listener = undefined;
+      client.removeAllListeners("notification");
+      client.end().catch(() => undefined);
+      if (this.closed) return;
+      this.log(`PostgreSQL: lost the change notifications (${why}); reconnecting`);
+      this.reconnectLater();
+    };
+    client.on("error", (e) => onLost(e.message));
+    client.on("end", () => onLost("connection ended"));
+    client.on("notification", (n) => {
+      if (n.channel === CHANGES_CHANNEL) this.changed();
+    });
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANGES_CHANNEL}`);
+    } catch (e) {
+      onLost((e as Error).message);
+      return;
+    }
+    if (this.closed) {
+      await client.end().catch(() => undefined);
+      return;
+    }
+    // Whatever was announced before we listened (while away, or since the caller read the catalogue)
+    // is unknown: treat it as a change.
+    this.retry = 0;
+    this.changed();
   }
 
   private reconnectLater(): void {
