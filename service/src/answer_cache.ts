@@ -12,6 +12,8 @@ const MAX_ENTRIES = 20000;
  */
 export class AnswerCache {
   private readonly answers = new Map<string, Answer>();
+  /** Answers being made: concurrent misses of one key wait for the same one (after a drop, say). */
+  private readonly making = new Map<string, Promise<Answer>>();
   /** Bumped on every drop: an answer made from rows read before a drop is not kept. */
   private generation = 0;
   private readonly stopWatching: () => void;
@@ -29,6 +31,7 @@ export class AnswerCache {
   drop(): void {
     this.generation++;
     this.answers.clear();
+    this.making.clear();
     this.reloading = this.images.reload().catch((e: Error) => {
       this.log(`Could not reload the image index after a catalogue change: ${e.message}`);
     });
@@ -44,19 +47,28 @@ export class AnswerCache {
   get(key: string, make: () => Answer | Promise<Answer>): Answer | Promise<Answer> {
     const hit = this.answers.get(key);
     if (hit) return hit;
-    return this.fill(key, make);
+    let pending = this.making.get(key);
+    if (!pending) {
+      pending = this.fill(key, make);
+      this.making.set(key, pending);
+    }
+    return pending;
   }
 
   private async fill(key: string, make: () => Answer | Promise<Answer>): Promise<Answer> {
     const generation = this.generation;
-    const a = await make();
-    if (a.status === 200 && generation === this.generation) {
-      if (this.answers.size > MAX_ENTRIES) this.answers.clear();
-      // Compressed once here, sent compressed many times.
-      a.encoded = compressBoth(a.body);
-      this.answers.set(key, a);
+    try {
+      const a = await make();
+      if (a.status === 200 && generation === this.generation) {
+        if (this.answers.size > MAX_ENTRIES) this.answers.clear();
+        // Compressed once here, sent compressed many times.
+        a.encoded = compressBoth(a.body);
+        this.answers.set(key, a);
+      }
+      return a;
+    } finally {
+      if (generation === this.generation) this.making.delete(key);
     }
-    return a;
   }
 
   close(): void {
