@@ -1,268 +1,251 @@
 import Database from "better-sqlite3";
-import { mkdtempSync, rmSync } from "node:fs";
+import { createReadStream, mkdtempSync, rmSync, statSync } from "node:fs";
+import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { Page } from "playwright-core";
+import { extname, join, normalize } from "node:path";
+import { fileURLToPath } from "node:url";
+import react from "@vitejs/plugin-react";
+import { build } from "vite";
 import { HistorySql } from "../../app/src/storage/history_sql";
-import { launchPersistentChromium, seedSignedUp, startBenchService } from "../support/browser";
+import { launchPersistentChromium } from "../support/browser";
 import { median, percentile, type BenchRow } from "../types";
+import {
+  args,
+  CALLS,
+  FAVORITES,
+  filledRow,
+  MOMENTS,
+  OPERATIONS,
+  ROUNDS,
+  ROWS,
+  SERIES,
+  type OperationName,
+} from "./operations";
+import type { DbBench } from "./page/main";
 
-const ROWS = 10_000;
-const CALLS = 200;
-const ROUNDS = 2;
-const SERIES = 40;
+const PAGE_DIR = fileURLToPath(new URL("./page/", import.meta.url));
 
-/** Captures the app's reading-database worker so the page can time requests through it. */
-export function captureWorker(): void {
-  const Native = window.Worker;
-  const probe = {
-    worker: undefined as Worker | undefined,
-    waiting: new Map<number, (data: { ok: boolean; error?: string }) => void>(),
-    nextId: 2_000_000_000,
-    call(op: string, sql: string, bind: unknown[]): Promise<{ ok: boolean; error?: string }> {
-      const worker = probe.worker;
-      if (!worker) return Promise.reject(new Error("no database worker"));
-      return new Promise((resolve) => {
-        const id = probe.nextId++;
-        probe.waiting.set(id, resolve);
-        Native.prototype.postMessage.call(worker, { id, op, sql, bind });
-      });
-    },
-  };
-  (window as unknown as { __dbProbe: typeof probe }).__dbProbe = probe;
-  window.Worker = class extends Native {
-    constructor(url: string | URL, options?: WorkerOptions) {
-      super(url, options);
-      if (options?.name !== "history-db") return;
-      probe.worker = this;
-      this.addEventListener("message", (event: MessageEvent) => {
-        const data = event.data as { id: number; ok: boolean };
-        const resolve = probe.waiting.get(data.id);
-        if (resolve) {
-          probe.waiting.delete(data.id);
-          resolve(data);
-        }
-      });
+/** Builds the benchmark page the way the app is built (module Worker, sqlite-wasm left to load its wasm). */
+async function buildPage(outDir: string): Promise<void> {
+  await build({
+    configFile: false,
+    root: PAGE_DIR,
+    logLevel: "warn",
+    plugins: [react()],
+    define: { __APP_VERSION__: JSON.stringify("bench") },
+    build: { outDir, emptyOutDir: true, target: "es2022" },
+    worker: { format: "es" },
+    optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
+  });
+}
+
+const types: Record<string, string> = {
+  ".html": "text/html",
+  ".js": "text/javascript",
+  ".mjs": "text/javascript",
+  ".wasm": "application/wasm",
+  ".css": "text/css",
+};
+
+/** A static server for the built page on a free loopback port. */
+function serve(root: string): Promise<{ url: string; server: Server }> {
+  const server = createServer((request, response) => {
+    const path = normalize(decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname));
+    const file = join(root, path === "/" ? "index.html" : path);
+    if (!file.startsWith(root) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
+      response.writeHead(404).end();
+      return;
     }
-  };
+    response.writeHead(200, { "content-type": types[extname(file)] ?? "application/octet-stream" });
+    createReadStream(file).pipe(response);
+  });
+  return new Promise((resolve) =>
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      resolve({ url: `http://127.0.0.1:${port}/`, server });
+    }),
+  );
 }
 
-interface Statement {
-  op: "run" | "all";
-  sql: string;
-  bind: number[];
-}
-
-interface Operation {
-  name: string;
-  /** The statements call `i` of the app's operation sends, one after the other. */
-  statements: (i: number) => Statement[];
-}
-
+type Native = Database.Database;
+const cache = new Map<string, Database.Statement>();
+const prepared = (db: Native, sql: string) => {
+  let statement = cache.get(sql);
+  if (!statement) cache.set(sql, (statement = db.prepare(sql)));
+  return statement;
+};
 const historyColumns = ["series", "episode", "page", "totalPages"];
 
-/** Each `DatabaseHelper` operation, as the statements it sends in order. */
-const operations: Operation[] = [
-  {
-    name: "insertHistory",
-    statements: (i) => [
-      { op: "all", sql: HistorySql.episodeExists, bind: [ROWS + 1 + i] },
-      { op: "run", sql: HistorySql.insert(historyColumns), bind: [i % SERIES, ROWS + 1 + i, 1, 12] },
-    ],
+/** The statements the helper sends for each operation, on native SQLite. */
+const native: Record<OperationName, (db: Native, i: number) => unknown> = {
+  insertHistory: (db, i) =>
+    prepared(db, HistorySql.insertUnlessEpisodeExists(historyColumns)).run(
+      args.series(i),
+      args.newEpisode(i),
+      1,
+      12,
+      args.newEpisode(i),
+    ),
+  updateHistory: (db, i) => {
+    const id = args.updatedRow(i);
+    return prepared(db, HistorySql.update).run(id, id % SERIES, id, args.page(i), 12, id);
   },
-  {
-    name: "updateHistory",
-    statements: (i) => {
-      const id = 1 + ((i * 37) % ROWS);
-      return [{ op: "run", sql: HistorySql.update, bind: [id, id % SERIES, id, 1 + (i % 12), 12, id] }];
-    },
-  },
-  {
-    name: "getEpisode",
-    statements: (i) => [{ op: "all", sql: HistorySql.episodeLatest, bind: [1 + ((i * 53) % ROWS)] }],
-  },
-  { name: "getHistoryList", statements: () => [{ op: "all", sql: HistorySql.recent, bind: [] }] },
-  {
-    name: "findSeries (series tile)",
-    statements: (i) => [
-      { op: "all", sql: HistorySql.favoriteAndSeriesStarted, bind: [i % SERIES, i % SERIES] },
-    ],
-  },
-  {
-    name: "findSeries (episode tile)",
-    statements: (i) => [
-      { op: "all", sql: HistorySql.favoriteAndEpisode, bind: [i % SERIES, 1 + ((i * 71) % ROWS)] },
-    ],
-  },
-  {
-    name: "insertFavorite",
-    statements: (i) => [{ op: "run", sql: HistorySql.insertFavorite, bind: [1000 + i] }],
-  },
-  {
-    name: "deleteFavorite",
-    statements: (i) => [{ op: "run", sql: HistorySql.deleteFavorite, bind: [1000 + i] }],
-  },
-  { name: "getFavoritesList", statements: () => [{ op: "all", sql: HistorySql.favorites, bind: [] }] },
-  {
-    name: "insertMoment",
-    statements: (i) => [{ op: "run", sql: HistorySql.insertMoment, bind: [5000 + i] }],
-  },
-  { name: "getMomentsList", statements: () => [{ op: "all", sql: HistorySql.moments, bind: [] }] },
-];
+  getEpisode: (db, i) => prepared(db, HistorySql.episodeLatest).raw().all(args.lookedUpEpisode(i)),
+  getHistoryList: (db) => prepared(db, HistorySql.recent).raw().all(),
+  "findSeries (series tile)": (db, i) =>
+    prepared(db, HistorySql.favoriteAndSeriesStarted).raw().all(args.series(i), args.series(i)),
+  "findSeries (episode tile)": (db, i) =>
+    prepared(db, HistorySql.favoriteAndEpisode).raw().all(args.series(i), args.tileEpisode(i)),
+  insertFavorite: (db, i) => prepared(db, HistorySql.insertFavorite).run(args.favorite(i)),
+  deleteFavorite: (db, i) => prepared(db, HistorySql.deleteFavorite).run(args.favorite(i)),
+  getFavoritesList: (db) => prepared(db, HistorySql.favoriteSeries).raw().all(),
+  insertMoment: (db, i) => prepared(db, HistorySql.insertMoment).run(args.moment(i)),
+  getMomentsList: (db) => prepared(db, HistorySql.momentIds).raw().all(),
+};
 
-/** The rows both sides start from: 10 000 history rows, 20 favourites, 50 moments. */
-function fillStatements(): Statement[] {
-  const out: Statement[] = [];
-  for (let i = 1; i <= ROWS; i++)
-    out.push({ op: "run", sql: HistorySql.insert(historyColumns), bind: [i % SERIES, i, i % 12, 12] });
-  for (let i = 0; i < 20; i++) out.push({ op: "run", sql: HistorySql.insertFavorite, bind: [i] });
-  for (let i = 0; i < 50; i++) out.push({ op: "run", sql: HistorySql.insertMoment, bind: [i] });
-  return out;
-}
-
-/** Fills the app's database in one transaction, through its own Worker. */
-async function fillInPage(page: Page): Promise<number> {
-  await page.waitForFunction(
-    () => (window as unknown as { __dbProbe: { worker?: Worker } }).__dbProbe.worker,
-  );
-  return page.evaluate(async (statements) => {
-    const probe = (
-      window as unknown as {
-        __dbProbe: { call: (o: string, s: string, b: unknown[]) => Promise<{ ok: boolean; error?: string }> };
-      }
-    ).__dbProbe;
-    const start = performance.now();
-    await probe.call("open", "", []);
-    const answers = [
-      probe.call("run", "BEGIN", []),
-      ...statements.map((s) => probe.call(s.op, s.sql, s.bind)),
-      probe.call("run", "COMMIT", []),
-    ];
-    for (const answer of await Promise.all(answers)) {
-      if (!answer.ok) throw new Error("filling the database failed: " + answer.error);
+function fillNative(db: Native): void {
+  db.transaction(() => {
+    for (let i = 1; i <= ROWS; i++) {
+      const row = filledRow(i);
+      prepared(db, HistorySql.insert(historyColumns)).run(row.series, row.episode, row.page, row.totalPages);
     }
-    return performance.now() - start;
-  }, fillStatements());
+    for (let i = 0; i < FAVORITES; i++) prepared(db, HistorySql.insertFavorite).run(i);
+    for (let i = 0; i < MOMENTS; i++) prepared(db, HistorySql.insertMoment).run(i);
+  })();
 }
 
-async function timeInPage(page: Page, operation: Operation, round: number): Promise<number[]> {
-  const calls = Array.from({ length: CALLS }, (_, i) => operation.statements(round * CALLS + i));
-  return page.evaluate(async (batches) => {
-    const probe = (
-      window as unknown as {
-        __dbProbe: { call: (o: string, s: string, b: unknown[]) => Promise<{ ok: boolean; error?: string }> };
-      }
-    ).__dbProbe;
-    const times: number[] = [];
-    for (const statements of batches) {
-      const start = performance.now();
-      for (const s of statements) {
-        const answer = await probe.call(s.op, s.sql, s.bind);
-        if (!answer.ok) throw new Error(`database request failed: ${s.sql}: ${answer.error}`);
-      }
-      times.push(performance.now() - start);
-    }
-    return times;
-  }, calls);
-}
-
-function timeNative(db: Database.Database, operation: Operation, round: number): number[] {
+function timeNative(db: Native, name: OperationName, first: number): number[] {
   const times: number[] = [];
-  for (let i = 0; i < CALLS; i++) {
+  for (let i = first; i < first + CALLS; i++) {
     const start = performance.now();
-    for (const s of operation.statements(round * CALLS + i)) {
-      const statement = db.prepare(s.sql);
-      if (s.op === "run") statement.run(...s.bind);
-      else statement.all(...s.bind);
-    }
+    native[name](db, i);
     times.push(performance.now() - start);
   }
   return times;
 }
 
+/** The page puts the object the benchmark drives on `window`. */
+type BenchWindow = { __dbBench: DbBench };
+
+const ms = (value: number) => value.toFixed(2);
+const p95 = (values: number[]) => percentile(values, 95);
+
 /**
- * Every reading-database operation in the app's Worker (OPFS) with 10 000 history rows, as the app
- * sends it, beside the same statements on native SQLite over a file with the same schema.
+ * Every reading-database operation called through the app's `DatabaseHelper`, over its Worker and OPFS
+ * file, with 10 000 history rows; beside it the same statements on native SQLite with the same file
+ * settings, and where the time goes: the empty round trip, and the statement and commit timed inside a
+ * twin Worker on a file of its own.
  */
 export async function runInWorker(): Promise<BenchRow[]> {
-  const service = await startBenchService();
-  const browser = await launchPersistentChromium({ viewport: { width: 390, height: 844 } });
   const dir = mkdtempSync(join(tmpdir(), "panelora-bench-db-"));
-  const native = new Database(join(dir, "history.db"));
-  const ours = new Map<string, number[]>();
-  const theirs = new Map<string, number[]>();
+  const out = join(dir, "page");
+  await buildPage(out);
+  const { url, server } = await serve(out);
+  const browser = await launchPersistentChromium({ viewport: { width: 390, height: 844 } });
+  const db = new Database(join(dir, "history.db"));
+  cache.clear();
+  const ours = new Map<OperationName, number[]>();
+  const theirs = new Map<OperationName, number[]>();
+  const twinSql = new Map<OperationName, number[]>();
+  const twinCommit = new Map<OperationName, number[]>();
+  const add = <K>(map: Map<K, number[]>, key: K, values: number[]) =>
+    map.set(key, [...(map.get(key) ?? []), ...values]);
   let fillMs = NaN;
+  let ping: number[] = [];
+  let pragmas: Record<string, unknown> = {};
   try {
-    const { context } = browser;
-    await context.addInitScript(captureWorker);
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(service.url + "/version.php");
-    await seedSignedUp(page);
-    await page.goto(service.url + "/");
-    // Measure once the home screen has settled, so the app's own start-up work is not in the figures.
+    const page = browser.context.pages()[0] ?? (await browser.context.newPage());
+    const failures: string[] = [];
+    page.on("pageerror", (error) => failures.push(error.message));
+    await page.goto(url);
     await page
-      .locator('.nav-page[data-route="/home"] [data-testid="home-page"]')
-      .waitFor({ timeout: 30_000 });
-    await page.waitForTimeout(2_000);
-    fillMs = await fillInPage(page);
-    // The comparison gets the app's own schema and settings, read back from the app's file.
-    const schema = (await page.evaluate(async () => {
-      const probe = (
-        window as unknown as {
-          __dbProbe: { call: (o: string, s: string, b: unknown[]) => Promise<unknown> };
-        }
-      ).__dbProbe;
-      return Promise.all([
-        probe.call(
-          "all",
-          "SELECT sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%' ORDER BY rowid",
-          [],
-        ),
-        probe.call("all", "PRAGMA journal_mode", []),
-        probe.call("all", "PRAGMA synchronous", []),
-      ]);
-    })) as { result: { rows: Record<string, unknown>[] } }[];
-    for (const { sql } of schema[0].result.rows) native.exec(String(sql));
-    const journal = String(schema[1].result.rows[0]?.journal_mode ?? "delete");
-    const synchronous = Number(schema[2].result.rows[0]?.synchronous ?? 2);
-    if (journal === "wal") native.pragma("locking_mode = EXCLUSIVE");
-    native.pragma(`journal_mode = ${journal}`);
-    native.pragma(`synchronous = ${synchronous}`);
-    native.transaction(() => {
-      for (const s of fillStatements()) native.prepare(s.sql).run(...s.bind);
-    })();
-    // Alternate the two sides, several rounds, so both see the same machine state.
+      .waitForFunction(() => "__dbBench" in window, undefined, { timeout: 30_000 })
+      .catch(() => {
+        throw new Error(`the benchmark page did not start: ${failures.join("; ")}`);
+      });
+    const store = await page.evaluate(() => (window as unknown as BenchWindow).__dbBench.store);
+    if (store !== "opfs-sahpool") throw new Error(`the database is not in OPFS but in ${store}`);
+    fillMs = await page.evaluate(() => (window as unknown as BenchWindow).__dbBench.fill());
+    pragmas = await page.evaluate(() => (window as unknown as BenchWindow).__dbBench.pragmas());
+    // The comparison gets the app's file settings.
+    if (pragmas.locking_mode === "exclusive") db.pragma("locking_mode = EXCLUSIVE");
+    db.pragma(`journal_mode = ${String(pragmas.journal_mode)}`);
+    db.pragma(`synchronous = ${String(pragmas.synchronous)}`);
+    for (const sql of [
+      "CREATE TABLE history_table(id INTEGER PRIMARY KEY AUTOINCREMENT, series INTEGER, episode INTEGER, page INTEGER, totalPages INTEGER)",
+      "CREATE TABLE favorite_table(series INTEGER)",
+      "CREATE TABLE moments_table(momentId INTEGER)",
+      "CREATE INDEX history_episode ON history_table(episode)",
+      "CREATE INDEX history_series ON history_table(series)",
+    ])
+      db.exec(sql);
+    fillNative(db);
+    // Alternate the sides, several rounds, so all see the same machine state.
     for (let round = 0; round < ROUNDS; round++) {
-      for (const operation of operations) {
-        const a = await timeInPage(page, operation, round);
-        const b = timeNative(native, operation, round);
-        ours.set(operation.name, [...(ours.get(operation.name) ?? []), ...a]);
-        theirs.set(operation.name, [...(theirs.get(operation.name) ?? []), ...b]);
+      for (const name of OPERATIONS) {
+        const first = round * CALLS;
+        const call = [name, first, CALLS] as const;
+        add(
+          ours,
+          name,
+          await page.evaluate(
+            ([n, f, c]) => (window as unknown as BenchWindow).__dbBench.time(n, f, c),
+            call,
+          ),
+        );
+        add(theirs, name, timeNative(db, name, first));
+        const twin = await page.evaluate(
+          ([n, f, c]) => (window as unknown as BenchWindow).__dbBench.twin(n, f, c),
+          call,
+        );
+        add(twinSql, name, twin.sql);
+        add(twinCommit, name, twin.commit);
       }
+      ping = [
+        ...ping,
+        ...(await page.evaluate((c) => (window as unknown as BenchWindow).__dbBench.ping(c), CALLS)),
+      ];
     }
   } finally {
-    native.close();
-    rmSync(dir, { recursive: true, force: true });
+    db.close();
     await browser.dispose();
-    await service.dispose();
+    server.close();
+    rmSync(dir, { recursive: true, force: true });
   }
-  const rows: BenchRow[] = operations.map(({ name }) => {
+  const rows: BenchRow[] = OPERATIONS.map((name) => {
     const a = ours.get(name) ?? [];
     const b = theirs.get(name) ?? [];
+    const sql = twinSql.get(name) ?? [];
+    const commit = twinCommit.get(name) ?? [];
+    const writes = commit.some((value) => value > 0.001);
     return {
-      figure: `${name} in the Worker (p95)`,
-      ours: percentile(a, 95),
-      comparison: percentile(b, 95),
-      ratio: percentile(a, 95) / percentile(b, 95),
+      figure: `${name} (p95)`,
+      ours: p95(a),
+      comparison: p95(b),
+      ratio: p95(a) / p95(b),
       unit: "ms",
-      note: `p50 ${median(a).toFixed(2)} ms (native ${median(b).toFixed(3)}); ${a.length} calls, ${ROWS} rows; target p95 ≤ 2 ms; comparison: native SQLite, same file settings`,
+      note:
+        `p50 ${ms(median(a))} (native ${median(b).toFixed(3)}); in the Worker: statement p50/p95 ${ms(median(sql))}/${ms(p95(sql))}` +
+        (writes ? `, commit ${ms(median(commit))}/${ms(p95(commit))}, max ${ms(Math.max(...commit))}` : "") +
+        `; ${a.length} calls; target p95 ≤ 2 ms`,
     };
   });
-  rows.push({
-    figure: "filling 10 070 rows in one transaction",
-    ours: fillMs,
-    unit: "ms",
-    note: "through the app's Worker",
-  });
+  rows.push(
+    {
+      figure: "empty round trip to the Worker (p95)",
+      ours: p95(ping),
+      unit: "ms",
+      note: `p50 ${ms(median(ping))}; the floor under every operation`,
+    },
+    {
+      figure: `filling ${ROWS + FAVORITES + MOMENTS} rows in one transaction`,
+      ours: fillMs,
+      unit: "ms",
+      note: `through the app's Worker; ${Object.entries(pragmas)
+        .map(([key, value]) => `${key}=${String(value)}`)
+        .join(", ")}`,
+    },
+  );
   return rows;
 }

@@ -127,6 +127,21 @@ describe("history", () => {
     ]);
   });
 
+  it("looks up and inserts in one request, so nothing can store the episode in between", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const handle = vi.spyOn(engine, "handle");
+    expect(await helper.insertHistory(row(10, 4))).toBe(1);
+    expect(await helper.insertHistory(row(10, 9))).toBe(0);
+    const sent = handle.mock.calls.map(([request]) => request.op).filter((op) => op !== "open");
+    expect(sent).toEqual(["run", "run"]);
+    // The stored row keeps the values of the first save, and an explicit id is taken as given.
+    expect(await helper.insertHistory({ id: 40, ...row(11, 2) })).toBe(40);
+    expect(table("history_table")).toEqual([
+      { id: 1, series: 3, episode: 10, page: 4, totalPages: 12 },
+      { id: 40, series: 3, episode: 11, page: 2, totalPages: 12 },
+    ]);
+  });
+
   it("refuses an overlapping save with 0 and clears the mark afterwards, also after a failure", async () => {
     const logs = vi.spyOn(console, "log").mockImplementation(() => {});
     const first = helper.insertHistory(row(10, 1));
@@ -280,6 +295,50 @@ describe("favourites and moments", () => {
     await helper.getMomentsList();
     expect(Utils.readMoments).toEqual([4, 7]);
     expect(table("moments_table")).toHaveLength(3);
+  });
+
+  it.each([
+    ["a text", "'x'"],
+    ["a fraction", "1.5"],
+    ["a null", "NULL"],
+    ["an integer past 2^53", "9007199254740993"],
+  ])("fails both lists on %s among the rows", async (_name, value) => {
+    engine.handle({
+      id: 0,
+      op: "run",
+      sql: `INSERT INTO moments_table (momentId) VALUES (4), (${value})`,
+      bind: [],
+    });
+    engine.handle({
+      id: 0,
+      op: "run",
+      sql: `INSERT INTO favorite_table (series) VALUES (${value})`,
+      bind: [],
+    });
+    await expect(helper.getMomentsList()).rejects.toThrow(/momentId/);
+    await expect(helper.getFavoritesList()).rejects.toThrow(/series/);
+  });
+
+  it("keeps the order the rows were stored in, whatever their values", async () => {
+    for (const momentId of [900, 3, 900, 41, 3, 7]) await helper.insertMoment({ momentId });
+    for (const series of [12, 2, 30]) await helper.insertFavorite({ series });
+    expect(await helper.getMomentsList()).toEqual([900, 3, 41, 7]);
+    expect(await helper.getFavoritesList()).toEqual([{ series: 12 }, { series: 2 }, { series: 30 }]);
+  });
+
+  it("reads from a tab of the previous version that answers row objects only", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    for (const momentId of [4, 7, 4]) await helper.insertMoment({ momentId });
+    await helper.insertHistory(row(10, 4));
+    const handle = engine.handle.bind(engine);
+    vi.spyOn(engine, "handle").mockImplementation((request) =>
+      request.op === "values" ? ({ id: request.id, ok: true, result: undefined } as never) : handle(request),
+    );
+    expect(await helper.getMomentsList()).toEqual([4, 7]);
+    expect(await helper.getHistoryList()).toEqual([
+      { id: 1, series: 3, episode: 10, page: 4, totalPages: 12 },
+    ]);
+    expect(await helper.getFavoritesList()).toEqual([]);
   });
 
   it("passes SQLite failures on to the caller", async () => {

@@ -8,15 +8,34 @@ import { MomentState } from "../state/moments";
 import { ReadingState } from "../state/reading";
 import type { DbClient } from "./db_client";
 import { browserConnector, type Connector } from "./db_connection";
-import type { DbRow, RunResult, SqlParam } from "./db_protocol";
+import type { DbRow, RunResult, SqlParam, ValuesResult } from "./db_protocol";
 import { HistorySql } from "./history_sql";
 
-function integer(row: DbRow, column: string): number {
-  const value = row[column];
+function integerValue(value: unknown, column: string): number {
   if (typeof value !== "number" || !Number.isSafeInteger(value)) {
     throw new Error(`Column "${column}" is not an integer: ${String(value)}`);
   }
   return value;
+}
+
+const integer = (row: DbRow, column: string): number => integerValue(row[column], column);
+
+/** The rows of a compact answer as column name → value records. */
+function records({ columns, values }: ValuesResult): DbRow[] {
+  const rows: DbRow[] = [];
+  for (let start = 0; start < values.length; start += columns.length) {
+    const row: DbRow = {};
+    columns.forEach((column, i) => (row[column] = values[start + i]));
+    rows.push(row);
+  }
+  return rows;
+}
+
+/** The integers of a column sent as one JSON array (`json_group_array`). */
+function integerArray({ columns, values }: ValuesResult): number[] {
+  const list: unknown = JSON.parse(String(values[0]));
+  if (!Array.isArray(list)) throw new Error(`Column "${columns[0]}" did not come as a list`);
+  return list.map((value) => integerValue(value, columns[0]));
 }
 
 function toHistory(row: DbRow): History {
@@ -85,9 +104,19 @@ export class DatabaseHelper {
     return this._database;
   }
 
-  private async all(sql: string, bind: SqlParam[] = []): Promise<DbRow[]> {
+  /** A query's rows in compact form: one flat array crosses from the Worker instead of an object per row. */
+  private async values(sql: string, bind: SqlParam[] = []): Promise<ValuesResult> {
     const db = await this.database;
-    return (await db.call<{ rows: DbRow[] }>({ op: "all", sql, bind })).rows;
+    const answer: ValuesResult | undefined = await db.call<ValuesResult>({ op: "values", sql, bind });
+    if (Array.isArray(answer?.columns)) return answer;
+    // Another tab still running the previous version may hold the file; it answers with row objects only.
+    const { rows } = await db.call<{ rows: DbRow[] }>({ op: "all", sql, bind });
+    const columns = Object.keys(rows[0] ?? {});
+    return { columns, values: rows.flatMap((row) => columns.map((column) => row[column])) };
+  }
+
+  private async all(sql: string, bind: SqlParam[] = []): Promise<DbRow[]> {
+    return records(await this.values(sql, bind));
   }
 
   private async run(sql: string, bind: SqlParam[]): Promise<RunResult> {
@@ -105,20 +134,20 @@ export class DatabaseHelper {
     try {
       // A row without its page count would make every later history list unreadable.
       if (record.totalPages === undefined) throw new Error("insertHistory needs the episode's page count");
-      const [found] = await this.all(HistorySql.episodeExists, [record.episode]);
-      if (found?.found) {
+      const columns: (keyof History)[] = ["id", "series", "episode", "page", "totalPages"];
+      const present = columns.filter((column) => record[column] !== undefined);
+      // The look-up and the insert are one statement: one trip to the Worker, and no other tab can
+      // store the episode between them.
+      const result = await this.run(HistorySql.insertUnlessEpisodeExists(present), [
+        ...present.map((column) => param(record[column])),
+        record.episode,
+      ]);
+      if (result.changes === 0) {
         log("Episode already exists in history, discarding save.");
         return 0;
       }
       log("Saving Episode...");
-      const columns: (keyof History)[] = ["id", "series", "episode", "page", "totalPages"];
-      const present = columns.filter((column) => record[column] !== undefined);
-      return (
-        await this.run(
-          HistorySql.insert(present),
-          present.map((column) => param(record[column])),
-        )
-      ).lastInsertRowid;
+      return result.lastInsertRowid;
     } finally {
       this._saveInProgress = false;
     }
@@ -235,8 +264,7 @@ export class DatabaseHelper {
 
   /** All favourites in the order they were added; their number is published as `mySeriesCount`. */
   async getFavoritesList(): Promise<Favorite[]> {
-    const rows = await this.all(HistorySql.favorites);
-    const list = rows.map((row) => ({ series: integer(row, "series") }));
+    const list = integerArray(await this.values(HistorySql.favoriteSeries)).map((series) => ({ series }));
     ReadingState.publishMySeriesCount(list.length);
     return list;
   }
@@ -250,12 +278,8 @@ export class DatabaseHelper {
 
   /** The ids of the moments already seen, each once; also published as `readMoments`. */
   async getMomentsList(): Promise<number[]> {
-    const rows = await this.all(HistorySql.moments);
-    const ids: number[] = [];
-    for (const row of rows) {
-      const momentId = integer(row, "momentId");
-      if (!ids.includes(momentId)) ids.push(momentId);
-    }
+    // Each id once, in the order first seen; the table holds a row per viewing.
+    const ids = [...new Set(integerArray(await this.values(HistorySql.momentIds)))];
     MomentState.publishReadMoments(ids);
     return ids;
   }

@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
-import { DB_FILE, DbEngine, tuneForOpfs } from "./db_engine";
+import { CHECKPOINT_WHEN_IDLE_MS, DB_FILE, DbEngine, tuneForOpfs } from "./db_engine";
 import type { DbPort, DbRequest, DbResponse } from "./db_protocol";
 import { serve, SharedEndpoint } from "./db_shared";
 
@@ -41,7 +41,10 @@ async function openOpfsEngine(): Promise<DbEngine> {
       try {
         const mode = tuneForOpfs(db);
         if (mode !== "wal") console.log(`Reading database: WAL is not available, journal mode ${mode}`);
-        return new DbEngine(sqlite3, db, "opfs-sahpool");
+        return new DbEngine(sqlite3, db, "opfs-sahpool", {
+          checkpointWhenIdleMs: mode === "wal" ? CHECKPOINT_WHEN_IDLE_MS : undefined,
+          log: (line) => console.log(line),
+        });
       } catch (error) {
         db.close();
         throw error;

@@ -9,6 +9,8 @@ export type DbStore = "opfs-sahpool" | "kvvfs" | "memory";
 export type DbRequest =
   | { id: number; op: "open" }
   | { id: number; op: "all"; sql: string; bind: SqlParam[] }
+  /** Rows in compact form: the column names once, then every value, row after row. */
+  | { id: number; op: "values"; sql: string; bind: SqlParam[] }
   | { id: number; op: "run"; sql: string; bind: SqlParam[] };
 
 /** Request without its id, as the client hands it over. */
@@ -25,7 +27,13 @@ export interface RunResult {
   lastInsertRowid: number;
 }
 
-export type DbResult = OpenResult | { rows: DbRow[] } | RunResult;
+/** `values[r * columns.length + c]` is column `c` of row `r`: one flat array crosses the thread, not an object per row. */
+export interface ValuesResult {
+  columns: string[];
+  values: unknown[];
+}
+
+export type DbResult = OpenResult | { rows: DbRow[] } | ValuesResult | RunResult;
 
 /** "no-opfs": this browser cannot keep the file in OPFS; the client then uses its fallback store. */
 export type DbErrorCode = "no-opfs" | "sqlite" | "protocol";
