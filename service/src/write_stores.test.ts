@@ -8,6 +8,7 @@ import { openPool } from "./pg/pool.ts";
 import { ensureSchema } from "./pg/schema.ts";
 import { postgresForTests } from "./pg_testing.ts";
 import { Store } from "./store.ts";
+import { injectService, type InjectedService } from "./testing.ts";
 import { UnstorableText } from "./write_errors.ts";
 import { pgWriteStores, sqliteWriteStores, type WriteStores } from "./write_stores.ts";
 
@@ -272,4 +273,76 @@ describe.skipIf(!cluster)("events on PostgreSQL", () => {
     expect(first).toBe("read");
     expect(await events.count()).toBe(10);
   });
+});
+
+describe.skipIf(!cluster)("two services on one PostgreSQL database", () => {
+  it(
+    "store sign-ups and events sent to both exactly once, under one quota",
+    { timeout: 240_000 },
+    async () => {
+      const url = await cluster!.createDatabase();
+      const shared = mkdtempSync(join(tmpdir(), "panelora-replicas-"));
+      cleanups.push(() => rmSync(shared, { recursive: true, force: true }));
+      const settings = {
+        DATABASE_URL: url,
+        IMAGES_DIR: join(shared, "images"),
+        EVENTS_QUOTA_MB: "1",
+        COLLECT_RATE_LIMIT: "0",
+        SIGNUP_RATE_LIMIT: "0",
+      };
+      // Each replica has a data directory of its own; they start at the same time.
+      const [a, b] = await Promise.all(
+        ["a", "b"].map((name) =>
+          injectService({ dataDir: join(shared, name), settings, log: () => undefined }),
+        ),
+      );
+      cleanups.push(() => Promise.all([a.close(), b.close()]).then(() => undefined));
+
+      const signUp = (svc: InjectedService, email: string) =>
+        svc.cmsApp.inject({
+          method: "POST",
+          url: "/api/user/pre-register",
+          headers: { host: "127.0.0.1:8000", "content-type": "application/x-www-form-urlencoded" },
+          payload: new URLSearchParams({ email }).toString(),
+        });
+      const emails = Array.from({ length: 60 }, (_, i) => `reader${i}@example.org`);
+      const answers = await Promise.all(emails.flatMap((e) => [signUp(a, e), signUp(b, e)]));
+      expect(answers.filter((r) => r.statusCode === 201)).toHaveLength(60);
+      expect(answers.filter((r) => r.statusCode === 422)).toHaveLength(60);
+      expect(await a.deps.signups.count()).toBe(60);
+
+      const pad = "z".repeat(7000);
+      const post = (svc: InjectedService, i: number) =>
+        svc.app.inject({
+          method: "POST",
+          url: "/collect/appsflyer",
+          headers: { host: "127.0.0.1:8080", "content-type": "application/json" },
+          payload: JSON.stringify({ name: `e${i}`, properties: { i, pad } }),
+        });
+      // About 2 MB in all, sent to both at once, a few dozen requests in flight.
+      for (let i = 0; i < 300; i += 30) {
+        const batch = await Promise.all(Array.from({ length: 30 }, (_, k) => post(k % 2 ? a : b, i + k)));
+        expect(batch.map((r) => r.statusCode)).toEqual(Array(30).fill(204));
+      }
+      const refused = await a.app.inject({
+        method: "POST",
+        url: "/collect/facebook",
+        headers: { host: "127.0.0.1:8080", "content-type": "application/json" },
+        payload: JSON.stringify({ name: "a\u0000b", properties: {} }),
+      });
+      expect([refused.statusCode, refused.body]).toEqual([
+        400,
+        "Error: event texts may not contain NUL characters",
+      ]);
+      const kept = await allEvents(b.deps);
+      const stored = await a.deps.events.storedBytes();
+      expect(stored).toBeLessThanOrEqual(1024 * 1024);
+      expect(stored).toBe(kept.reduce((sum, e) => sum + eventBytes(e), 0));
+      const seen = kept.map((e) => e.name);
+      expect(new Set(seen).size).toBe(seen.length);
+      // The oldest went: what is kept includes the last batch whole.
+      expect(seen).toEqual(expect.arrayContaining(Array.from({ length: 30 }, (_, k) => `e${270 + k}`)));
+      expect(seen.length).toBeGreaterThan(100);
+    },
+  );
 });
