@@ -78,7 +78,8 @@ describe.skipIf(nginxMissing)("deploy/panelora.conf", () => {
       app: [port(replica.url)],
       cms: [port(replica.cmsUrl)],
     });
-  });
+    // A first start on a fresh data directory copies the demo pictures: slow on a busy machine.
+  }, 120_000);
 
   afterAll(async () => {
     await nginx?.stop();
