@@ -9,12 +9,12 @@ const ROUNDS = 8;
 /** Series imported on top of the demo catalogue for the large run. */
 const IMPORTED = 200;
 const FRAME_MS = 16.7;
-const FEATURED_PATH = "/api.php?call=layout&type=featured";
-const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 };
+export const FEATURED_PATH = "/api.php?call=layout&type=featured";
+export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 };
 /** Added to every content request on both sides, so a round trip is a phone network's, not the loopback's. */
-const NETWORK_DELAY_MS = 100;
+export const NETWORK_DELAY_MS = 100;
 
-async function slowNetwork(context: BrowserContext): Promise<void> {
+export async function slowNetwork(context: BrowserContext): Promise<void> {
   await context.route(
     (url) => url.pathname === "/api.php" || url.pathname.startsWith("/json/"),
     async (route) => {
@@ -28,7 +28,7 @@ async function slowNetwork(context: BrowserContext): Promise<void> {
  * Marks, on the page's own clock, when the home screen mounts (its page enters the navigation stack)
  * and when its catalogue replaces the loading picture, and the frame after that (the catalogue painted).
  */
-function markHome(): void {
+export function markHome(): void {
   const marks = { mount: false, catalogue: false };
   const check = () => {
     if (!marks.mount && document.querySelector('.nav-page[data-route="/home"]')) {

@@ -23,3 +23,21 @@ export const Fonts = {
 export function fontFamily(name: (typeof Fonts)[keyof typeof Fonts]): string {
   return `"${name}", sans-serif`;
 }
+
+/** The faces of the home screen's first screen (captions, titles, buttons), 700 before 400 as they are used. */
+const FIRST_SCREEN_FACES = [
+  `700 14px ${fontFamily(Fonts.allerBold)}`,
+  `400 10px ${fontFamily(Fonts.aller)}`,
+  `500 16px ${fontFamily(Fonts.quagmireMedium)}`,
+  `italic 900 22px ${fontFamily(Fonts.quagmireBlackItalic)}`,
+];
+
+/**
+ * Starts fetching the faces the catalogue draws with, so that its first layout finds them decoded
+ * instead of laying its text out twice (fallback, then swap). Failures only leave the swap to happen.
+ */
+export function warmFonts(): void {
+  const fonts = typeof document !== "undefined" ? document.fonts : undefined;
+  if (!fonts || typeof fonts.load !== "function") return;
+  for (const face of FIRST_SCREEN_FACES) fonts.load(face).catch(() => undefined);
+}

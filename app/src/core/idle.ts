@@ -19,7 +19,8 @@ export function afterPaint(callback: () => void): () => void {
 export function whenIdle(callback: () => void, timeoutMs = 1_000): () => void {
   if (typeof requestIdleCallback === "function") {
     const handle = requestIdleCallback(callback, { timeout: timeoutMs });
-    return () => cancelIdleCallback(handle);
+    const cancel = cancelIdleCallback;
+    return () => cancel(handle);
   }
   const timer = setTimeout(callback, Math.min(timeoutMs, 200));
   return () => clearTimeout(timer);

@@ -143,24 +143,32 @@ describe("useSwiper", () => {
     for (const instance of instances) expect(instance.destroyed).toBe(true);
   });
 
-  it("set up after the first paint, it is created a frame later and released if unmounted before", async () => {
+  it("set up after the first paint, it is created once a frame is painted and the thread is idle, and released if unmounted before", async () => {
     instances.clear();
     const frames: FrameRequestCallback[] = [];
+    const idles: IdleRequestCallback[] = [];
     vi.stubGlobal("requestAnimationFrame", (callback: FrameRequestCallback) => frames.push(callback));
     vi.stubGlobal("cancelAnimationFrame", () => undefined);
+    vi.stubGlobal("requestIdleCallback", (callback: IdleRequestCallback) => idles.push(callback));
+    vi.stubGlobal("cancelIdleCallback", (handle: number) => void idles.splice(handle - 1, 1, () => {}));
+    const idle = { didTimeout: false, timeRemaining: () => 10 };
     try {
       const { container, rerender } = render(<Carousel count={3} afterFirstPaint />);
       expect(container.querySelector(".swiper-initialized")).toBeNull();
       act(() => frames.shift()?.(0));
       await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
+      // Painted, but not yet idle.
+      expect(container.querySelector(".swiper-initialized")).toBeNull();
+      act(() => idles.shift()?.(idle));
       expect(container.querySelector(".swiper-initialized")).not.toBeNull();
       rerender(<Carousel count={3} afterFirstPaint />);
       expect(instances.size).toBe(1);
 
       const early = render(<Carousel count={3} afterFirstPaint />);
-      early.unmount();
       act(() => frames.shift()?.(0));
       await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
+      early.unmount();
+      act(() => idles.shift()?.(idle));
       expect(instances.size).toBe(1);
     } finally {
       vi.unstubAllGlobals();

@@ -2,7 +2,10 @@ import { useCallback, useEffect, useRef, useState, type RefObject } from "react"
 import Swiper from "swiper";
 import type { SwiperOptions } from "swiper/types";
 import "swiper/css";
-import { afterPaint } from "./idle";
+import { afterPaint, whenIdle } from "./idle";
+
+/** Longest wait for an idle moment before a deferred instance is set up anyway. */
+const SET_UP_WITHIN_MS = 100;
 
 /** The toolkit's fast-out-slow-in curve. */
 export const FAST_OUT_SLOW_IN = "cubic-bezier(0.4, 0, 0.2, 1)";
@@ -18,9 +21,9 @@ export interface UseSwiperOptions {
   /** Called on every change of the showing slide, with the new index. */
   onIndexChange?: (index: number) => void;
   /**
-   * Sets the instance up only after the first paint, so it does not delay it. Until then the slides
-   * are laid out by Swiper's stylesheet alone, which shows the first one; a Swiper that starts on
-   * another slide is set up at once.
+   * Sets the instance up only after the first paint, once the main thread is idle (within a few
+   * frames), so it does not delay that paint. Until then the slides are laid out by Swiper's stylesheet
+   * alone, which shows the first one; a Swiper that starts on another slide is set up at once.
    */
   afterFirstPaint?: boolean;
 }
@@ -76,9 +79,13 @@ export function useSwiper({
       });
       swiper.current = instance;
     };
-    const cancel = deferred.current ? afterPaint(create) : (create(), undefined);
+    let cancelIdle: (() => void) | undefined;
+    const cancelPaint = deferred.current
+      ? afterPaint(() => (cancelIdle = whenIdle(create, SET_UP_WITHIN_MS)))
+      : (create(), undefined);
     return () => {
-      cancel?.();
+      cancelPaint?.();
+      cancelIdle?.();
       swiper.current = null;
       instance?.destroy(true, false);
     };

@@ -39,6 +39,38 @@ export function preloadImage(src: string): Promise<void> {
   return job;
 }
 
+/** Holds on image loads: while any is open, new loads wait (in the order asked for). */
+let holds = 0;
+const waiting = new Set<() => void>();
+
+/**
+ * Makes image loads asked for from now on wait until the returned release runs (once; later calls do
+ * nothing). Loads already running go on.
+ */
+export function holdImageLoads(): () => void {
+  holds++;
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    holds--;
+    if (holds > 0) return;
+    const due = [...waiting];
+    waiting.clear();
+    for (const start of due) start();
+  };
+}
+
+/** Runs `start` now, or when the last hold is released; returns a cancel function. */
+function whenLoadsAllowed(start: () => void): () => void {
+  if (holds === 0) {
+    start();
+    return () => undefined;
+  }
+  waiting.add(start);
+  return () => waiting.delete(start);
+}
+
 export type ImageStatus = "loading" | "ready" | "failed";
 
 /**
@@ -60,16 +92,19 @@ export function useImageStatus(src: string, onReady?: () => void): ImageStatus {
       return;
     }
     let alive = true;
-    preloadImage(src).then(
-      () => {
-        if (!alive) return;
-        settle("ready");
-        onReady?.();
-      },
-      () => alive && settle("failed"),
+    const cancel = whenLoadsAllowed(() =>
+      preloadImage(src).then(
+        () => {
+          if (!alive) return;
+          settle("ready");
+          onReady?.();
+        },
+        () => alive && settle("failed"),
+      ),
     );
     return () => {
       alive = false;
+      cancel();
     };
   }, [src, onReady]);
   if (state.src !== src) return loaded.has(src) ? "ready" : "loading";

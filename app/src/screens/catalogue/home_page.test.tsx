@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Config } from "../../core/config";
 import { setSettingsForTest } from "../../core/settings";
@@ -98,11 +98,16 @@ async function mount() {
   return view;
 }
 
+/** The catalogue's first draw holds the first screen; the rest follows once that is painted. */
+async function restOfCatalogue(): Promise<void> {
+  await waitFor(() => expect(screen.getByTestId("home-list").dataset.firstScreen).toBeUndefined());
+}
+
 const caption = (text: string) =>
   screen.queryByText((_, el) => el?.textContent === text && el.className === "home-caption");
 
 describe("home data loading", () => {
-  it("shows only the loading picture until the featured answer arrives last, then everything at once", async () => {
+  it("shows only the loading picture until the featured answer arrives last, then everything together", async () => {
     await mount();
     await answer("latest", layout("L1", "L2"));
     await answer("trending", layout("T1"));
@@ -115,6 +120,9 @@ describe("home data loading", () => {
 
     await answer("featured", featured(5, 6));
     expect(screen.getByTestId("featured-carousel")).toBeTruthy();
+    // This test frame is taller than the screen: only the carousel is on the first screen.
+    expect(caption(" Latest Releases")).toBeNull();
+    await restOfCatalogue();
     for (const text of [" Latest Releases", " Trending Episodes", " Genres"])
       expect(caption(text)).toBeTruthy();
     expect(screen.getByText("FAVORITES")).toBeTruthy();
@@ -125,6 +133,7 @@ describe("home data loading", () => {
     await mount();
     await answer("featured", featured(5));
     expect(screen.getByTestId("featured-carousel")).toBeTruthy();
+    await restOfCatalogue();
     expect(caption(" Latest Releases")).toBeNull();
     await answer("latest", layout("L1"));
     expect(caption(" Latest Releases")).toBeTruthy();
@@ -139,6 +148,7 @@ describe("home data loading", () => {
     await answer("latest", layout("L1"));
     await answer("feed", JSON.stringify({ feed: [] }));
     await answer("genres", layout("G1", "G2"));
+    await restOfCatalogue();
     expect(caption(" Genres")).not.toBeNull();
     // The drawer is open, still empty, when the description comes.
     fireEvent.click(screen.getByRole("button", { name: "About Panelora" }));
@@ -170,6 +180,7 @@ describe("home data loading", () => {
     await answer("latest", layout("L1"));
     await answer("featured", "Error: no layout");
     expect(screen.getByTestId("home-list")).toBeTruthy();
+    await restOfCatalogue();
     expect(screen.queryByTestId("featured-carousel")).toBeNull();
     expect(caption(" Latest Releases")).toBeTruthy();
   });
@@ -226,6 +237,7 @@ describe("home data loading", () => {
     history = rows;
     await mount();
     await answer("featured", featured(5));
+    await restOfCatalogue();
     expect(caption(" Continue") !== null).toBe(shown);
     if (shown) {
       const tiles = screen.getByTestId("continue-row").querySelectorAll(".tile");

@@ -1,5 +1,6 @@
-import { useCallback, useEffect, useLayoutEffect, useReducer, useState } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useState } from "react";
 import { afterPaint, whenIdle } from "../../core/idle";
+import { holdImageLoads } from "../../ui/image_status";
 import { Screen, argbToCss } from "../../core/types";
 import { Utils } from "../../core/utils";
 import type { HomeIcon } from "../../models/home_icon";
@@ -13,9 +14,10 @@ import { GenresGrid } from "./home_genres";
 import { HomeState } from "./home_data";
 import { PL_GLYPH_DESCRIPTION_MENU, PL_GLYPH_FEED_MENU, TwoLayerGlyph } from "../../ui/icons";
 import { MySeries, ProgressIndicator } from "./my_series";
+import { warmFonts } from "../../core/fonts";
 import { BACKGROUND_PICTURE, LOGO_PICTURE, SplashLogo } from "./splash_logo";
 import { labelTextStyle } from "../../ui/text_styles";
-import { horizontalIcons, trinityLayout } from "../../ui/tiles";
+import { horizontalIcons, posterHeight, trinityLayout } from "../../ui/tiles";
 import "./home.css";
 import { SelectionState } from "../../state/selection";
 import { measureDevice, screenHeight, screenWidth } from "../../core/layout";
@@ -47,22 +49,17 @@ export function LoadingPicture() {
 
 /**
  * The jobs every home redraw does for the whole app, run after the draw and before paint; true when the
- * screen must draw again (the static logo went, or the frame changed size).
+ * screen must draw again (the frame changed size).
  */
 function afterDraw(
   state: HomeState,
   drawn: { width: number | undefined; height: number | undefined; logoOverlay: boolean },
 ): boolean {
-  let again = false;
   // The overlay stays until its fade has finished, whatever redraws come meanwhile.
   if (drawn.logoOverlay) state.logoFading = true;
-  if (!Utils.logoShown && state.showStaticLogo) {
-    state.showStaticLogo = false;
-    again = true;
-  }
   // The navigator is global: nothing to hand over for opening screens from here.
   measureDevice();
-  if (Utils.screenWidth !== drawn.width || Utils.screenHeight !== drawn.height) again = true;
+  const again = Utils.screenWidth !== drawn.width || Utils.screenHeight !== drawn.height;
   // Asked for by the reader when it closed an episode; the prompt itself runs asynchronously.
   void maybePromptForPush();
   return again;
@@ -78,7 +75,54 @@ function Caption({ text }: { text: string }) {
 
 const Gap = () => <div style={{ height: 5 }} />;
 
-function ContinueRow({ state }: { state: HomeState }) {
+/** Longest wait of the catalogue's pictures for the first screen's paint. */
+const IMAGE_HOLD_LIMIT_MS = 2_000;
+
+/** Height of a row caption (14-point text and its padding), for telling what the first screen holds. */
+const CAPTION_HEIGHT = 20;
+
+/**
+ * The rows below are drawn again only when their list grows or the frame changes width (`count` and
+ * `width`): a late answer or a slide change redraws the screen, not every tile.
+ */
+interface RowProps {
+  list: readonly HomeIcon[];
+  count: number;
+  width: number;
+}
+
+/** A row of square tiles under its caption. */
+const IconsRow = memo(function IconsRow({ caption, list }: RowProps & { caption: string }) {
+  return (
+    <>
+      <Caption text={caption} />
+      <Gap />
+      {horizontalIcons(list)}
+    </>
+  );
+});
+
+const TrinityBlock = memo(function TrinityBlock({ list, label }: RowProps & { label: string }) {
+  return trinityLayout(list, label);
+});
+
+const GenresSection = memo(function GenresSection({ list }: RowProps) {
+  return (
+    <>
+      <Caption text=" Genres" />
+      <Gap />
+      <GenresGrid genres={list} />
+    </>
+  );
+});
+
+const ContinueRow = memo(function ContinueRow({
+  state,
+}: {
+  state: HomeState;
+  result: unknown;
+  width: number;
+}) {
   const result = state.historyResult;
   const tiles: HomeIcon[] | undefined = result
     ?.filter((row) => row.page !== row.totalPages)
@@ -90,7 +134,7 @@ function ContinueRow({ state }: { state: HomeState }) {
       {tiles === undefined ? <ProgressIndicator /> : horizontalIcons(tiles)}
     </div>
   );
-}
+});
 
 function MenuButtons({ onDescription, onFeed }: { onDescription: () => void; onFeed: () => void }) {
   const top = Utils.platform === "ios" ? 30 : 10;
@@ -116,7 +160,23 @@ function MenuButtons({ onDescription, onFeed }: { onDescription: () => void; onF
   );
 }
 
-function Catalogue({ state, onIndexChange }: { state: HomeState; onIndexChange: (index: number) => void }) {
+/**
+ * The catalogue list. With `firstScreen` it holds only the pieces that reach into the first screen's
+ * height (the rest follows once that screen is painted), so the first paint after the featured answer
+ * costs the same however long the lists are.
+ */
+function Catalogue({
+  state,
+  shown,
+  firstScreen,
+  onIndexChange,
+}: {
+  state: HomeState;
+  /** False while it is built beneath the loading picture. */
+  shown: boolean;
+  firstScreen: boolean;
+  onIndexChange: (index: number) => void;
+}) {
   const w = screenWidth();
   const showCarousel =
     state.featuredLoaded && Utils.currentScreen === Screen.Home && state.featuredItems.length > 0;
@@ -127,8 +187,28 @@ function Catalogue({ state, onIndexChange }: { state: HomeState; onIndexChange: 
   useLayoutEffect(() => {
     if (showing) SelectionState.setShareTarget(showing);
   });
+  // Heights above each piece, for the first screen; estimates are enough, a piece too many costs little.
+  let top = showCarousel ? posterHeight() : 0;
+  top += 5 + CAPTION_HEIGHT + w / 4 + 5;
+  if (Utils.mySeriesCount !== 0) top += CAPTION_HEIGHT + 5 + w / 3;
+  const fits = (height: number) => {
+    const shown = !firstScreen || top < screenHeight();
+    top += height;
+    return shown;
+  };
+  const continueShown = Utils.historyCount !== 0 && state.historyLoaded && fits(CAPTION_HEIGHT + 5 + w / 3);
+  const latest = state.latestIcons.length > 0 && fits(CAPTION_HEIGHT + 5 + w / 3);
+  const favorites = state.favoriteIcons.length > 0 && fits(5 + (w / 2) * 2.05);
+  const trending = state.trendingIcons.length > 0 && fits(CAPTION_HEIGHT + 5 + w / 3);
+  const fresh = state.newIcons.length > 0 && fits(5 + (w / 2) * 2.05);
+  const genres = state.genreIcons.length > 0 && fits(5);
   return (
-    <div className="home-list" data-testid="home-list">
+    <div
+      className="home-list"
+      data-testid={shown ? "home-list" : undefined}
+      data-first-screen={firstScreen || undefined}
+      aria-hidden={!shown || undefined}
+    >
       {showCarousel ? (
         <HomeCarousel
           items={state.featuredItems}
@@ -141,33 +221,36 @@ function Catalogue({ state, onIndexChange }: { state: HomeState; onIndexChange: 
       <MomentsList />
       <Gap />
       <MySeries />
-      {Utils.historyCount !== 0 && state.historyLoaded && <ContinueRow state={state} />}
-      {state.latestIcons.length > 0 && (
-        <>
-          <Caption text=" Latest Releases" />
-          <Gap />
-          {horizontalIcons(state.latestIcons)}
-        </>
+      {continueShown && <ContinueRow state={state} result={state.historyResult} width={w} />}
+      {latest && (
+        <IconsRow
+          caption=" Latest Releases"
+          list={state.latestIcons}
+          count={state.latestIcons.length}
+          width={w}
+        />
       )}
       <Gap />
-      {state.favoriteIcons.length > 0 && trinityLayout(state.favoriteIcons, "FAVORITES")}
-      {state.trendingIcons.length > 0 && (
-        <>
-          <Caption text=" Trending Episodes" />
-          <Gap />
-          {horizontalIcons(state.trendingIcons)}
-        </>
+      {favorites && (
+        <TrinityBlock
+          list={state.favoriteIcons}
+          label="FAVORITES"
+          count={state.favoriteIcons.length}
+          width={w}
+        />
+      )}
+      {trending && (
+        <IconsRow
+          caption=" Trending Episodes"
+          list={state.trendingIcons}
+          count={state.trendingIcons.length}
+          width={w}
+        />
       )}
       <Gap />
-      {state.newIcons.length > 0 && trinityLayout(state.newIcons, "NEW")}
+      {fresh && <TrinityBlock list={state.newIcons} label="NEW" count={state.newIcons.length} width={w} />}
       <Gap />
-      {state.genreIcons.length > 0 && (
-        <>
-          <Caption text=" Genres" />
-          <Gap />
-          <GenresGrid genres={state.genreIcons} />
-        </>
-      )}
+      {genres && <GenresSection list={state.genreIcons} count={state.genreIcons.length} width={w} />}
       <div style={{ width: w, height: 0 }} />
     </div>
   );
@@ -181,20 +264,33 @@ export function HomePage() {
   // The drawers are built once the catalogue is on screen and the main thread is idle, or on the first
   // tap of a menu button, whichever comes first; never before the catalogue's first paint.
   const [drawersBuilt, setDrawersBuilt] = useState(false);
+  // The first catalogue draw holds the first screen only; the rest comes when that has been painted.
+  const [restBuilt, setRestBuilt] = useState(false);
+  // Pictures of the catalogue built beneath the loading picture wait until the first screen is painted,
+  // so they neither compete with the featured request nor start in that frame.
+  const [releaseImages] = useState(() => holdImageLoads());
 
   useEffect(() => {
+    // Fetched while the featured answer is on its way, so the first catalogue layout has its faces.
+    warmFonts();
     state.create({
       startLinks: () => void startLinkListening(),
       startPush: () => void notifications(),
     });
     const onResize = () => redraw();
     window.addEventListener("resize", onResize);
+    // A featured answer that is long in coming holds nobody's pictures (a linked page's, say) for long.
+    const holdLimit = setTimeout(releaseImages, IMAGE_HOLD_LIMIT_MS);
     return () => {
+      clearTimeout(holdLimit);
       window.removeEventListener("resize", onResize);
       state.dispose();
+      releaseImages();
     };
-  }, [state]);
+  }, [state, releaseImages]);
 
+  // Decided before drawing, so the first catalogue draw already shows the fading logo.
+  if (!Utils.logoShown) state.showStaticLogo = false;
   const drawnWidth = Utils.screenWidth;
   const drawnHeight = Utils.screenHeight;
   const logoOverlay = state.allLoaded && !state.showStaticLogo && (state.logoFading || !Utils.logoShown);
@@ -218,7 +314,22 @@ export function HomePage() {
   );
   const catalogueShown = state.allLoaded;
   useEffect(() => {
-    if (!catalogueShown || drawersBuilt) return;
+    if (!catalogueShown || restBuilt) return;
+    // After the painted frame and the work it queued, not in the same frame.
+    let cancelIdle: (() => void) | undefined;
+    const cancelPaint = afterPaint(() => {
+      cancelIdle = whenIdle(() => {
+        releaseImages();
+        setRestBuilt(true);
+      }, 100);
+    });
+    return () => {
+      cancelPaint();
+      cancelIdle?.();
+    };
+  }, [catalogueShown, restBuilt, releaseImages]);
+  useEffect(() => {
+    if (!catalogueShown || !restBuilt || drawersBuilt) return;
     let cancelIdle: (() => void) | undefined;
     const cancelPaint = afterPaint(() => {
       cancelIdle = whenIdle(() => setDrawersBuilt(true));
@@ -227,7 +338,7 @@ export function HomePage() {
       cancelPaint();
       cancelIdle?.();
     };
-  }, [catalogueShown, drawersBuilt]);
+  }, [catalogueShown, restBuilt, drawersBuilt]);
   const onIndexChange = useCallback(
     (index: number) => {
       state.featuredIndex = index;
@@ -237,25 +348,25 @@ export function HomePage() {
   );
 
   const background = argbToCss(state.defaultSwatch.color1);
-  if (!state.allLoaded) {
-    return (
-      <div className="home-page" style={{ background }}>
-        <LoadingPicture />
-      </div>
-    );
-  }
+  const shown = state.allLoaded;
+  // Until the featured list is in, the catalogue is built hidden beneath the loading picture, with the
+  // lists that have arrived: the featured answer then only adds the carousel and uncovers it.
   return (
-    <div className="home-page" style={{ background }} data-testid="home-page">
-      <Catalogue state={state} onIndexChange={onIndexChange} />
-      <MenuButtons onDescription={() => openDrawer("description")} onFeed={() => openDrawer("feed")} />
-      {state.showStaticLogo ? (
+    <div className="home-page" style={{ background }} data-testid={shown ? "home-page" : undefined}>
+      <div className={shown ? "home-catalogue" : "home-catalogue home-catalogue-hidden"} inert={!shown}>
+        <Catalogue state={state} shown={shown} firstScreen={!restBuilt} onIndexChange={onIndexChange} />
+      </div>
+      {shown && (
+        <MenuButtons onDescription={() => openDrawer("description")} onFeed={() => openDrawer("feed")} />
+      )}
+      {!shown || state.showStaticLogo ? (
         <LoadingPicture />
       ) : logoOverlay ? (
         <div className="home-overlay">
           <SplashLogo onDone={logoFaded} />
         </div>
       ) : null}
-      {drawersBuilt && (
+      {shown && drawersBuilt && (
         <>
           <DescriptionDrawer
             open={drawer === "description"}
