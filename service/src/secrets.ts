@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { KEY_FILE } from "../../protocol/texts.ts";
 
@@ -14,12 +14,20 @@ export const SECRET_KEYS = [
 
 const random = (bytes: number): string => randomBytes(bytes).toString("hex");
 
-/** Writes a file only when it does not exist yet, readable by its owner alone. */
+/**
+ * Writes a file only when it does not exist yet, readable by its owner alone. It appears whole
+ * (written aside, then linked into place), so a replica starting at the same moment never reads it
+ * half-written.
+ */
 function writeOnce(path: string, content: string): void {
+  const aside = `${path}.${process.pid}.${random(4)}.tmp`;
+  writeFileSync(aside, content, { flag: "wx", mode: 0o600 });
   try {
-    writeFileSync(path, content, { flag: "wx", mode: 0o600 });
+    linkSync(aside, path);
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
+  } finally {
+    rmSync(aside, { force: true });
   }
 }
 
