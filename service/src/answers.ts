@@ -290,6 +290,12 @@ export class Answers {
 
   /** The signed content check; `rejected` tells the caller to log a refused token. */
   async contentCheck(q: Query): Promise<Answer & { rejected?: boolean }> {
+    const checked = this.checkContentToken(q);
+    return typeof checked === "number" ? this.contentBody(checked) : checked;
+  }
+
+  /** The episode id of a content check whose token matches, or the refusal. */
+  checkContentToken(q: Query): number | (Answer & { rejected: true }) {
     const nonce = q.pId;
     const token = q.token;
     const id = parseId(q.targetId);
@@ -302,6 +308,11 @@ export class Answers {
       return { ...error(400, "Invalid content check"), rejected: true };
     }
     if (!tokenMatches(this.secret(), nonce, token)) return { ...error(403, "Invalid token"), rejected: true };
+    return id;
+  }
+
+  /** The content check's answer once its token matched: the same for every nonce, so it can be cached. */
+  async contentBody(id: number): Promise<Answer> {
     const e = await this.store.episode(id);
     const s = e && (await this.store.series(e.series_id));
     if (!e || !s) return error(404, "Unknown episode");

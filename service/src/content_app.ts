@@ -97,6 +97,14 @@ export async function contentRoutes(app: FastifyInstance, deps: ServiceDeps): Pr
       .redirect("/?af_dp=" + encodeURIComponent("z8a://?d=" + code));
   });
 
+  /** The token is checked on every request; the episode's answer is cached like the others. */
+  const contentCheck = (q: Query) => {
+    const checked = answers.checkContentToken(q);
+    return typeof checked === "number"
+      ? cache.get(`content2|${checked}`, () => answers.contentBody(checked))
+      : checked;
+  };
+
   app.get("/api.php", async (req, reply) => {
     const q = req.query as Query;
     const call = q.call;
@@ -105,7 +113,11 @@ export async function contentRoutes(app: FastifyInstance, deps: ServiceDeps): Pr
     // The Host goes into feed links and cache keys: only a plain host name with an optional port.
     const reqHost = /^[A-Za-z0-9.:[\]-]{1,255}$/.test(hostHeader) ? hostHeader : deps.host;
     const key = cacheKey(q, reqHost);
-    const a = await (key ? cache.get(key, () => answers.dispatch(q, reqHost)) : answers.dispatch(q, reqHost));
+    const a = await (call === "content2"
+      ? contentCheck(q)
+      : key
+        ? cache.get(key, () => answers.dispatch(q, reqHost))
+        : answers.dispatch(q, reqHost));
     if ("rejected" in a && a.rejected)
       log(`content2: rejected token for episode ${parseId(q.targetId) ?? "?"}`);
     if (a.status >= 400 && call !== "content2")

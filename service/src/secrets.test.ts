@@ -33,6 +33,11 @@ describe("keys shared by replicas", () => {
         expect(JSON.parse(await (await svc.get("/secret.json")).text())).toEqual(one!.values);
         const check = await svc.get(`/api.php?call=content2&pId=Nonce1&targetId=101&token=${token}`);
         expect(check.status).toBe(200);
+        // The answer is cached now; a wrong token is still refused.
+        const forged = await svc.get(
+          `/api.php?call=content2&pId=Nonce1&targetId=101&token=${"0".repeat(32)}`,
+        );
+        expect(forged.status).toBe(403);
         const events = await svc.get("/collect/events?source=mixpanel", {
           headers: { authorization: `Bearer ${settings.ADMIN_TOKEN}` },
         });
