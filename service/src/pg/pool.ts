@@ -70,15 +70,17 @@ export const Lock = {
 /** Runs `fn` in one transaction on one connection: committed when it returns, rolled back when it throws. */
 export async function inTransaction<T>(pool: pg.Pool, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
   const client = await pool.connect();
+  let broken: Error | undefined;
   try {
     await client.query("BEGIN");
     const result = await fn(client);
     await client.query("COMMIT");
     return result;
   } catch (e) {
-    await client.query("ROLLBACK").catch(() => undefined);
+    // A connection that cannot even roll back is closed rather than handed out again.
+    await client.query("ROLLBACK").catch((rollback: Error) => (broken = rollback));
     throw e;
   } finally {
-    client.release();
+    client.release(broken);
   }
 }
