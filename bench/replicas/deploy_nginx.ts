@@ -30,7 +30,7 @@ export function renderDeployConfig(opts: DeployOptions): string {
   conf = replaceOnce(conf, /(upstream panelora_cms \{\n)(?: {4}server [^\n]+;\n)+/, servers(opts.cms));
   conf = replaceOnce(conf, /\blisten 8080;/, `listen 127.0.0.1:${opts.port};`);
   conf = replaceOnce(conf, /\broot \/srv\/panelora\/app\/dist;/, `root ${opts.appDir};`);
-  conf = replaceOnce(conf, /\balias \/srv\/panelora\/data\/images\/;/, `alias ${opts.imagesDir}/;`);
+  conf = replaceOnce(conf, /\balias \/srv\/panelora\/images\/;/, `alias ${opts.imagesDir}/;`);
   return conf;
 }
 

@@ -93,6 +93,10 @@ function body(url: string): Promise<{ status: number; body: Buffer }> {
   });
 }
 
+const began = Date.now();
+const progress = (what: string) =>
+  console.log(`  replicas: ${what} (${((Date.now() - began) / 1000).toFixed(0)} s)`);
+
 export async function run(): Promise<BenchRow[]> {
   for (const tool of ["wrk", "nginx", "taskset"])
     if (!have(tool)) throw new Error(`${tool} is not installed`);
@@ -124,6 +128,7 @@ export async function run(): Promise<BenchRow[]> {
     // The first start makes the catalogue; the others find it.
     const core = (i: number) => [layout.replicas[i % layout.replicas.length]!];
     replicas.push(await startReplica(env, { command: pin(core(0)), timeoutMs: 180_000 }));
+    progress("the first replica made the catalogue");
     const more = Math.max(...COUNTS) - 1;
     replicas.push(
       ...(await Promise.all(
@@ -133,6 +138,7 @@ export async function run(): Promise<BenchRow[]> {
     spawnSync("chmod", ["-R", "a+rX", root]);
     await usesDatabase(url);
 
+    progress(`${replicas.length} replicas up`);
     const host = (u: string) => new URL(u).host;
     const byCount = new Map<number, Nginx>();
     for (const n of COUNTS) {
@@ -186,6 +192,7 @@ export async function run(): Promise<BenchRow[]> {
     type Key = string;
     const results = new Map<Key, Load[]>();
     const add = (key: Key, l: Load) => results.set(key, [...(results.get(key) ?? []), l]);
+    progress("measuring");
     for (let round = 0; round < ROUNDS; round++) {
       for (const t of TARGETS) {
         for (const n of COUNTS) add(`${t.name}/${n}`, load(byCount.get(n)!.url + t.path));
