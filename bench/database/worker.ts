@@ -236,7 +236,7 @@ export async function runInWorker(): Promise<BenchRow[]> {
       figure: "empty round trip to the Worker (p95)",
       ours: p95(ping),
       unit: "ms",
-      note: `p50 ${ms(median(ping))}; the floor under every operation`,
+      note: `p50 ${ms(median(ping))}; the floor under every operation; the page timer counts in steps of 0.1 ms`,
     },
     {
       figure: `filling ${ROWS + FAVORITES + MOMENTS} rows in one transaction`,

@@ -3,6 +3,7 @@ import sqlite3InitModule, { type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { DbEngine } from "./db_engine";
 import type { DbCall, DbRequest, DbResult } from "./db_protocol";
+import { HistorySql } from "./history_sql";
 
 let sqlite3: Sqlite3Static;
 beforeAll(async () => {
@@ -136,5 +137,26 @@ describe("checkpoint when idle", () => {
     vi.advanceTimersByTime(1_000);
     expect(log).toHaveBeenCalledWith("Reading database checkpoint failed: disk I/O error");
     expect(call(engine, read)).toEqual({ columns: ["count(*)"], values: [2] });
+  });
+});
+
+describe("query plans", () => {
+  const columns = ["series", "episode", "page", "totalPages"];
+  it.each([
+    ["the look-up before an insert", HistorySql.insertUnlessEpisodeExists(columns), /INDEX history_episode/],
+    ["an episode's row", HistorySql.episodeLatest, /INDEX history_episode/],
+    ["a series tile", HistorySql.favoriteAndSeriesStarted, /INDEX history_series/],
+    ["an episode tile", HistorySql.favoriteAndEpisode, /INDEX history_episode/],
+    ["the history list", HistorySql.recent, /SCAN history_table/],
+    ["the favourites", HistorySql.favoriteSeries, /SCAN favorite_table/],
+    ["the moments", HistorySql.momentIds, /SCAN moments_table/],
+  ])("%s reads by index or in stored order, never through a sort", (_name, sql, step) => {
+    const { engine } = open();
+    const plan = call(engine, { op: "values", sql: `EXPLAIN QUERY PLAN ${sql}`, bind: [] }) as {
+      values: unknown[];
+    };
+    const details = plan.values.filter((value) => typeof value === "string").join("; ");
+    expect(details).toMatch(step);
+    expect(details).not.toMatch(/TEMP B-TREE|AUTOMATIC/);
   });
 });
