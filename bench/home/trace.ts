@@ -71,6 +71,22 @@ function summarise(events: TraceEvent[], profile: Profile | undefined, round: nu
     (event) =>
       event.name === "RunTask" && event.ph === "X" && event.ts + (event.dur ?? 0) > from && event.ts < to,
   );
+  const samples: { at: number; key: string; ms: number }[] = [];
+  if (profile) {
+    const nodes = new Map(profile.nodes.map((node) => [node.id, node]));
+    let t = profile.startTime;
+    for (let i = 0; i < profile.samples.length; i++) {
+      t += profile.timeDeltas[i] ?? 0;
+      const node = nodes.get(profile.samples[i]);
+      if (!node || t < from || t > to) continue;
+      const { functionName, url, lineNumber } = node.callFrame;
+      samples.push({
+        at: t,
+        key: `${functionName || "(anon)"}@${url.split("/").at(-1)}:${lineNumber}`,
+        ms: (profile.timeDeltas[i + 1] ?? 0) / 1000,
+      });
+    }
+  }
   console.log(`round ${round}: window ${((to - from) / 1000).toFixed(1)} ms, ${tasks.length} tasks`);
   for (const task of tasks) {
     const end = task.ts + (task.dur ?? 0);
@@ -98,6 +114,20 @@ function summarise(events: TraceEvent[], profile: Profile | undefined, round: nu
         `  +${((task.ts - from) / 1000).toFixed(1).padStart(6)} ms  ${((task.dur ?? 0) / 1000).toFixed(1).padStart(5)} ms (cpu ${((task.tdur ?? 0) / 1000).toFixed(1)})  ${parts}`,
       );
     for (const event of inside) add(totals, label(event), (event.dur ?? 0) / 1000);
+    if ((task.tdur ?? 0) >= 3000 && samples.length > 0) {
+      const own = new Map<string, number>();
+      for (const sample of samples)
+        if (sample.at >= task.ts && sample.at <= end) add(own, sample.key, sample.ms);
+      console.log(
+        "      js: " +
+          [...own]
+            .filter(([key]) => !key.startsWith("(program)") && !key.startsWith("(idle)"))
+            .sort((a, b) => b[1] - a[1])
+            .slice(0, 8)
+            .map(([key, ms]) => `${key} ${ms.toFixed(1)}`)
+            .join(", "),
+      );
+    }
     for (const event of inside.filter(
       (e) => (e.name === "Layout" || e.name === "UpdateLayoutTree") && (e.dur ?? 0) > 1000,
     ))

@@ -22,7 +22,7 @@ export interface UseSwiperOptions {
   onIndexChange?: (index: number) => void;
   /**
    * Sets the instance up only after the first paint, once the main thread is idle (within a few
-   * frames), so it does not delay that paint. Until then the slides are laid out by Swiper's stylesheet
+   * frames), so it does not delay that paint; a later change of `slideCount` is measured the same way. Until then the slides are laid out by Swiper's stylesheet
    * alone, which shows the first one; a Swiper that starts on another slide is set up at once.
    */
   afterFirstPaint?: boolean;
@@ -94,8 +94,19 @@ export function useSwiper({
   useEffect(() => {
     const instance = swiper.current;
     if (!instance || instance.destroyed) return;
-    instance.update();
-    if (instance.activeIndex >= slideCount && slideCount > 0) instance.slideTo(slideCount - 1, 0);
+    const update = () => {
+      if (instance.destroyed) return;
+      instance.update();
+      if (instance.activeIndex >= slideCount && slideCount > 0) instance.slideTo(slideCount - 1, 0);
+    };
+    if (!deferred.current) return update();
+    // Measuring reads layout: after the paint that shows the new slides, not before it.
+    let cancelIdle: (() => void) | undefined;
+    const cancelPaint = afterPaint(() => (cancelIdle = whenIdle(update, SET_UP_WITHIN_MS)));
+    return () => {
+      cancelPaint();
+      cancelIdle?.();
+    };
   }, [slideCount]);
 
   const slideTo = useCallback((index: number, ms = 300, curve = FAST_OUT_SLOW_IN) => {

@@ -1,4 +1,5 @@
-import type { ReactElement } from "react";
+import { useEffect, useState, type ReactElement } from "react";
+import { afterPaint, whenIdle } from "../../core/idle";
 import { argbToCss } from "../../core/types";
 import { FAST_OUT_SLOW_IN, useSwiper } from "../../core/use_swiper";
 import { Utils } from "../../core/utils";
@@ -28,6 +29,18 @@ export function HomeCarousel({ items, slides, index, onIndexChange }: HomeCarous
     onIndexChange,
     afterFirstPaint: true,
   });
+  // Only the showing slide's picture is built with a new list; the others follow once it is painted.
+  const [builtFor, setBuiltFor] = useState<readonly FeaturedItem[]>();
+  useEffect(() => {
+    if (items.length === 0) return;
+    let cancelIdle: (() => void) | undefined;
+    const cancelPaint = afterPaint(() => (cancelIdle = whenIdle(() => setBuiltFor(items), 100)));
+    return () => {
+      cancelPaint();
+      cancelIdle?.();
+    };
+  }, [items]);
+  const allSlides = builtFor === items;
   const item: FeaturedItem | undefined = items[current];
   const open = () => {
     const showing = items[current];
@@ -35,7 +48,13 @@ export function HomeCarousel({ items, slides, index, onIndexChange }: HomeCarous
   };
 
   return (
-    <div className="home-carousel" style={{ width: w, height }} data-testid="featured-carousel">
+    // Without items (built before the featured answer) it is the frame alone: slides, dots and caption
+    // come with the items.
+    <div
+      className="home-carousel"
+      style={{ width: w, height }}
+      data-testid={items.length > 0 ? "featured-carousel" : undefined}
+    >
       <div ref={containerRef} className="swiper home-carousel-swiper" style={{ width: w, height }}>
         <div className="swiper-wrapper">
           {slides.map((slide, i) => (
@@ -47,7 +66,7 @@ export function HomeCarousel({ items, slides, index, onIndexChange }: HomeCarous
               aria-label={`${i + 1} of ${slides.length}`}
               onClick={open}
             >
-              {slide}
+              {allSlides || i === current ? slide : null}
             </div>
           ))}
         </div>

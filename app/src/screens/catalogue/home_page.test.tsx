@@ -188,6 +188,7 @@ describe("home data loading", () => {
   it("two quick returns end with the featured answer read last", async () => {
     await mount();
     await answer("featured", featured(1));
+    await restOfCatalogue();
     act(() => Utils.screenState(Screen.Home));
     await act(async () => await Promise.resolve());
     act(() => Utils.screenState(Screen.Home));
@@ -205,6 +206,7 @@ describe("home data loading", () => {
   it("a return to the home screen looks the showing featured series up again", async () => {
     await mount();
     await answer("featured", featured(5));
+    await restOfCatalogue();
     const lookups = vi.mocked(DatabaseHelper.instance.findSeries);
     const before = lookups.mock.calls.length;
     expect(before).toBeGreaterThan(0);

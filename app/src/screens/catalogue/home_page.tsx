@@ -1,9 +1,18 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useState } from "react";
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  type ReactElement,
+} from "react";
 import { afterPaint, whenIdle } from "../../core/idle";
 import { holdImageLoads } from "../../ui/image_status";
 import { Screen, argbToCss } from "../../core/types";
 import { Utils } from "../../core/utils";
-import type { HomeIcon } from "../../models/home_icon";
+import type { FeaturedItem, HomeIcon } from "../../models/home_icon";
 import { maybePromptForPush, notifications } from "../../services/push/home_flow";
 import { startLinkListening } from "../../services/links/deep_links";
 import { MomentsList } from "../moments/moments_list";
@@ -75,6 +84,9 @@ function Caption({ text }: { text: string }) {
 
 const Gap = () => <div style={{ height: 5 }} />;
 
+const NO_ITEMS: FeaturedItem[] = [];
+const NO_SLIDES: ReactElement[] = [];
+
 /** Longest wait of the catalogue's pictures for the first screen's paint. */
 const IMAGE_HOLD_LIMIT_MS = 2_000;
 
@@ -136,10 +148,18 @@ const ContinueRow = memo(function ContinueRow({
   );
 });
 
-function MenuButtons({ onDescription, onFeed }: { onDescription: () => void; onFeed: () => void }) {
+function MenuButtons({
+  onDescription,
+  onFeed,
+  inert,
+}: {
+  onDescription: () => void;
+  onFeed: () => void;
+  inert: boolean;
+}) {
   const top = Utils.platform === "ios" ? 30 : 10;
   return (
-    <div className="home-menu" style={{ top }}>
+    <div className="home-menu" style={{ top }} inert={inert}>
       <div className="home-menu-cell" style={{ flex: 1 }}>
         <button
           type="button"
@@ -188,7 +208,10 @@ function Catalogue({
     if (showing) SelectionState.setShareTarget(showing);
   });
   // Heights above each piece, for the first screen; estimates are enough, a piece too many costs little.
-  let top = showCarousel ? posterHeight() : 0;
+  // Beneath the loading picture the carousel is built without slides, so that their arrival moves
+  // nothing else; the first screen is reckoned with it, so no piece built then is taken down.
+  const carouselBox = !shown && state.featuredItems.length === 0;
+  let top = showCarousel || carouselBox ? posterHeight() : 0;
   top += 5 + CAPTION_HEIGHT + w / 4 + 5;
   if (Utils.mySeriesCount !== 0) top += CAPTION_HEIGHT + 5 + w / 3;
   const fits = (height: number) => {
@@ -209,10 +232,10 @@ function Catalogue({
       data-first-screen={firstScreen || undefined}
       aria-hidden={!shown || undefined}
     >
-      {showCarousel ? (
+      {showCarousel || carouselBox ? (
         <HomeCarousel
-          items={state.featuredItems}
-          slides={state.featuredSlides}
+          items={showCarousel ? state.featuredItems : NO_ITEMS}
+          slides={showCarousel ? state.featuredSlides : NO_SLIDES}
           index={state.featuredIndex}
           onIndexChange={onIndexChange}
         />
@@ -259,7 +282,15 @@ function Catalogue({
 /** The home screen: loading picture until the featured list is in, then the catalogue and its drawers. */
 export function HomePage() {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(() => new HomeState(redraw));
+  // From the catalogue's first showing until its first screen is painted, late answers only fill their
+  // lists: the draw that completes the catalogue right after that paint shows them.
+  const drawsHeld = useRef(false);
+  const [state] = useState(
+    () =>
+      new HomeState(() => {
+        if (!drawsHeld.current) redraw();
+      }),
+  );
   const [drawer, setDrawer] = useState<"description" | "feed" | null>(null);
   // The drawers are built once the catalogue is on screen and the main thread is idle, or on the first
   // tap of a menu button, whichever comes first; never before the catalogue's first paint.
@@ -313,6 +344,9 @@ export function HomePage() {
     [drawersBuilt],
   );
   const catalogueShown = state.allLoaded;
+  useLayoutEffect(() => {
+    if (catalogueShown && !restBuilt) drawsHeld.current = true;
+  }, [catalogueShown, restBuilt]);
   useEffect(() => {
     if (!catalogueShown || restBuilt) return;
     // After the painted frame and the work it queued, not in the same frame.
@@ -320,6 +354,7 @@ export function HomePage() {
     const cancelPaint = afterPaint(() => {
       cancelIdle = whenIdle(() => {
         releaseImages();
+        drawsHeld.current = false;
         setRestBuilt(true);
       }, 100);
     });
@@ -353,12 +388,14 @@ export function HomePage() {
   // lists that have arrived: the featured answer then only adds the carousel and uncovers it.
   return (
     <div className="home-page" style={{ background }} data-testid={shown ? "home-page" : undefined}>
-      <div className={shown ? "home-catalogue" : "home-catalogue home-catalogue-hidden"} inert={!shown}>
+      <div className="home-catalogue" inert={!shown}>
         <Catalogue state={state} shown={shown} firstScreen={!restBuilt} onIndexChange={onIndexChange} />
       </div>
-      {shown && (
-        <MenuButtons onDescription={() => openDrawer("description")} onFeed={() => openDrawer("feed")} />
-      )}
+      <MenuButtons
+        onDescription={() => openDrawer("description")}
+        onFeed={() => openDrawer("feed")}
+        inert={!shown}
+      />
       {!shown || state.showStaticLogo ? (
         <LoadingPicture />
       ) : logoOverlay ? (
