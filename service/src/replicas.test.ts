@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
@@ -9,6 +9,7 @@ import webpush from "web-push";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startReplica, writeMinimalBuild, type Replica } from "../../bench/replicas/replica.ts";
 import { repoRoot } from "./deps.ts";
+import { Lock } from "./pg/pool.ts";
 import { postgresForTests } from "./pg_testing.ts";
 
 // Two service processes on one PostgreSQL database, each with its own data folder, sharing the
@@ -42,20 +43,17 @@ async function makeSeries(dir: string, title: string): Promise<void> {
   }
 }
 
-/** `npm run import -- DIR` as a process of its own, with a replica's settings. */
-function importer(
+/** A script of ours as a process of its own (`npm run import`, `npm run serve`), with a replica's settings. */
+function run(
+  script: string,
+  args: string[],
   env: Record<string, string>,
-  dir: string,
 ): { child: ChildProcess; done: Promise<{ code: number | null; output: string }> } {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", join(repoRoot, "service/src/importer_cli.ts"), dir],
-    {
-      cwd: repoRoot,
-      env: { ...process.env, ...env },
-      stdio: ["ignore", "pipe", "pipe"],
-    },
-  );
+  const child = spawn(process.execPath, ["--import", "tsx", join(repoRoot, script), ...args], {
+    cwd: repoRoot,
+    env: { ...process.env, PORT: "0", CMS_PORT: "0", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   let output = "";
   child.stdout!.on("data", (c: Buffer) => (output += c.toString()));
   child.stderr!.on("data", (c: Buffer) => (output += c.toString()));
@@ -64,6 +62,8 @@ function importer(
   );
   return { child, done };
 }
+
+const importer = (env: Record<string, string>, dir: string) => run("service/src/importer_cli.ts", [dir], env);
 
 async function text(url: string): Promise<string> {
   const res = await fetch(url);
@@ -243,5 +243,58 @@ describe.skipIf(!cluster)("replicas on one PostgreSQL database", () => {
     const again = await importer(envOf[1]!, source).done;
     expect(again.code, again.output).toBe(0);
     expect(await within(1000, async () => (await text(a!.url + LATEST)).includes("Night Ferry"))).toBe(true);
+  });
+
+  it("leaves the database empty when a replica is killed while writing the demo catalogue, and the next start writes it whole", async () => {
+    const url = await cluster!.createDatabase();
+    const env = { ...envOf[0]!, DATABASE_URL: url, DATA_DIR: join(root, "c") };
+    const fresh = new pg.Client({ connectionString: url });
+    await fresh.connect();
+    const waitingOn = (event: string) =>
+      within(60_000, async () => {
+        const r = await fresh.query<{ n: number }>(
+          "SELECT count(*)::int AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND wait_event = $1",
+          [event],
+        );
+        return r.rows[0]!.n > 0;
+      });
+    const holder = new pg.Client({ connectionString: url });
+    await holder.connect();
+    try {
+      // The replica makes the tables, then waits for the demo's lock; once it has it, the held
+      // series table stops it inside the demo's transaction.
+      await holder.query("SELECT pg_advisory_lock($1)", [Lock.demo]);
+      const replica = run("scripts/serve.ts", [], env);
+      expect(await waitingOn("advisory")).toBe(true);
+      await holder.query("BEGIN");
+      await holder.query("LOCK TABLE series IN EXCLUSIVE MODE");
+      await holder.query("SELECT pg_advisory_unlock($1)", [Lock.demo]);
+      expect(await waitingOn("relation")).toBe(true);
+      replica.child.kill("SIGKILL");
+      await replica.done;
+      await holder.query("COMMIT");
+
+      for (const table of ["series", "episodes", "genres", "publishers", "images", "meta"]) {
+        const n = (await fresh.query<{ n: number }>(`SELECT count(*)::int AS n FROM ${table}`)).rows[0]!.n;
+        expect([table, n]).toEqual([table, 0]);
+      }
+      const next = await startReplica(env, { timeoutMs: 120_000 });
+      try {
+        // The demo answers, byte for byte, as the shared fixtures hold them.
+        for (const [path, file] of [
+          [LATEST, "layout_latest.txt"],
+          ["/api.php?call=layout&type=featured", "layout_featured.txt"],
+          ["/api.php?call=series&iconTargetType=0&targetId=3", "series_0_3.txt"],
+        ] as const) {
+          const fixture = readFileSync(join(repoRoot, "service/fixtures/answers", file), "utf8");
+          expect(await text(next.url + path)).toBe(`200 ${fixture}`);
+        }
+      } finally {
+        await next.stop();
+      }
+    } finally {
+      await holder.end();
+      await fresh.end();
+    }
   });
 });
