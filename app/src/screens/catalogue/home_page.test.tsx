@@ -248,6 +248,34 @@ describe("home data loading", () => {
   });
 });
 
+describe("the first screen", () => {
+  beforeEach(() => {
+    vi.stubGlobal("innerWidth", 390);
+    vi.stubGlobal("innerHeight", 844);
+  });
+
+  it("on a phone holds the carousel, the moments and the first row; the rest follows its paint", async () => {
+    await mount();
+    await answer("latest", layout("L1", "L2"));
+    await answer("favorites", layout("A", "B", "C"));
+    await answer("featured", featured(5));
+    expect(screen.getByTestId("featured-carousel")).toBeTruthy();
+    expect(caption(" Latest Releases")).toBeTruthy();
+    expect(screen.queryByText("FAVORITES")).toBeNull();
+    await restOfCatalogue();
+    expect(screen.getByText("FAVORITES")).toBeTruthy();
+  });
+
+  it("a list that arrives before the first screen is painted is drawn right after that paint", async () => {
+    await mount();
+    await answer("featured", featured(5));
+    await answer("latest", layout("L1"));
+    expect(caption(" Latest Releases")).toBeNull();
+    await restOfCatalogue();
+    expect(caption(" Latest Releases")).toBeTruthy();
+  });
+});
+
 describe("home screen pieces", () => {
   it.each([
     ["with", JSON.stringify({ Z8: { title: "PANELORA", subtitle: "Sub", description: "Body" } }), true],
