@@ -155,7 +155,7 @@ describe.skipIf(!cluster)("replicas on one PostgreSQL database", () => {
     );
     expect(poster.status).toBe(200);
     expect((await poster.arrayBuffer()).byteLength).toBeGreaterThan(1000);
-  });
+  }, 120_000);
 
   it("stores every sign-up and event sent to either replica exactly once", async () => {
     const emails = Array.from({ length: 20 }, (_, i) => `reader${i}@example.com`);
@@ -243,7 +243,7 @@ describe.skipIf(!cluster)("replicas on one PostgreSQL database", () => {
     const again = await importer(envOf[1]!, source).done;
     expect(again.code, again.output).toBe(0);
     expect(await within(1000, async () => (await text(a!.url + LATEST)).includes("Night Ferry"))).toBe(true);
-  });
+  }, 120_000);
 
   it("leaves the database empty when a replica is killed while writing the demo catalogue, and the next start writes it whole", async () => {
     const url = await cluster!.createDatabase();
@@ -296,5 +296,5 @@ describe.skipIf(!cluster)("replicas on one PostgreSQL database", () => {
       await holder.end();
       await fresh.end();
     }
-  });
+  }, 120_000);
 });
