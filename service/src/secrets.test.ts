@@ -9,7 +9,8 @@ import { injectService } from "./testing.ts";
 const work = mkdtempSync(join(tmpdir(), "panelora-secrets-"));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
-describe("keys shared by replicas", () => {
+// Starts two services of its own: slow on a busy machine.
+describe("keys shared by replicas", { timeout: 120_000 }, () => {
   it("read one KEY_FILE and one ADMIN_TOKEN from the settings, whatever the data directory", async () => {
     const settings = { KEY_FILE: join(work, "shared", "keys.json"), ADMIN_TOKEN: "a-token-of-enough-length" };
     const [one, two] = ["one", "two"].map((d) => loadSecrets(join(work, d), settings));

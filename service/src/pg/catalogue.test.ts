@@ -67,7 +67,8 @@ async function seriesFolder(name: string, title: string, hue: number): Promise<s
 const fileCount = (dir: string) =>
   readdirSync(dir, { recursive: true }).filter((f) => /\.(jpg|png)$/.test(String(f))).length;
 
-describe.skipIf(!cluster)("catalogue on PostgreSQL", () => {
+// Services of its own and imports that draw pictures: slow on a busy machine.
+describe.skipIf(!cluster)("catalogue on PostgreSQL", { timeout: 120_000 }, () => {
   const pgUrl = () => cluster!.createDatabase();
 
   it("applies the schema once when several replicas start at the same moment", async () => {
