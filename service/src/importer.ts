@@ -307,7 +307,28 @@ export async function importSeries(store: Catalogue, imagesRoot: string, dir: st
     throw new ImportError(duplicateTitle(meta.title));
   }
   const episodes = await readEpisodes(dir);
-  return store.writingPictures(() => importFolder(store, imagesRoot, dir, meta, episodes));
+  const created: string[] = [];
+  try {
+    return await store.writingPictures(() => importFolder(store, imagesRoot, dir, meta, episodes, created));
+  } catch (err) {
+    await removeUnused(store, imagesRoot, created);
+    throw err;
+  }
+}
+
+/**
+ * Takes a failed import's new picture files away again, once no other import writes pictures: another
+ * import may have found one of them already there (same content, same name) and be about to use it.
+ * While one runs they stay, and the sweep at the next start removes what no row names.
+ */
+async function removeUnused(store: Catalogue, imagesRoot: string, created: string[]): Promise<void> {
+  await store.unlessWritingPictures(async () => {
+    const used = new Set((await store.images()).map((r) => r.file));
+    await removeFiles(
+      imagesRoot,
+      created.filter((f) => !used.has(f)),
+    );
+  });
 }
 
 const duplicateTitle = (title: string) => `A series titled "${title}" is already in the catalogue`;
@@ -318,11 +339,11 @@ async function importFolder(
   dir: string,
   meta: Meta,
   episodes: EpisodeSource[],
+  created: string[],
 ): Promise<ImportResult> {
   const stamp = String(Math.floor(Date.now() / 1000));
 
   // Draw everything first; remember which files are new so a failure can take them away again.
-  const created: string[] = [];
   const rows: NewImage[] = [];
   type Key = ({ of: "series" } | { of: "episode"; index: number }) & { format: number; page?: number };
   const remember = async (key: Key, make: () => Promise<Encoded>) => {
@@ -338,86 +359,79 @@ async function importFolder(
     } = imageRow({ ...key, target_type: 0, target_id: 0 }, saved);
     rows.push({ ...key, ...row });
   };
-  let seriesId: number;
-  try {
-    const posterPath = findOptional(dir, "poster");
-    const logoPath = findOptional(dir, "logo");
-    const firstPage = await load(episodes[0]!.pages[0]!);
-    const posterSrc = posterPath ? await load(posterPath) : firstPage;
-    await remember({ of: "series", format: Format.Poster }, () => cover(posterSrc, SIZES.poster));
-    await remember({ of: "series", format: Format.Square }, async () =>
-      cover(findOptional(dir, "square") ? await load(findOptional(dir, "square")!) : posterSrc, SIZES.square),
-    );
-    await remember({ of: "series", format: Format.Wide }, async () =>
-      cover(findOptional(dir, "wide") ? await load(findOptional(dir, "wide")!) : posterSrc, SIZES.wide),
-    );
-    await remember({ of: "series", format: Format.Logo }, async () =>
-      logoPath
-        ? encode(sharp(await load(logoPath)).resize(SIZES.logo[0], SIZES.logo[1], { fit: "inside" }), "png")
-        : renderSvg(logoSvg(SIZES.logo[0], SIZES.logo[1], meta.title, meta.colors[2].slice(0, 7)), "png"),
-    );
-    const logoRow = rows[rows.length - 1]!;
-    for (const [i, ep] of episodes.entries()) {
-      const first = i === 0 ? firstPage : await load(ep.pages[0]!);
-      const of = { of: "episode", index: i } as const;
-      await remember({ ...of, format: Format.Poster }, () => cover(first, SIZES.poster));
-      await remember({ ...of, format: Format.Square }, () => cover(first, SIZES.square));
-      await remember({ ...of, format: Format.Wide }, () => cover(first, SIZES.wide));
-      rows.push({ ...logoRow, ...of });
-      await inParallel(
-        ep.pages.map((p, n) => ({ p, n })),
-        ({ p, n }) =>
-          remember({ ...of, format: Format.Page, page: n + 1 }, async () =>
-            encode(
-              sharp(await load(p))
-                .rotate()
-                .resize({ width: SIZES.page[0], withoutEnlargement: false }),
-              "jpeg",
-            ),
+  const posterPath = findOptional(dir, "poster");
+  const logoPath = findOptional(dir, "logo");
+  const firstPage = await load(episodes[0]!.pages[0]!);
+  const posterSrc = posterPath ? await load(posterPath) : firstPage;
+  await remember({ of: "series", format: Format.Poster }, () => cover(posterSrc, SIZES.poster));
+  await remember({ of: "series", format: Format.Square }, async () =>
+    cover(findOptional(dir, "square") ? await load(findOptional(dir, "square")!) : posterSrc, SIZES.square),
+  );
+  await remember({ of: "series", format: Format.Wide }, async () =>
+    cover(findOptional(dir, "wide") ? await load(findOptional(dir, "wide")!) : posterSrc, SIZES.wide),
+  );
+  await remember({ of: "series", format: Format.Logo }, async () =>
+    logoPath
+      ? encode(sharp(await load(logoPath)).resize(SIZES.logo[0], SIZES.logo[1], { fit: "inside" }), "png")
+      : renderSvg(logoSvg(SIZES.logo[0], SIZES.logo[1], meta.title, meta.colors[2].slice(0, 7)), "png"),
+  );
+  const logoRow = rows[rows.length - 1]!;
+  for (const [i, ep] of episodes.entries()) {
+    const first = i === 0 ? firstPage : await load(ep.pages[0]!);
+    const of = { of: "episode", index: i } as const;
+    await remember({ ...of, format: Format.Poster }, () => cover(first, SIZES.poster));
+    await remember({ ...of, format: Format.Square }, () => cover(first, SIZES.square));
+    await remember({ ...of, format: Format.Wide }, () => cover(first, SIZES.wide));
+    rows.push({ ...logoRow, ...of });
+    await inParallel(
+      ep.pages.map((p, n) => ({ p, n })),
+      ({ p, n }) =>
+        remember({ ...of, format: Format.Page, page: n + 1 }, async () =>
+          encode(
+            sharp(await load(p))
+              .rotate()
+              .resize({ width: SIZES.page[0], withoutEnlargement: false }),
+            "jpeg",
           ),
-      );
-    }
-
-    const added = await store.addSeries({
-      publisher: meta.publisher,
-      series: {
-        title: meta.title,
-        subtitle: meta.subtitle,
-        season_title: meta.seasonTitle,
-        description: meta.description,
-        date: meta.date,
-        category1: 0,
-        category2: 0,
-        copyright: meta.copyright,
-        color1: meta.colors[0],
-        color2: meta.colors[1],
-        color3: meta.colors[2],
-        color4: meta.colors[3],
-        color5: meta.colors[4],
-        coming_soon1: meta.comingSoon[0],
-        coming_soon2: meta.comingSoon[1],
-      },
-      genres: meta.genres,
-      creators: meta.creators,
-      episodes: episodes.map((ep) => ({
-        title: ep.title,
-        subtitle: ep.subtitle,
-        open_in_series: ep.openInSeries ? 1 : 0,
-        time_stamp: new Date().toISOString().slice(0, 19).replace("T", " "),
-        pages: ep.pages.length,
-      })),
-      stamp,
-      images: rows,
-    });
-    // Another import of the same title committed while this one drew its pictures.
-    if (!added.added) throw new ImportError(duplicateTitle(meta.title));
-    seriesId = added.seriesId;
-  } catch (err) {
-    await removeFiles(imagesRoot, created);
-    throw err;
+        ),
+    );
   }
+
+  const added = await store.addSeries({
+    publisher: meta.publisher,
+    series: {
+      title: meta.title,
+      subtitle: meta.subtitle,
+      season_title: meta.seasonTitle,
+      description: meta.description,
+      date: meta.date,
+      category1: 0,
+      category2: 0,
+      copyright: meta.copyright,
+      color1: meta.colors[0],
+      color2: meta.colors[1],
+      color3: meta.colors[2],
+      color4: meta.colors[3],
+      color5: meta.colors[4],
+      coming_soon1: meta.comingSoon[0],
+      coming_soon2: meta.comingSoon[1],
+    },
+    genres: meta.genres,
+    creators: meta.creators,
+    episodes: episodes.map((ep) => ({
+      title: ep.title,
+      subtitle: ep.subtitle,
+      open_in_series: ep.openInSeries ? 1 : 0,
+      time_stamp: new Date().toISOString().slice(0, 19).replace("T", " "),
+      pages: ep.pages.length,
+    })),
+    stamp,
+    images: rows,
+  });
+  // Another import of the same title committed while this one drew its pictures.
+  if (!added.added) throw new ImportError(duplicateTitle(meta.title));
   return {
-    seriesId,
+    seriesId: added.seriesId,
     title: meta.title,
     episodes: episodes.length,
     pages: episodes.reduce((n, e) => n + e.pages.length, 0),

@@ -7,11 +7,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FIXTURE_DIR, answerFixtures, buildFixtures } from "../make_fixtures.ts";
 import { insertDemoCatalogue } from "../demo.ts";
 import { openCatalogue } from "../deps.ts";
+import { sweepOrphans } from "../images.ts";
 import { importSeries } from "../importer.ts";
 import { postgresForTests, type TestPostgres } from "../pg_testing.ts";
 import { injectService, type InjectedService } from "../testing.ts";
 import { PgCatalogue } from "./catalogue.ts";
-import { openPool } from "./pool.ts";
+import { Lock, openPool } from "./pool.ts";
 import { ensureSchema, STEPS } from "./schema.ts";
 
 const cluster: TestPostgres | null = await postgresForTests();
@@ -260,6 +261,33 @@ describe.skipIf(!cluster)("catalogue on PostgreSQL", { timeout: 120_000 }, () =>
         await query(url, "DROP TRIGGER refuse ON layout_items; DROP FUNCTION refuse()");
       }
       expect([await snapshot(), await counts(), fileCount(images)]).toEqual(before);
+    });
+
+    it("leave a failed import's pictures while another import writes, since it may use the same files", async () => {
+      const broken = await seriesFolder("six", "Half Drawn", 90);
+      writeFileSync(join(broken, "02-two", "2.jpg"), "not a picture");
+      const before = fileCount(images);
+      // Another importer (on another machine, say) is drawing its pictures.
+      const other = new pg.Client({ connectionString: url });
+      await other.connect();
+      try {
+        await other.query("SELECT pg_advisory_lock_shared($1)", [Lock.pictures]);
+        await expect(importSeries(a.deps.catalogue, images, broken)).rejects.toThrow(
+          /not a readable picture/,
+        );
+      } finally {
+        await other.end();
+      }
+      const left = fileCount(images);
+      expect(left).toBeGreaterThan(before);
+      // Alone, a failed import takes its new files away at once.
+      const alone = await seriesFolder("seven", "Half Drawn Again", 150);
+      writeFileSync(join(alone, "02-two", "2.jpg"), "not a picture");
+      await expect(importSeries(a.deps.catalogue, images, alone)).rejects.toThrow(/not a readable picture/);
+      expect(fileCount(images)).toBe(left);
+      // What the first one left, the sweep at a start removes.
+      expect(await sweepOrphans(a.deps.catalogue, images)).toBe(left - before);
+      expect(fileCount(images)).toBe(before);
     });
   });
 
