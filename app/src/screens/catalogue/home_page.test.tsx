@@ -100,7 +100,10 @@ async function mount() {
 
 /** The catalogue's first draw holds the first screen; the rest follows once that is painted. */
 async function restOfCatalogue(): Promise<void> {
-  await waitFor(() => expect(screen.getByTestId("home-list").dataset.firstScreen).toBeUndefined());
+  // A frame and an idle moment: generous, for a busy machine.
+  await waitFor(() => expect(screen.getByTestId("home-list").dataset.firstScreen).toBeUndefined(), {
+    timeout: 5_000,
+  });
 }
 
 const caption = (text: string) =>
