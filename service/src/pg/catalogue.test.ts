@@ -12,7 +12,7 @@ import { importSeries } from "../importer.ts";
 import { postgresForTests, type TestPostgres } from "../pg_testing.ts";
 import { injectService, type InjectedService } from "../testing.ts";
 import { PgCatalogue } from "./catalogue.ts";
-import { Lock, openPool } from "./pool.ts";
+import { Lock, openPool, safeUrl } from "./pool.ts";
 import { ensureSchema, STEPS } from "./schema.ts";
 
 const cluster: TestPostgres | null = await postgresForTests();
@@ -301,5 +301,8 @@ describe.skipIf(!cluster)("catalogue on PostgreSQL", { timeout: 120_000 }, () =>
       /^Cannot use the database at postgres:\/\/someone:\*\*\*@127\.0\.0\.1:1\/nowhere/,
     );
     expect(error?.message).not.toContain("s3cret-word");
+    expect(safeUrl("postgresql://db.example/panelora?user=app&password=s3cret-word")).toBe(
+      "postgresql://db.example/panelora?user=app&password=***",
+    );
   });
 });

@@ -25,6 +25,8 @@ export function safeUrl(url: string): string {
   try {
     const u = new URL(url);
     if (u.password) u.password = "***";
+    // The password may also come as a parameter of the address.
+    if (u.searchParams.has("password")) u.searchParams.set("password", "***");
     return u.toString();
   } catch {
     return "(an unreadable DATABASE_URL)";
