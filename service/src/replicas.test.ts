@@ -224,7 +224,7 @@ describe.skipIf(!cluster)("replicas on one PostgreSQL database", () => {
     const run = importer(envOf[1]!, source);
     const waiting = await within(60_000, async () => {
       const r = await db.query<{ n: number }>(
-        "SELECT count(*)::int AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND pid <> pg_backend_pid()",
+        "SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock' AND pid <> pg_backend_pid()",
       );
       return r.rows[0]!.n > 0;
     });
@@ -253,7 +253,7 @@ describe.skipIf(!cluster)("replicas on one PostgreSQL database", () => {
     const waitingOn = (event: string) =>
       within(60_000, async () => {
         const r = await fresh.query<{ n: number }>(
-          "SELECT count(*)::int AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND wait_event = $1",
+          "SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock' AND wait_event = $1",
           [event],
         );
         return r.rows[0]!.n > 0;
