@@ -22,7 +22,7 @@ interface Profile {
 
 const PROFILES: Profile[] = [
   { name: "loopback", latency: 0, throughput: -1, paceMs: 400 },
-  { name: "150 ms + 5 Mbit/s", latency: 150, throughput: (5 * 1024 * 1024) / 8, paceMs: 1_500 },
+  { name: "150 ms + 5 Mbit/s", latency: 150, throughput: (5 * 1024 * 1024) / 8, paceMs: 1_000 },
 ];
 
 interface EpisodePages {
@@ -67,23 +67,29 @@ async function emulate(cdp: CDPSession, profile: Profile): Promise<void> {
   });
 }
 
+type Side = "ours" | "plain" | "floor";
+
 /**
- * In the page: times every tap from its pointerdown to the frame after the page it asked for has
- * decoded and is showing (`shown` says which image that is), and keeps the browser's own Event Timing
- * durations of the same interaction.
+ * In the page: notes each tap's release (the touch event's own timestamp, on the page's clock) and
+ * keeps the browser's own Event Timing durations of the same interaction.
  */
 function instrument(): void {
-  type Probe = { start: number; interaction: number | undefined };
+  type Probe = { down: number; start: number; interaction: number | undefined };
   const state = {
     probe: undefined as Probe | undefined,
-    results: [] as { painted: number; eventTiming: number }[],
+    down: NaN,
+    onRelease: undefined as (() => void) | undefined,
     durations: new Map<number, number>(),
   };
   (window as unknown as { __bench: typeof state }).__bench = state;
+  window.addEventListener("pointerdown", (event) => void (state.down = event.timeStamp), { capture: true });
+  // Both sides act on the release (ours on pointerup, the plain page on the click made of it): the
+  // tap exists from the moment the finger lifts. Capture runs before either page's handlers.
   window.addEventListener(
-    "pointerdown",
+    "pointerup",
     (event) => {
-      state.probe = { start: event.timeStamp, interaction: undefined };
+      state.probe = { down: state.down, start: event.timeStamp, interaction: undefined };
+      state.onRelease?.();
     },
     { capture: true },
   );
@@ -94,7 +100,7 @@ function instrument(): void {
         entry.interactionId,
         Math.max(state.durations.get(entry.interactionId) ?? 0, entry.duration),
       );
-      if (state.probe && entry.name === "pointerdown" && entry.startTime === state.probe.start) {
+      if (state.probe && entry.name === "pointerup" && entry.startTime === state.probe.start) {
         state.probe.interaction = entry.interactionId;
       }
     }
@@ -103,47 +109,61 @@ function instrument(): void {
 }
 
 /**
- * Waits (in the page) for the page it asked for to be decoded and showing, then for the next frame.
- * Ours: the reader's current layer for that page says it is decoded (it was decoded ahead). Plain: the
- * swapped <img> has loaded and its decode() has resolved.
+ * Waits (in the page) for the next tap's release and for the page it asked for to be ready to show,
+ * then for the frame that shows it to reach the screen. Ready — ours: the reader's current layer is
+ * that page and has its picture (decoded ahead). Plain: the swapped <img> has loaded; the first frame
+ * after the load paints it (its decode happens in that frame's raster, so waiting for decode() would
+ * charge the plain page a frame it did not need). Floor: nothing to wait for, the release itself.
+ *
+ * End: the `requestAnimationFrame` time of the frame after the first frame that begins once the page
+ * is ready. A frame begun at vsync t reaches the screen at the next vsync, t + 16.7 ms, at the
+ * earliest, which is when the following frame begins; rAF's time is that frame's vsync time on the
+ * same clock as the event's timestamp. So the figure is release → the vsync at which the new page is
+ * on screen, and can never be less than one frame interval plus the wait for the first vsync.
  */
-function awaitPainted(args: { side: "ours" | "plain"; expect: string }): Promise<{ painted: number }> {
-  const bench = (window as unknown as { __bench: { probe?: { start: number } } }).__bench;
-  const ready = (): Promise<void> | null => {
+function awaitPainted(args: { side: Side; expect: string }): Promise<{ painted: number; held: number }> {
+  const bench = (
+    window as unknown as {
+      __bench: { probe?: { down: number; start: number }; onRelease?: () => void };
+    }
+  ).__bench;
+  bench.probe = undefined;
+  const released = new Promise<void>((resolve) => (bench.onRelease = resolve));
+  const isReady = (): boolean => {
+    if (!bench.probe) return false;
+    if (args.side === "floor") return true;
     if (args.side === "ours") {
       const layer = document.querySelector<HTMLElement>(
         '[data-testid="reader-current"][data-status="ready"]',
       );
-      return layer?.dataset.src?.endsWith(args.expect) ? Promise.resolve() : null;
+      return layer?.dataset.src?.endsWith(args.expect) === true;
     }
     const img = document.querySelector<HTMLImageElement>("#page");
-    return img && img.src.endsWith(args.expect) ? img.decode().catch(() => undefined) : null;
+    return !!img && img.src.endsWith(args.expect) && img.complete && img.naturalWidth > 0;
   };
-  const nextFrame = () =>
-    new Promise<void>((resolve) =>
-      requestAnimationFrame(() => {
-        // A task after the frame's callbacks runs once that frame has been handed to the compositor.
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => resolve();
-        channel.port2.postMessage(0);
-      }),
-    );
-  return new Promise((resolve) => {
-    const done = (decoded: Promise<void>) =>
-      void decoded
-        .then(nextFrame)
-        // The tap's own pointerdown: the page it asked for cannot show before that tap.
-        .then(() => resolve({ painted: performance.now() - (bench.probe?.start ?? NaN) }));
-    const now = ready();
-    if (now) return done(now);
-    const observer = new MutationObserver(() => {
-      const decoded = ready();
-      if (!decoded) return;
+  const ready = new Promise<void>((resolve) => {
+    const observer = new MutationObserver(check);
+    function check() {
+      if (!isReady()) return;
       observer.disconnect();
-      done(decoded);
-    });
+      document.removeEventListener("load", check, true);
+      resolve();
+    }
     observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+    document.addEventListener("load", check, true);
+    void released.then(check);
   });
+  return ready.then(
+    () =>
+      new Promise((resolve) =>
+        requestAnimationFrame(() =>
+          requestAnimationFrame((shown) => {
+            const probe = bench.probe!;
+            resolve({ painted: shown - probe.start, held: probe.start - probe.down });
+          }),
+        ),
+      ),
+  );
 }
 
 /** One tap through the DevTools protocol: a finger down and up at (x, y). */
@@ -169,6 +189,8 @@ async function lastEventTiming(page: Page): Promise<number> {
 interface Sample {
   painted: number;
   eventTiming: number;
+  /** Finger down → up of the bench's tap (two protocol messages), not counted in `painted`. */
+  held: number;
 }
 
 /** Taps alternate between two spots far enough apart that no two taps are one double tap. */
@@ -177,12 +199,14 @@ const tapSpot = (n: number, side: "right" | "left") => ({
   y: n % 2 ? 420 : 520,
 });
 
-async function timedTap(page: Page, cdp: CDPSession, n: number, side: "ours" | "plain", expect: string) {
+async function timedTap(page: Page, cdp: CDPSession, n: number, side: Side, expect: string) {
   const spot = tapSpot(n, "right");
   const painted = page.evaluate(awaitPainted, { side, expect });
+  // The page is listening before the finger comes down.
+  await page.evaluate(() => undefined);
   await touchTap(cdp, spot.x, spot.y);
-  const { painted: ms } = await painted;
-  return { painted: ms, eventTiming: await lastEventTiming(page) };
+  const { painted: ms, held } = await painted;
+  return { painted: ms, held, eventTiming: await lastEventTiming(page) };
 }
 
 /** A signed-up reader who has seen the tutorial goes home, opens the series and starts episode 1. */
@@ -245,7 +269,7 @@ const PLAIN_PAGE = `<!doctype html><meta name="viewport" content="width=device-w
   const img = document.getElementById("page");
   let urls = [], at = 0;
   window.load = (list) => { urls = list; at = 0; img.src = urls[0]; };
-  const show = (step) => { at = Math.min(urls.length - 1, Math.max(0, at + step)); img.src = urls[at]; };
+  const show = (step) => { if (!urls.length) return; at = Math.min(urls.length - 1, Math.max(0, at + step)); img.src = urls[at]; };
   document.getElementById("next").onclick = () => show(1);
   document.getElementById("back").onclick = () => show(-1);
 </script>`;
@@ -285,6 +309,24 @@ async function plainRound(browser: Browser, base: string, episodes: EpisodePages
       samples.push(await timedTap(page, cdp, p, "plain", shownPage(episode.id, p)));
       await page.waitForTimeout(profile.paceMs);
     }
+  }
+  await context.close();
+  return samples;
+}
+
+/**
+ * The floor of the measure on this machine: the same taps on the plain page with nothing to show, so
+ * release → the vsync after the first frame, with no work of either page in it.
+ */
+async function floorRound(browser: Browser, base: string, taps: number) {
+  const context = await benchContext(browser);
+  await context.addInitScript(instrument);
+  const page = await plainPage(context, base);
+  const cdp = await context.newCDPSession(page);
+  const samples: Sample[] = [];
+  for (let n = 0; n < taps; n++) {
+    samples.push(await timedTap(page, cdp, n, "floor", ""));
+    await page.waitForTimeout(100);
   }
   await context.close();
   return samples;
@@ -397,27 +439,37 @@ async function memoryRun(
 
 const p = (values: number[], q: number) => percentile(values, q);
 
-function latencyRows(profile: Profile, ours: Sample[], plain: Sample[]): BenchRow[] {
+function latencyRows(profile: Profile, ours: Sample[], plain: Sample[], floor: Sample[]): BenchRow[] {
   const rows: BenchRow[] = [];
+  const painted = (samples: Sample[], q: number) =>
+    p(
+      samples.map((s) => s.painted),
+      q,
+    );
   for (const q of [50, 95]) {
-    const a = p(
-      ours.map((s) => s.painted),
-      q,
-    );
-    const b = p(
-      plain.map((s) => s.painted),
-      q,
-    );
+    const a = painted(ours, q);
+    const b = painted(plain, q);
     rows.push({
-      figure: `${profile.name}: tap → next page painted, p${q}`,
+      figure: `${profile.name}: tap → next page on screen, p${q}`,
       ours: a,
       comparison: b,
       ratio: a / b,
       unit: "ms",
       note:
         q === 95
-          ? `target ≤ 16.7 ms${profile.latency ? ", ratio ≤ 0.1" : ""}; ${ours.length} / ${plain.length} real touch taps; comparison: plain <img src> swap`
-          : `pointerdown → frame after the new page is decoded and showing; ${profile.paceMs} ms on each page`,
+          ? `target ≤ 16.7 ms${profile.latency ? ", ratio ≤ 0.1" : ""}; floor p95 ${painted(floor, 95).toFixed(1)} ms; ${ours.length} / ${plain.length} real touch taps; comparison: plain <img src> swap`
+          : `release (touch event's timestamp) → vsync at which the new page is on screen; floor p50 ${painted(floor, 50).toFixed(1)} ms; ${profile.paceMs} ms on each page`,
+    });
+  }
+  for (const q of [50, 95]) {
+    rows.push({
+      figure: `${profile.name}: floor of the measure, p${q}`,
+      ours: painted(floor, q),
+      unit: "ms",
+      note:
+        "the same taps on a page that shows nothing new: the touch's way into the page, the wait for the next " +
+        "vsync (0–16.7 ms, by where the tap falls in the frame) and the one frame interval before that frame is " +
+        "on screen; no turn can be faster",
     });
   }
   for (const q of [50, 95]) {
@@ -432,9 +484,16 @@ function latencyRows(profile: Profile, ours: Sample[], plain: Sample[]): BenchRo
         q,
       ),
       unit: "ms",
-      note: "the browser's own duration of the interaction; 0 = under its 16 ms reporting threshold",
+      note: "the browser's own duration of the interaction (to the frame after its handlers); 0 = under its 16 ms reporting threshold",
     });
   }
+  const held = [...ours, ...plain].map((s) => s.held);
+  rows.push({
+    figure: `${profile.name}: finger down → up of the bench's taps, p50`,
+    ours: p(held, 50),
+    unit: "ms",
+    note: "two protocol messages; before the release, so not counted above",
+  });
   return rows;
 }
 
@@ -478,12 +537,14 @@ export async function run(): Promise<BenchRow[]> {
     for (const profile of PROFILES) {
       const ours: Sample[] = [];
       const plain: Sample[] = [];
+      const floor: Sample[] = [];
       // Alternating rounds, each in a fresh context (cold cache), so neither side warms the other.
       for (let round = 0; round < ROUNDS; round++) {
         ours.push(...(await oursRound(browser, service.url, episodes, profile)));
         plain.push(...(await plainRound(browser, service.url, episodes, profile)));
+        floor.push(...(await floorRound(browser, service.url, plain.length / (round + 1))));
       }
-      rows.push(...latencyRows(profile, ours, plain));
+      rows.push(...latencyRows(profile, ours, plain, floor));
     }
     const oursMemory = await memoryRun(browser, service.url, episodes, "ours");
     const plainMemory = await memoryRun(browser, service.url, episodes, "plain");

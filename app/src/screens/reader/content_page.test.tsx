@@ -87,7 +87,19 @@ describe("reader layers", () => {
     fireEvent.click(screen.getByRole("button", { name: "Next page" }));
     // The far look-ahead page joins once the turned page has been painted.
     await waitFor(() => expect(layerPages()).toEqual(["ahead:3", "ahead:4", "current:2", "previous:1"]));
-    for (let i = 0; i < 8; i++) fireEvent.click(screen.getByRole("button", { name: "Next page" }));
+    // A turn only moves layers: the page leaving the window goes, and the next look-ahead page comes,
+    // after the turn's frame; pages not on screen wait beside it.
+    fireEvent.click(screen.getByRole("button", { name: "Next page" }));
+    expect(layerPages()).toEqual(["ahead:4", "current:3", "leaving:1", "previous:2"]);
+    const offstage = (id: string) => screen.getByTestId(id).classList.contains("reader-offstage");
+    expect(["reader-current", "reader-previous", "reader-ahead", "reader-leaving"].map(offstage)).toEqual([
+      false,
+      false,
+      true,
+      true,
+    ]);
+    await waitFor(() => expect(layerPages()).toEqual(["ahead:4", "ahead:5", "current:3", "previous:2"]));
+    for (let i = 0; i < 7; i++) fireEvent.click(screen.getByRole("button", { name: "Next page" }));
     await waitFor(() => expect(layerPages()).toEqual(["current:10", "previous:9"]));
     expect(screen.getByTestId("reader").dataset.page).toBe("10");
     expect(screen.getByTestId("reader-previous").dataset.src).toContain("&pId=9");

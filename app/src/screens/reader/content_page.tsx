@@ -150,8 +150,8 @@ function PosterImage({ src, rule, screen }: { src: string; rule: FitRule; screen
   );
 }
 
-/** The reader's size, followed as the window changes. */
-function useScreenSize(root: RefObject<HTMLDivElement | null>): Size {
+/** The reader's size, followed as the window changes; `view` names the element `root` holds. */
+function useScreenSize(root: RefObject<HTMLDivElement | null>, view: string): Size {
   const [size, setSize] = useState<Size>(() => {
     Utils.measureScreen();
     return { width: Utils.screenWidth ?? 390, height: Utils.screenHeight ?? 844 };
@@ -170,7 +170,8 @@ function useScreenSize(root: RefObject<HTMLDivElement | null>): Size {
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => observer.disconnect();
-  });
+    // Measured again only when the root element changes: a turn must not force a layout.
+  }, [root, view]);
   return size;
 }
 
@@ -182,7 +183,7 @@ export function ContentPage({ env }: { env?: ReaderEnv } = {}) {
   const [turner] = useState(() => new PageTurner(env ?? browserEnv()));
   const [, setVersion] = useState(0);
   const root = useRef<HTMLDivElement>(null);
-  const screen = useScreenSize(root);
+  const screen = useScreenSize(root, turner.loaded ? "reader" : "loading");
   const [zoom, setZoomState] = useState<Zoom>(NO_ZOOM);
   const rule = pageRule();
 
@@ -446,6 +447,11 @@ export function ContentPage({ env }: { env?: ReaderEnv } = {}) {
         onPointerMove={(event) => actions.gestures.move(pointer(event))}
         onPointerUp={(event) => actions.gestures.up(pointer(event))}
         onPointerCancel={(event) => actions.gestures.cancel(pointer(event))}
+        // The release has already turned: no click is made of a touch, so no hit test and no forced
+        // layout run before the turn's frame.
+        onTouchEnd={(event) => {
+          if (event.cancelable) event.preventDefault();
+        }}
       >
         <button
           type="button"

@@ -4,7 +4,8 @@ import { imageSize, noteImageSize } from "../../ui/image_status";
 import { pictureFit, type FitRule, type Size } from "../../ui/fit";
 import { zoomTransform, type Zoom } from "./zoom";
 
-type Role = "current" | "previous" | "ahead";
+/** `leaving`: a page that has just left the reading window, released after the turn's frame. */
+type Role = "current" | "previous" | "ahead" | "leaving";
 
 /** Sizes of the pages decoded into bitmaps (the image cache notes those decoded as <img>). */
 const sizes = new Map<string, Size>();
@@ -59,7 +60,7 @@ function drawBitmap(
   canvas: HTMLCanvasElement,
   done: (size: Size | undefined) => void,
 ): () => void {
-  const context = canvas.getContext("bitmaprenderer");
+  const context = canvas.getContext("bitmaprenderer", { alpha: false });
   const abort = new AbortController();
   let alive = true;
   void (async () => {
@@ -81,6 +82,10 @@ function drawBitmap(
   return () => {
     alive = false;
     abort.abort();
+    // Releasing swaps in a blank picture of the canvas's size: shrink it first, or that blank is a
+    // page-sized allocation.
+    canvas.width = 1;
+    canvas.height = 1;
     context?.transferFromImageBitmap(null);
     canvas.width = 0;
     canvas.height = 0;
@@ -118,7 +123,7 @@ const PageLayer = memo(function PageLayer({ src, page, pages, role, rule, screen
     };
   }, [src]);
   const fit = pictureFit(pageSize(src), screen, rule);
-  const shown = role !== "ahead";
+  const shown = role === "current" || role === "previous";
   const label = `Page ${page} of ${pages}`;
   const pictureStyle = {
     objectFit: fit,
@@ -130,13 +135,13 @@ const PageLayer = memo(function PageLayer({ src, page, pages, role, rule, screen
   };
   return (
     <div
-      className="reader-layer reader-pass"
+      className={`reader-layer reader-pass reader-page-layer${shown ? "" : " reader-offstage"}`}
       data-testid={`reader-${role}`}
       data-src={src}
       data-page={page}
       data-status={status}
       aria-hidden={role === "current" ? undefined : true}
-      style={{ zIndex: role === "current" ? 2 : 1, visibility: shown ? undefined : "hidden" }}
+      style={{ zIndex: role === "current" ? 2 : 1 }}
     >
       {status === "failed" ? (
         <div className="reader-error">
@@ -188,11 +193,20 @@ export const PageStack = memo(function PageStack(props: {
     if (settledAt === current) return;
     return afterNextPaint(() => setSettledAt(current));
   }, [current, settledAt]);
-  // Until the new page has been painted, only pages already mounted (and the next one) take part.
+  // Until the new page has been painted, the turn neither fetches nor releases: pages already mounted
+  // (and the next one) take part, and a page that left the window goes after that frame.
   const full = settledAt === current;
-  const shown = windowOf(current, pages).filter(
-    (p) => full || p === current || p === current + 1 || mounted.current.has(p),
-  );
+  const reading = windowOf(current, pages);
+  const shown = full
+    ? reading
+    : [
+        ...new Set([
+          ...reading.filter((p) => p === current || p === current + 1 || mounted.current.has(p)),
+          ...[...mounted.current].filter(
+            (p) => p >= current - KEEP_BEHIND - 1 && p <= current + KEEP_AHEAD + 1,
+          ),
+        ]),
+      ].sort((a, b) => a - b);
   useLayoutEffect(() => {
     mounted.current = new Set(shown);
   });
@@ -204,7 +218,15 @@ export const PageStack = memo(function PageStack(props: {
           src={address(p)}
           page={p}
           pages={pages}
-          role={p === current ? "current" : p === current - 1 ? "previous" : "ahead"}
+          role={
+            p === current
+              ? "current"
+              : p === current - 1
+                ? "previous"
+                : p > current && p <= current + KEEP_AHEAD
+                  ? "ahead"
+                  : "leaving"
+          }
           rule={rule}
           screen={screen}
           zoom={p === current ? zoom : undefined}
