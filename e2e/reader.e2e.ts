@@ -1,4 +1,4 @@
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test, type Locator, type Page } from "@playwright/test";
 import { watchErrors } from "./support/console";
 import { gotoHome, routePage } from "./support/startup";
 
@@ -13,6 +13,19 @@ async function expectReaderAt(page: Page, current: number, pages: number) {
   await expect(view).toHaveCount(1);
   await expect(view).toHaveAttribute("data-pages", String(pages));
   await expect(view).toHaveAttribute("data-page", String(current));
+}
+
+/** Whether `target` is drawn over everything at its centre, the page pictures included. */
+async function drawnOnTop(target: Locator): Promise<boolean> {
+  return target.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    // Pictures let taps through; hit testing follows the drawing order once they take them.
+    const pictures = [...document.querySelectorAll<HTMLElement>(".reader-pass")];
+    for (const layer of pictures) layer.style.pointerEvents = "auto";
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    for (const layer of pictures) layer.style.pointerEvents = "";
+    return hit !== null && element.contains(hit);
+  });
 }
 
 async function openSeries(page: Page) {
@@ -41,10 +54,14 @@ test("reads through an episode into the next, on to the coming-soon page, and ke
   // First reader ever: the three tutorial steps, then nothing.
   const tutorial = page.getByTestId("tutorial");
   await expect(tutorial).toHaveAttribute("data-step", "0");
+  // The tutorial, and then the close button, lie over the page, also where it covers the screen.
+  await expect(page.locator('[data-testid="reader-current"][data-status="ready"]')).toHaveCount(1);
+  expect(await drawnOnTop(page.getByRole("button", { name: "Tap the right half to go forward" }))).toBe(true);
   await page.getByRole("button", { name: "Tap the right half to go forward" }).click();
   await page.getByRole("button", { name: "Tap the left half to go back" }).click();
   await page.getByRole("button", { name: "Go" }).click();
   await expect(tutorial).toHaveCount(0);
+  expect(await drawnOnTop(reader(page).getByRole("button", { name: "Close" }))).toBe(true);
 
   // Episode 1 by the right tap zone, past its last page into episode 2.
   const next = page.getByRole("button", { name: "Next page" });
