@@ -14,8 +14,8 @@ export class AnswerCache {
   private readonly answers = new Map<string, Answer>();
   /** Answers being made: concurrent misses of one key wait for the same one (after a drop, say). */
   private readonly making = new Map<string, Promise<Answer>>();
-  /** Bumped on every drop: an answer made from rows read before a drop is not kept. */
-  private generation = 0;
+  /** Bumped on every drop: an answer made from rows read before a drop is not kept (nor kept ready). */
+  generation = 0;
   private readonly stopWatching: () => void;
   private reloading: Promise<void> = Promise.resolve();
 

@@ -1,9 +1,11 @@
 import { readFile } from "node:fs/promises";
-import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
-import { cacheKey, error, parseId, type Query } from "./answers.ts";
+import { createServer } from "node:http";
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import { cacheKey, error, parseId, type Answer, type Query } from "./answers.ts";
 import { collectorRoutes, COLLECTOR_BODY_LIMIT } from "./collector.ts";
 import type { ServiceDeps } from "./deps.ts";
-import { plainErrors, plainFrameworkErrors, trustProxy, sendAnswer, sendRaw, TEXT } from "./http.ts";
+import { HotPath, readyAnswer, readyImage, sendAnswer, sendReady } from "./hot_path.ts";
+import { plainErrors, plainFrameworkErrors, trustProxy, TEXT } from "./http.ts";
 import { Format, Target } from "./images.ts";
 import { pushRoutes } from "./push.ts";
 import { loadVapid } from "./vapid.ts";
@@ -12,8 +14,10 @@ import { loadVapid } from "./vapid.ts";
 
 async function imageAnswer(
   deps: ServiceDeps,
+  hot: HotPath,
+  stamp: number,
   q: Query,
-  ifNoneMatch: string | undefined,
+  req: FastifyRequest,
   reply: FastifyReply,
 ) {
   const { images, cache } = deps;
@@ -35,46 +39,51 @@ async function imageAnswer(
     found = images.find(type, id, format, page);
   }
   if (!found) return sendAnswer(reply, error(404, "Unknown image"));
-  const etag = `"${found.row.etag}"`;
   let cacheControl = "public, max-age=3600";
   if (format === Format.Page && typeof q.timestamp === "string") {
     // A page addressed with its current stamp never changes; a stale stamp gets today's page, briefly.
     cacheControl =
       q.timestamp === images.pageStamp(id, page) ? "public, max-age=31536000, immutable" : "no-cache";
   }
-  const headers: Record<string, string | number> = {
-    etag,
-    "cache-control": cacheControl,
-    "access-control-allow-origin": "*",
-  };
-  if (ifNoneMatch && ifNoneMatch.split(/\s*,\s*/).some((t) => t === etag || t === `W/${etag}` || t === "*")) {
-    return sendRaw(reply, 304, headers, undefined);
-  }
-  headers["content-type"] = found.row.content_type;
+  const etag = `"${found.row.etag}"`;
   const accel = deps.settings.IMAGES_ACCEL_PATH;
   if (accel) {
     // Behind nginx: it sends the file from the shared pictures folder, with these headers.
-    headers["x-accel-redirect"] = accel + found.row.file;
-    return sendRaw(reply, 200, headers, Buffer.alloc(0));
+    const ready = readyImage(etag, found.row.content_type, cacheControl, Buffer.alloc(0), [
+      "x-accel-redirect",
+      accel + found.row.file,
+    ]);
+    hot.remember(req.raw.url!, ready, stamp);
+    return sendReady(reply, ready);
   }
   const data = found.data ?? (await images.bytes(found));
-  return sendRaw(reply, 200, headers, data);
+  const ready = readyImage(etag, found.row.content_type, cacheControl, data);
+  // Only pictures held in memory: a remembered answer keeps its bytes.
+  if (found.data) hot.remember(req.raw.url!, ready, stamp);
+  return sendReady(reply, ready);
 }
 
 /** The catalogue's read-only endpoints. */
-export async function contentRoutes(app: FastifyInstance, deps: ServiceDeps): Promise<void> {
+export async function contentRoutes(
+  app: FastifyInstance,
+  { hot, ...deps }: ServiceDeps & { hot: HotPath },
+): Promise<void> {
   const { answers, cache, log } = deps;
+  /** Sends a cached answer, and keeps it ready for the next request of the same address. */
+  const sendCached = (req: FastifyRequest, reply: FastifyReply, stamp: number, a: Answer, host?: string) => {
+    const ready = readyAnswer(a);
+    hot.remember(req.raw.url!, ready, stamp, host);
+    return sendReady(reply, ready);
+  };
 
-  app.get("/version.php", async (req, reply) =>
-    sendAnswer(reply, await cache.get("version", () => answers.version()), req.headers["accept-encoding"]),
-  );
-  app.get("/json/description2.json", async (req, reply) =>
-    sendAnswer(
-      reply,
-      await cache.get("description", () => answers.description()),
-      req.headers["accept-encoding"],
-    ),
-  );
+  app.get("/version.php", async (req, reply) => {
+    const stamp = hot.stamp();
+    return sendCached(req, reply, stamp, await cache.get("version", () => answers.version()));
+  });
+  app.get("/json/description2.json", async (req, reply) => {
+    const stamp = hot.stamp();
+    return sendCached(req, reply, stamp, await cache.get("description", () => answers.description()));
+  });
   app.get(`/${deps.keyFileName}`, async (_req, reply) => {
     const body = await readFile(deps.secret.path);
     return reply.type("application/json; charset=utf-8").header("cache-control", "no-store").send(body);
@@ -106,9 +115,10 @@ export async function contentRoutes(app: FastifyInstance, deps: ServiceDeps): Pr
   };
 
   app.get("/api.php", async (req, reply) => {
+    const stamp = hot.stamp();
     const q = req.query as Query;
     const call = q.call;
-    if (call === "images") return imageAnswer(deps, q, req.headers["if-none-match"], reply);
+    if (call === "images") return imageAnswer(deps, hot, stamp, q, req, reply);
     const hostHeader = req.headers.host ?? deps.host;
     // The Host goes into feed links and cache keys: only a plain host name with an optional port.
     const reqHost = /^[A-Za-z0-9.:[\]-]{1,255}$/.test(hostHeader) ? hostHeader : deps.host;
@@ -124,16 +134,38 @@ export async function contentRoutes(app: FastifyInstance, deps: ServiceDeps): Pr
       log(
         `api.php call=${typeof call === "string" ? call.slice(0, 20) : "?"}: ${a.body.toString("utf8").slice(0, 120)}`,
       );
-    return sendAnswer(reply, a, req.headers["accept-encoding"]);
+    // The content check's token is checked on every request.
+    if (!key || call === "content2") return sendAnswer(reply, a);
+    // A feed's links name the Host it was asked through.
+    if (call === "feed") {
+      return req.headers.host === undefined
+        ? sendAnswer(reply, a)
+        : sendCached(req, reply, stamp, a, req.headers.host);
+    }
+    return sendCached(req, reply, stamp, a);
   });
 }
+
+/** The fast lane in front of each content listener, to see how much it answers. */
+export const hotPaths = new WeakMap<FastifyInstance, HotPath>();
 
 /** Builds the app's listener (not yet listening): tests drive it with `inject`. */
 export async function buildContentApp(deps: ServiceDeps): Promise<FastifyInstance> {
   const accel = deps.settings.IMAGES_ACCEL_PATH;
   if (accel && !/^\/[A-Za-z0-9._~/-]*\/$/.test(accel))
     throw new Error(`IMAGES_ACCEL_PATH must be a path that starts and ends with "/", not "${accel}"`);
+  const hot = new HotPath(() => deps.cache.generation + deps.images.generation);
   const app = Fastify({
+    serverFactory: (handler, opts) => {
+      const server = createServer((req, res) => {
+        if (!hot.serve(req, res)) handler(req, res);
+      });
+      // As the framework sets up a listener of its own making (its options come with their defaults).
+      server.keepAliveTimeout = opts.keepAliveTimeout as number;
+      server.requestTimeout = opts.requestTimeout as number;
+      server.setTimeout(opts.connectionTimeout as number);
+      return server;
+    },
     logger: false,
     bodyLimit: COLLECTOR_BODY_LIMIT,
     routerOptions: { maxParamLength: 200 },
@@ -144,7 +176,9 @@ export async function buildContentApp(deps: ServiceDeps): Promise<FastifyInstanc
     ...plainFrameworkErrors(),
   });
   plainErrors(app, deps.log);
-  await app.register(contentRoutes, deps);
+  // A closing listener refuses new requests (503) through the framework.
+  app.addHook("preClose", async () => hot.close());
+  await app.register(contentRoutes, { ...deps, hot });
   await app.register(collectorRoutes, { ...deps, prefix: "/collect" });
   await app.register(pushRoutes, {
     store: deps.push,
@@ -153,5 +187,6 @@ export async function buildContentApp(deps: ServiceDeps): Promise<FastifyInstanc
     log: deps.log,
   });
   app.get("/*", (req, reply) => deps.appFiles.handle(req, reply));
+  hotPaths.set(app, hot);
   return app;
 }

@@ -8,7 +8,6 @@ import type {
   FastifyRequest,
   FastifyServerOptions,
 } from "fastify";
-import type { Answer } from "./answers.ts";
 
 /** Pieces both listeners share: plain-text errors, answers, and which origins may call in. */
 
@@ -42,43 +41,6 @@ export function compressBoth(body: Buffer): { br: Buffer; gzip: Buffer } | undef
     }),
     gzip: gzipSync(body, { level: 9 }),
   };
-}
-
-/**
- * Writes a whole answer straight to the connection: the hot paths (cached answers, pictures) skip
- * the framework's reply pipeline, which no hook of theirs needs.
- */
-export function sendRaw(
-  reply: FastifyReply,
-  status: number,
-  headers: Record<string, string | number>,
-  body: Buffer | undefined,
-): FastifyReply {
-  reply.hijack();
-  const res = reply.raw;
-  if (body) headers["content-length"] = body.length;
-  res.writeHead(status, headers);
-  res.end(body);
-  return reply;
-}
-
-/** Sends a prepared answer (compressed when it was, and the client takes it); any page may read it. */
-export function sendAnswer(reply: FastifyReply, a: Answer, acceptEncoding?: string): FastifyReply {
-  const headers: Record<string, string | number> = {
-    "content-type": a.type,
-    "access-control-allow-origin": "*",
-    "cache-control": "no-cache",
-  };
-  let body = a.body;
-  if (a.encoded) {
-    headers.vary = "Accept-Encoding";
-    const encoding = pickEncoding(acceptEncoding);
-    if (encoding) {
-      headers["content-encoding"] = encoding;
-      body = a.encoded[encoding];
-    }
-  }
-  return sendRaw(reply, a.status, headers, body);
 }
 
 export function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {

@@ -236,6 +236,8 @@ export class ImageIndex {
   private map = new Map<string, Served>();
   private stamps = new Map<string, string>();
   private held = 0;
+  /** Bumped on every reload: bytes made ready before may be stale. */
+  generation = 0;
 
   private reloads = 0;
 
@@ -268,6 +270,7 @@ export class ImageIndex {
       });
     }
     this.map = map;
+    this.generation++;
     this.stamps = new Map(pages.map((p) => [`${p.episode_id}:${p.page}`, p.timestamp]));
     this.held = 0;
     for (const s of map.values()) this.held += s.data?.length ?? 0;

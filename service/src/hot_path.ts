@@ -1,0 +1,182 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { FastifyReply } from "fastify";
+import type { Answer } from "./answers.ts";
+import { pickEncoding, type Encoding } from "./http.ts";
+
+/**
+ * Answers that are sent many times unchanged (cached JSON answers, pictures held in memory), made
+ * ready once: each form's body and its header list. The routes send them through `writeReady`, and
+ * `HotPath` sends them again for the very same request address without the framework.
+ */
+
+/** A body with the flat [name, value, …] header list that goes with it. */
+export interface Form {
+  readonly body: Buffer | undefined;
+  readonly headers: readonly string[];
+}
+
+export interface Ready {
+  readonly status: number;
+  readonly plain: Form;
+  readonly br?: Form;
+  readonly gzip?: Form;
+  /** Pictures: the quoted ETag, and the head of the 304 that answers it. */
+  readonly etag?: string;
+  readonly notModified?: Form;
+}
+
+function form(body: Buffer, headers: string[]): Form {
+  return { body, headers: [...headers, "content-length", String(body.length)] };
+}
+
+/** Cached answers are made ready once (an answer is not changed once it has been sent). */
+const readied = new WeakMap<Answer, Ready>();
+
+/** An answer as the app reads it: any page may read it, and it is checked again on every use. */
+export function readyAnswer(a: Answer): Ready {
+  let ready = readied.get(a);
+  if (!ready) {
+    ready = makeReady(a);
+    readied.set(a, ready);
+  }
+  return ready;
+}
+
+function makeReady(a: Answer): Ready {
+  const head = ["content-type", a.type, "access-control-allow-origin", "*", "cache-control", "no-cache"];
+  if (!a.encoded) return { status: a.status, plain: form(a.body, head) };
+  head.push("vary", "Accept-Encoding");
+  return {
+    status: a.status,
+    plain: form(a.body, head),
+    br: form(a.encoded.br, [...head, "content-encoding", "br"]),
+    gzip: form(a.encoded.gzip, [...head, "content-encoding", "gzip"]),
+  };
+}
+
+/** A picture: already compressed, so one form, plus the 304 for a client that holds it. */
+export function readyImage(
+  etag: string,
+  contentType: string,
+  cacheControl: string,
+  data: Buffer,
+  extra: string[] = [],
+): Ready {
+  const head = ["etag", etag, "cache-control", cacheControl, "access-control-allow-origin", "*"];
+  return {
+    status: 200,
+    plain: form(data, [...head, "content-type", contentType, ...extra]),
+    etag,
+    notModified: { body: undefined, headers: head },
+  };
+}
+
+/** Whether If-None-Match names this ETag (weak forms and "*" included). */
+export function etagMatches(ifNoneMatch: string, etag: string): boolean {
+  if (ifNoneMatch === etag) return true;
+  return ifNoneMatch.split(/\s*,\s*/).some((t) => t === etag || t === `W/${etag}` || t === "*");
+}
+
+/** Accept-Encoding values seen, with the encoding each picks: clients send a handful of distinct ones. */
+const picked = new Map<string, Encoding | undefined>();
+
+function encodingFor(acceptEncoding: string | undefined): Encoding | undefined {
+  if (acceptEncoding === undefined) return undefined;
+  if (picked.has(acceptEncoding)) return picked.get(acceptEncoding);
+  const encoding = pickEncoding(acceptEncoding);
+  if (picked.size >= 256) picked.clear();
+  picked.set(acceptEncoding, encoding);
+  return encoding;
+}
+
+/** Writes the form of `ready` that this request takes: a 304, or the body in the best encoding it accepts. */
+export function writeReady(req: IncomingMessage, res: ServerResponse, ready: Ready): void {
+  const h = req.headers;
+  if (ready.notModified) {
+    const inm = h["if-none-match"];
+    if (inm !== undefined && etagMatches(inm, ready.etag!)) {
+      res.writeHead(304, ready.notModified.headers as string[]);
+      res.end();
+      return;
+    }
+  }
+  let f = ready.plain;
+  if (ready.br) {
+    const encoding = encodingFor(h["accept-encoding"]);
+    if (encoding !== undefined) f = ready[encoding]!;
+  }
+  res.writeHead(ready.status, f.headers as string[]);
+  // HEAD: Node sends the head (with the body's length) and leaves the body out.
+  res.end(f.body);
+}
+
+/** Sends from a route: straight to the connection, past the reply pipeline, which no hook here needs. */
+export function sendReady(reply: FastifyReply, ready: Ready): FastifyReply {
+  reply.hijack();
+  writeReady(reply.request.raw, reply.raw, ready);
+  return reply;
+}
+
+/** Sends an answer (compressed when it was, and the client takes it). */
+export function sendAnswer(reply: FastifyReply, a: Answer): FastifyReply {
+  return sendReady(reply, readyAnswer(a));
+}
+
+interface Entry {
+  ready: Ready;
+  generation: number;
+  /** The Host the answer was made for, when it depends on it (feed links). */
+  host: string | undefined;
+}
+
+const MAX_ENTRIES = 10000;
+
+/**
+ * The fast lane in front of the framework: a GET or HEAD whose exact address was answered with a
+ * ready answer before, in the same catalogue generation, is answered from that entry; everything else
+ * (first requests, errors, other routes, a changed catalogue) goes on to the framework.
+ */
+export class HotPath {
+  private readonly entries = new Map<string, Entry>();
+  private closing = false;
+  /** Requests answered here, past the framework. */
+  served = 0;
+
+  /** `generation` changes whenever the catalogue's answers or pictures may have changed. */
+  constructor(private readonly generation: () => number) {}
+
+  /** The generation to quote to `remember` for an answer made from now on. */
+  stamp(): number {
+    return this.generation();
+  }
+
+  /** Keeps `ready` for `url`, unless the catalogue changed since `stamp` was taken. */
+  remember(url: string, ready: Ready, stamp: number, host?: string): void {
+    if (this.closing || stamp !== this.generation() || ready.status !== 200) return;
+    if (this.entries.size >= MAX_ENTRIES && !this.entries.has(url)) this.entries.clear();
+    this.entries.set(url, { ready, generation: stamp, host });
+  }
+
+  /** Stops answering, so that a closing listener's framework can refuse what still comes in. */
+  close(): void {
+    this.closing = true;
+    this.entries.clear();
+  }
+
+  /** Answers the request when it can and says so; false hands it on untouched. */
+  serve(req: IncomingMessage, res: ServerResponse): boolean {
+    const method = req.method;
+    if (method !== "GET" && method !== "HEAD") return false;
+    const url = req.url!;
+    const entry = this.entries.get(url);
+    if (entry === undefined) return false;
+    if (entry.generation !== this.generation()) {
+      this.entries.delete(url);
+      return false;
+    }
+    if (entry.host !== undefined && entry.host !== req.headers.host) return false;
+    this.served++;
+    writeReady(req, res, entry.ready);
+    return true;
+  }
+}
