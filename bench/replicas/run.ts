@@ -6,7 +6,7 @@ import { join } from "node:path";
 import pg from "pg";
 import { startTestPostgres, type TestPostgres } from "../../service/src/pg_testing.ts";
 import { median, type BenchRow } from "../types.ts";
-import { have, startNginx, wrk, type Load, type Nginx } from "../service/tools.ts";
+import { allowedCores, have, pin, startNginx, wrk, type Load, type Nginx } from "../service/tools.ts";
 import { startDeployNginx } from "./deploy_nginx.ts";
 import { startReplica, writeMinimalBuild, type Replica } from "./replica.ts";
 
@@ -26,19 +26,6 @@ const TARGETS = [
   { name: "featured", path: "/api.php?call=layout&type=featured" },
   { name: "series", path: "/api.php?call=series&iconTargetType=0&targetId=1" },
 ];
-
-/** The cores this process may run on (taskset's list). */
-export function allowedCores(): number[] {
-  const status = readFileSync("/proc/self/status", "utf8");
-  const list = /Cpus_allowed_list:\s*(\S+)/.exec(status)?.[1] ?? "";
-  return list.split(",").flatMap((part) => {
-    const [from, to] = part.split("-").map(Number);
-    if (from === undefined || Number.isNaN(from)) return [];
-    const out: number[] = [];
-    for (let c = from; c <= (to ?? from); c++) out.push(c);
-    return out;
-  });
-}
 
 export interface CoreLayout {
   wrk: number[];
@@ -78,8 +65,6 @@ async function usesDatabase(url: string): Promise<void> {
     await client.end();
   }
 }
-
-const pin = (cores: number[]) => ["taskset", "-c", cores.join(",")];
 
 function body(url: string): Promise<{ status: number; body: Buffer }> {
   return new Promise((resolve, reject) => {

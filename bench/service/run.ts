@@ -1,17 +1,19 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { request } from "node:http";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { cpus, loadavg, tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import type { BenchRow } from "../types.ts";
-import { have, startNginx, wrk, type Load } from "./tools.ts";
+import { allowedCores, have, pin, startNginx, wrkAsync, type Load } from "./tools.ts";
 
 /**
  * The content service side by side with nginx serving byte-for-byte the same bodies from files:
  * the featured answer, a series answer and a page image, under 200 kept-alive connections from wrk
- * (a C load generator on its own threads), rounds alternating between the two servers.
+ * (a C load generator on cores of its own; both servers get the same other cores), rounds alternating
+ * between the two servers. The p99 that counts is a small probe's, measured once the connections are
+ * open: a round's first second, while 200 connections are accepted at once, is reported apart.
  * Also the app's shell as a phone first loads it: index.html, its scripts and styles, compressed.
  * Run: node --import tsx bench/service/run.ts   (BENCH_SECONDS per round, default 5)
  */
@@ -19,21 +21,41 @@ import { have, startNginx, wrk, type Load } from "./tools.ts";
 const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, "../..");
 const CONNECTIONS = 200;
-const THREADS = 4;
+/** Connections of the latency probe, out of CONNECTIONS. */
+const PROBE = 8;
+/** Seconds of each round before the probe starts: the connections are being opened meanwhile. */
+const RAMP = 1;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = 2;
 /** Process counts to compare at: the service with WORKERS=n against nginx with n worker processes. */
 const PROCESSES = (process.env.BENCH_PROCESSES ?? "1,2").split(",").map(Number);
 
-function startService(dir: string, processes: number): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(
+/** Servers on the first cores, wrk on the last three (or the rest), the same for every round. */
+function coresFor(processes: number): { servers: number[]; wrk: number[] } {
+  const all = allowedCores();
+  if (all.length < processes + 2) return { servers: [], wrk: [] };
+  const wrkCount = Math.min(3, all.length - processes);
+  return { servers: all.slice(0, processes), wrk: all.slice(all.length - wrkCount) };
+}
+
+function startService(
+  dir: string,
+  processes: number,
+  cores: number[] = [],
+): Promise<{ url: string; child: ChildProcess }> {
+  const [file, ...args] = [
+    ...pin(cores),
     process.execPath,
-    ["--import", "tsx", join(here, "servers.ts"), dir, String(processes)],
-    {
-      stdio: ["ignore", "pipe", "inherit"],
-      cwd: root,
-    },
-  );
+    "--import",
+    "tsx",
+    join(here, "servers.ts"),
+    dir,
+    String(processes),
+  ];
+  const child = spawn(file!, args, {
+    stdio: ["ignore", "pipe", "inherit"],
+    cwd: root,
+  });
   return new Promise((ok, fail) => {
     const lines = createInterface({ input: child.stdout! });
     lines.once("line", (line) => ok({ url: (JSON.parse(line) as { url: string }).url, child }));
@@ -41,18 +63,21 @@ function startService(dir: string, processes: number): Promise<{ url: string; ch
   });
 }
 
-/** The body as it travels (not decoded), with the given Accept-Encoding. */
+/** The body as it travels (not decoded), with the given Accept-Encoding, and the size of the head. */
 function transferred(
   url: string,
   acceptEncoding: string,
-): Promise<{ bytes: number; status: number; body: Buffer }> {
+): Promise<{ bytes: number; status: number; body: Buffer; head: number }> {
   return new Promise((ok, fail) => {
     request(url, { headers: { "accept-encoding": acceptEncoding } }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (c: Buffer) => chunks.push(c));
       res.on("end", () => {
         const body = Buffer.concat(chunks);
-        ok({ bytes: body.length, status: res.statusCode ?? 0, body });
+        let head = 0;
+        for (let i = 0; i < res.rawHeaders.length; i += 2)
+          head += res.rawHeaders[i]!.length + res.rawHeaders[i + 1]!.length + 4;
+        ok({ bytes: body.length, status: res.statusCode ?? 0, body, head });
       });
       res.on("error", fail);
     })
@@ -92,40 +117,77 @@ const TARGETS = [
 
 type Figures = Map<string, { rps: number; p99: number; rpsNginx: number; p99Nginx: number }>;
 
+interface Round {
+  rps: number;
+  /** The probe's p99, once every connection is open. */
+  p99: number;
+  /** p99 of the whole round, its connection ramp included. */
+  p99Whole: number;
+  errors: number;
+}
+
+/** One round: the load on all but PROBE connections, and the probe beside it after RAMP seconds. */
+async function round(url: string, wrkCores: number[]): Promise<Round> {
+  const command = pin(wrkCores);
+  const threads = Math.max(1, wrkCores.length || 4);
+  const load = wrkAsync(url, { threads, connections: CONNECTIONS - PROBE, seconds: SECONDS + RAMP, command });
+  await new Promise((r) => setTimeout(r, RAMP * 1000));
+  const probe: Load = await wrkAsync(url, {
+    threads: 1,
+    connections: PROBE,
+    seconds: SECONDS - RAMP,
+    command,
+  });
+  const main = await load;
+  return {
+    rps: main.rps + probe.rps * ((SECONDS - RAMP) / (SECONDS + RAMP)),
+    p99: probe.p99,
+    p99Whole: main.p99,
+    errors: main.errors + probe.errors,
+  };
+}
+
 /** Every target at one process count: the service and nginx in alternating rounds. */
 async function compare(dataDir: string, processes: number, figures: Figures): Promise<BenchRow[]> {
   const staticDir = mkdtempSync(join(tmpdir(), "panelora-bench-static-"));
   const prefix = mkdtempSync(join(tmpdir(), "panelora-bench-nginx-"));
+  const cores = coresFor(processes);
   let service: { url: string; child: ChildProcess } | undefined;
   let nginx: Awaited<ReturnType<typeof startNginx>> | undefined;
   try {
-    service = await startService(dataDir, processes);
+    service = await startService(dataDir, processes, cores.servers);
     // nginx gets byte-for-byte the same bodies, as files.
     const sizes: number[] = [];
+    const heads: number[] = [];
     for (const t of TARGETS) {
       const res = await transferred(service.url + t.path, "identity");
       if (res.status !== 200) throw new Error(`${t.name}: the service answered ${res.status}`);
       writeFileSync(join(staticDir, t.file), res.body, { mode: 0o644 });
       sizes.push(res.bytes);
+      heads.push(res.head);
     }
-    nginx = await startNginx(staticDir, prefix, processes);
+    nginx = await startNginx(staticDir, prefix, processes, pin(cores.servers));
     const at = `${processes} process${processes > 1 ? "es" : ""}`;
+    const where = cores.servers.length
+      ? `servers on cores ${cores.servers.join(",")}, wrk on ${cores.wrk.join(",")}`
+      : "not pinned (too few cores)";
     const rows: BenchRow[] = [];
     for (const [i, t] of TARGETS.entries()) {
-      const load = (url: string) =>
-        wrk(url, { threads: THREADS, connections: CONNECTIONS, seconds: SECONDS });
-      load(service.url + t.path); // warm-up of both
-      load(`${nginx.url}/${t.file}`);
-      const ours: Load[] = [];
-      const theirs: Load[] = [];
-      for (let round = 0; round < ROUNDS; round++) {
-        ours.push(load(service.url + t.path));
-        theirs.push(load(`${nginx.url}/${t.file}`));
+      const nginxUrl = `${nginx.url}/${t.file}`;
+      const theirHead = (await transferred(nginxUrl, "identity")).head;
+      await round(service.url + t.path, cores.wrk); // warm-up of both
+      await round(nginxUrl, cores.wrk);
+      const ours: Round[] = [];
+      const theirs: Round[] = [];
+      for (let r = 0; r < ROUNDS; r++) {
+        ours.push(await round(service.url + t.path, cores.wrk));
+        theirs.push(await round(nginxUrl, cores.wrk));
       }
-      const rps = mean(ours.map((r) => r.rps));
-      const rpsNginx = mean(theirs.map((r) => r.rps));
-      const p99 = mean(ours.map((r) => r.p99));
-      const p99Nginx = mean(theirs.map((r) => r.p99));
+      const of = (xs: Round[], k: keyof Round) => mean(xs.map((x) => x[k]));
+      const rps = of(ours, "rps");
+      const rpsNginx = of(theirs, "rps");
+      const p99 = of(ours, "p99");
+      const p99Nginx = of(theirs, "p99");
       const errors = ours.reduce((n, r) => n + r.errors, 0) + theirs.reduce((n, r) => n + r.errors, 0);
       figures.set(`${processes}:${t.name}`, { rps, p99, rpsNginx, p99Nginx });
       const kb = (sizes[i]! / 1024).toFixed(1);
@@ -135,7 +197,7 @@ async function compare(dataDir: string, processes: number, figures: Figures): Pr
         comparison: rpsNginx,
         ratio: rps / rpsNginx,
         unit: "req/s",
-        note: `service ÷ nginx, higher is better (target ≥ 0.8); rounds ${ours.map((r) => r.rps.toFixed(0)).join("/")} vs ${theirs.map((r) => r.rps.toFixed(0)).join("/")}; ${errors} errors`,
+        note: `service ÷ nginx, higher is better (target ≥ 0.8); rounds ${ours.map((r) => r.rps.toFixed(0)).join("/")} vs ${theirs.map((r) => r.rps.toFixed(0)).join("/")}; ${errors} errors; ${where}; heads ${heads[i]} vs ${theirHead} B`,
       });
       rows.push({
         figure: `${t.name}, ${at}: p99 latency`,
@@ -143,7 +205,17 @@ async function compare(dataDir: string, processes: number, figures: Figures): Pr
         comparison: p99Nginx,
         ratio: p99 / p99Nginx,
         unit: "ms",
-        note: "service ÷ nginx, lower is better (target ≤ 2)",
+        note: `service ÷ nginx, lower is better (target ≤ 2); ${PROBE}-connection probe once all are open`,
+      });
+      const whole = of(ours, "p99Whole");
+      const wholeNginx = of(theirs, "p99Whole");
+      rows.push({
+        figure: `${t.name}, ${at}: p99 with the connection ramp`,
+        ours: whole,
+        comparison: wholeNginx,
+        ratio: whole / wholeNginx,
+        unit: "ms",
+        note: `the whole round, while ${CONNECTIONS - PROBE} connections open at once (for information)`,
       });
     }
     return rows;
@@ -162,6 +234,13 @@ export async function run(): Promise<BenchRow[]> {
   try {
     const rows: BenchRow[] = [];
     const figures: Figures = new Map();
+    const load = loadavg();
+    rows.push({
+      figure: "machine load average (1, 5, 15 min) at the start",
+      ours: load[0]!,
+      unit: "",
+      note: `${load.map((x) => x.toFixed(2)).join(", ")} on ${cpus().length} cores; this run may use cores ${allowedCores().join(",")}`,
+    });
     for (const processes of PROCESSES) rows.push(...(await compare(dataDir, processes, figures)));
     // Using more cores is this service's answer to nginx's sendfile: the most processes measured
     // against a single nginx worker, both from this same run.
@@ -203,7 +282,7 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   const rows = await run();
   for (const r of rows) {
     console.log(
-      `${r.figure.padEnd(46)} service ${r.ours.toFixed(1).padStart(9)} ${r.unit.padEnd(5)} nginx/plain ${r.comparison!.toFixed(1).padStart(9)}  ratio ${r.ratio!.toFixed(2)}  ${r.note ?? ""}`,
+      `${r.figure.padEnd(46)} service ${r.ours.toFixed(1).padStart(9)} ${r.unit.padEnd(5)} nginx/plain ${(r.comparison ?? NaN).toFixed(1).padStart(9)}  ratio ${(r.ratio ?? NaN).toFixed(2)}  ${r.note ?? ""}`,
     );
   }
   const out = resolve(here, "../results");
@@ -211,7 +290,7 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   writeFileSync(
     join(out, "service.json"),
     JSON.stringify(
-      { at: new Date().toISOString(), connections: CONNECTIONS, threads: THREADS, seconds: SECONDS, rows },
+      { at: new Date().toISOString(), connections: CONNECTIONS, probe: PROBE, seconds: SECONDS, rows },
       null,
       2,
     ) + "\n",

@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
 
@@ -122,12 +122,18 @@ export interface Load {
 
 const UNITS: Record<string, number> = { us: 0.001, ms: 1, s: 1000 };
 
-/** One wrk run: `threads` load threads, `connections` kept-alive connections, for `seconds`; `command` may pin it. */
-export function wrk(
-  url: string,
-  opts: { threads: number; connections: number; seconds: number; headers?: string[]; command?: string[] },
-): Load {
-  const args = [
+export interface WrkOptions {
+  threads: number;
+  connections: number;
+  seconds: number;
+  headers?: string[];
+  command?: string[];
+}
+
+function wrkCommand(url: string, opts: WrkOptions): string[] {
+  return [
+    ...(opts.command ?? []),
+    "wrk",
     `-t${opts.threads}`,
     `-c${opts.connections}`,
     `-d${opts.seconds}s`,
@@ -135,9 +141,9 @@ export function wrk(
     ...(opts.headers ?? []).flatMap((h) => ["-H", h]),
     url,
   ];
-  const [file, ...rest] = [...(opts.command ?? []), "wrk", ...args];
-  const result = spawnSync(file!, rest, { encoding: "utf8", timeout: (opts.seconds + 30) * 1000 });
-  const out = result.stdout ?? "";
+}
+
+function parseWrk(out: string, stderr: string): Load {
   const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1]);
   const p99m = /\s99%\s+([\d.]+)(us|ms|s)\b/.exec(out);
   const transfer = /Transfer\/sec:\s+([\d.]+)(B|KB|MB|GB)/.exec(out);
@@ -145,11 +151,59 @@ export function wrk(
   const non2xx = Number(/Non-2xx or 3xx responses:\s+(\d+)/.exec(out)?.[1] ?? 0);
   const socket = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(out);
   const socketErrors = socket ? socket.slice(1).reduce((n, v) => n + Number(v), 0) : 0;
-  if (!Number.isFinite(rps) || !p99m) throw new Error(`wrk gave no figures: ${out || result.stderr}`);
+  if (!Number.isFinite(rps) || !p99m) throw new Error(`wrk gave no figures: ${out || stderr}`);
   return {
     rps,
     p99: Number(p99m[1]) * UNITS[p99m[2]!]!,
     mbps: transfer ? Number(transfer[1]) * scale[transfer[2]!]! : NaN,
     errors: non2xx + socketErrors,
   };
+}
+
+/** One wrk run: `threads` load threads, `connections` kept-alive connections, for `seconds`; `command` may pin it. */
+export function wrk(url: string, opts: WrkOptions): Load {
+  const [file, ...rest] = wrkCommand(url, opts);
+  const result = spawnSync(file!, rest, { encoding: "utf8", timeout: (opts.seconds + 30) * 1000 });
+  return parseWrk(result.stdout ?? "", result.stderr ?? "");
+}
+
+/** The same run without waiting for it, so that a second load can run beside it. */
+export function wrkAsync(url: string, opts: WrkOptions): Promise<Load> {
+  const [file, ...rest] = wrkCommand(url, opts);
+  const child = spawn(file!, rest, {
+    stdio: ["ignore", "pipe", "pipe"],
+    timeout: (opts.seconds + 30) * 1000,
+  });
+  let out = "";
+  let err = "";
+  child.stdout!.on("data", (c: Buffer) => (out += c.toString()));
+  child.stderr!.on("data", (c: Buffer) => (err += c.toString()));
+  return new Promise((resolve, reject) => {
+    child.once("error", reject);
+    child.once("close", () => {
+      try {
+        resolve(parseWrk(out, err));
+      } catch (e) {
+        reject(e instanceof Error ? e : new Error(String(e)));
+      }
+    });
+  });
+}
+
+/** The cores this process may run on (taskset's list). */
+export function allowedCores(): number[] {
+  const status = readFileSync("/proc/self/status", "utf8");
+  const list = /Cpus_allowed_list:\s*(\S+)/.exec(status)?.[1] ?? "";
+  return list.split(",").flatMap((part) => {
+    const [from, to] = part.split("-").map(Number);
+    if (from === undefined || Number.isNaN(from)) return [];
+    const out: number[] = [];
+    for (let c = from; c <= (to ?? from); c++) out.push(c);
+    return out;
+  });
+}
+
+/** A command prefix that runs a program on `cores` only. */
+export function pin(cores: readonly number[]): string[] {
+  return cores.length ? ["taskset", "-c", cores.join(",")] : [];
 }
