@@ -23,8 +23,11 @@ const root = resolve(here, "../..");
 const CONNECTIONS = 200;
 /** Connections of the latency probe, out of CONNECTIONS. */
 const PROBE = 8;
-/** Seconds of each round before the probe starts: the connections are being opened meanwhile. */
-const RAMP = 1;
+/**
+ * Seconds of each round before the probe starts: a busy Node listener accepts about one connection per
+ * event-loop turn, so 200 new connections take it a second or two.
+ */
+const RAMP = 3;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = 2;
 /** Process counts to compare at: the service with WORKERS=n against nginx with n worker processes. */
@@ -126,21 +129,17 @@ interface Round {
   errors: number;
 }
 
-/** One round: the load on all but PROBE connections, and the probe beside it after RAMP seconds. */
-async function round(url: string, wrkCores: number[]): Promise<Round> {
+/** One round: the load on all but PROBE connections, and the probe beside it from RAMP seconds on. */
+async function round(url: string, wrkCores: number[], seconds = SECONDS): Promise<Round> {
   const command = pin(wrkCores);
   const threads = Math.max(1, wrkCores.length || 4);
-  const load = wrkAsync(url, { threads, connections: CONNECTIONS - PROBE, seconds: SECONDS + RAMP, command });
+  const total = RAMP + seconds + 1;
+  const load = wrkAsync(url, { threads, connections: CONNECTIONS - PROBE, seconds: total, command });
   await new Promise((r) => setTimeout(r, RAMP * 1000));
-  const probe: Load = await wrkAsync(url, {
-    threads: 1,
-    connections: PROBE,
-    seconds: SECONDS - RAMP,
-    command,
-  });
+  const probe: Load = await wrkAsync(url, { threads: 1, connections: PROBE, seconds, command });
   const main = await load;
   return {
-    rps: main.rps + probe.rps * ((SECONDS - RAMP) / (SECONDS + RAMP)),
+    rps: main.rps + probe.rps * (seconds / total),
     p99: probe.p99,
     p99Whole: main.p99,
     errors: main.errors + probe.errors,
@@ -175,8 +174,8 @@ async function compare(dataDir: string, processes: number, figures: Figures): Pr
     for (const [i, t] of TARGETS.entries()) {
       const nginxUrl = `${nginx.url}/${t.file}`;
       const theirHead = (await transferred(nginxUrl, "identity")).head;
-      await round(service.url + t.path, cores.wrk); // warm-up of both
-      await round(nginxUrl, cores.wrk);
+      await round(service.url + t.path, cores.wrk, 1); // warm-up of both
+      await round(nginxUrl, cores.wrk, 1);
       const ours: Round[] = [];
       const theirs: Round[] = [];
       for (let r = 0; r < ROUNDS; r++) {
