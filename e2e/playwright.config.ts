@@ -47,6 +47,9 @@ export default defineConfig({
       CMS_PORT: process.env.E2E_CMS_PORT,
       HOST: "127.0.0.1",
       DATA_DIR: process.env.E2E_DATA_DIR,
+      // Every browser of every worker comes from 127.0.0.1: one client's per-minute collector limit
+      // would refuse the events of a fast run. The limit has tests of its own.
+      COLLECT_RATE_LIMIT: "0",
     },
   },
   projects: [
