@@ -75,15 +75,35 @@ interface AppRound {
   imageRequests: number;
 }
 
-interface TraceEvent {
+export interface TraceEvent {
   name: string;
+  cat?: string;
   ph: string;
   pid: number;
   tid: number;
   ts: number;
   dur?: number;
   tdur?: number;
-  args?: { data?: { requestId?: string; url?: string } };
+  args?: { data?: { requestId?: string; url?: string; functionName?: string; type?: string } };
+}
+
+/** From the featured answer's last byte to the painted mark, with the painted mark's thread. */
+export function featuredWindow(
+  events: TraceEvent[],
+): { from: number; to: number; painted: TraceEvent } | undefined {
+  const painted = events.find((event) => event.name === "home-catalogue-painted");
+  const ids = new Set(
+    events
+      .filter(
+        (event) => event.name === "ResourceSendRequest" && event.args?.data?.url?.endsWith(FEATURED_PATH),
+      )
+      .map((event) => event.args?.data?.requestId),
+  );
+  const finished = events
+    .filter((event) => event.name === "ResourceFinish" && ids.has(event.args?.data?.requestId))
+    .at(-1);
+  if (!painted || !finished) return undefined;
+  return { from: finished.ts, to: painted.ts, painted };
 }
 
 /**
@@ -93,20 +113,9 @@ interface TraceEvent {
 function mainThreadCpu(trace: Buffer): number {
   const parsed = JSON.parse(trace.toString("utf8")) as { traceEvents: TraceEvent[] } | TraceEvent[];
   const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
-  const painted = events.find((event) => event.name === "home-catalogue-painted");
-  const featuredIds = new Set(
-    events
-      .filter(
-        (event) => event.name === "ResourceSendRequest" && event.args?.data?.url?.endsWith(FEATURED_PATH),
-      )
-      .map((event) => event.args?.data?.requestId),
-  );
-  const finished = events
-    .filter((event) => event.name === "ResourceFinish" && featuredIds.has(event.args?.data?.requestId))
-    .at(-1);
-  if (!painted || !finished) return NaN;
-  const from = finished.ts;
-  const to = painted.ts;
+  const window = featuredWindow(events);
+  if (!window) return NaN;
+  const { from, to, painted } = window;
   let cpu = 0;
   for (const event of events) {
     if (

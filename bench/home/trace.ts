@@ -9,19 +9,7 @@ import type { Page } from "playwright-core";
 import { startService } from "../../service/src/server";
 import { benchAppDir, launchChromium, newContext, seedSignedUp, startBenchService } from "../support/browser";
 import { largeCatalogue } from "./catalogue";
-import { FEATURED_PATH, markHome, NETWORK_DELAY_MS, PHONE, slowNetwork } from "./run";
-
-interface TraceEvent {
-  name: string;
-  cat: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  tdur?: number;
-  args?: { data?: { requestId?: string; url?: string; functionName?: string; type?: string } };
-}
+import { featuredWindow, markHome, NETWORK_DELAY_MS, PHONE, slowNetwork, type TraceEvent } from "./run";
 
 interface ProfileNode {
   id: number;
@@ -49,23 +37,12 @@ function label(event: TraceEvent): string {
 }
 
 function summarise(events: TraceEvent[], profile: Profile | undefined, round: number): void {
-  const painted = events.find((event) => event.name === "home-catalogue-painted");
-  const ids = new Set(
-    events
-      .filter(
-        (event) => event.name === "ResourceSendRequest" && event.args?.data?.url?.endsWith(FEATURED_PATH),
-      )
-      .map((event) => event.args?.data?.requestId),
-  );
-  const finished = events
-    .filter((event) => event.name === "ResourceFinish" && ids.has(event.args?.data?.requestId))
-    .at(-1);
-  if (!painted || !finished) {
+  const window = featuredWindow(events);
+  if (!window) {
     console.log(`round ${round}: marks missing`);
     return;
   }
-  const from = finished.ts;
-  const to = painted.ts;
+  const { from, to, painted } = window;
   const main = events.filter((event) => event.pid === painted.pid && event.tid === painted.tid);
   const tasks = main.filter(
     (event) =>
