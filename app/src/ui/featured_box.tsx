@@ -110,6 +110,8 @@ export interface FeaturedBoxLookupProps extends Omit<FeaturedBoxProps, "lookup">
   tile: HomeIcon;
   /** A new value starts a new lookup even for the same series and tile. */
   lookupKey?: unknown;
+  /** Drawn without a look-up: a stand-in for a box whose series is not known yet. */
+  idle?: boolean;
 }
 
 /**
@@ -117,11 +119,12 @@ export interface FeaturedBoxLookupProps extends Omit<FeaturedBoxProps, "lookup">
  * look-up for its series and tile. A new series or tile starts a new look-up; a look-up that finishes
  * after a newer one started is not drawn.
  */
-export function FeaturedBoxLookup({ seriesId, tile, lookupKey, ...box }: FeaturedBoxLookupProps) {
+export function FeaturedBoxLookup({ seriesId, tile, lookupKey, idle, ...box }: FeaturedBoxLookupProps) {
   const [lookup, setLookup] = useState<StampedLookup>();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const { iconTargetType, targetId } = tile;
   useEffect(() => {
+    if (idle) return;
     let current = true;
     const at = tick();
     DatabaseHelper.instance.findSeries(seriesId, { iconTargetType, targetId }).then(
@@ -134,6 +137,6 @@ export function FeaturedBoxLookup({ seriesId, tile, lookupKey, ...box }: Feature
     return () => {
       current = false;
     };
-  }, [seriesId, iconTargetType, targetId, lookupKey]);
+  }, [seriesId, iconTargetType, targetId, lookupKey, idle]);
   return <FeaturedBox {...box} lookup={lookup} />;
 }

@@ -86,6 +86,8 @@ export function useImageStatus(src: string, onReady?: () => void): ImageStatus {
   useEffect(() => {
     const settle = (status: ImageStatus) =>
       setState((old) => (old.src === src && old.status === status ? old : { src, status }));
+    // An empty address stands for a picture not known yet: it stays loading, with nothing fetched.
+    if (!src) return;
     if (loaded.has(src)) {
       settle("ready");
       onReady?.();

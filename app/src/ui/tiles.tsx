@@ -102,14 +102,17 @@ export function logo(tile: HomeIcon, width: number, title: string | undefined): 
   );
 }
 
-/** The logo of a featured item: its series title while loading, an error icon when it fails. */
-export function logoFeatured(item: FeaturedItem, width: number): ReactElement {
+/**
+ * The logo of a featured item: its series title while loading, an error icon when it fails. Without an
+ * item it is the same box, loading, with nothing fetched.
+ */
+export function logoFeatured(item: FeaturedItem | undefined, width: number): ReactElement {
   return (
     <LogoImage
-      src={tileImageSrc(iconFormat.Logo, item)}
+      src={item ? tileImageSrc(iconFormat.Logo, item) : ""}
       width={width}
       loadingHeight={screenWidth() / 4}
-      loading={<span style={{ ...logoTitleStyle, fontSize: 30 }}>{item.sTitle}</span>}
+      loading={<span style={{ ...logoTitleStyle, fontSize: 30 }}>{item?.sTitle}</span>}
       failed={<ErrorIcon />}
     />
   );

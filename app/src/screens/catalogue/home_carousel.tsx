@@ -3,9 +3,9 @@ import { afterPaint, whenIdle } from "../../core/idle";
 import { argbToCss } from "../../core/types";
 import { FAST_OUT_SLOW_IN, useSwiper } from "../../core/use_swiper";
 import { Utils } from "../../core/utils";
-import type { FeaturedItem } from "../../models/home_icon";
+import type { FeaturedItem, HomeIcon } from "../../models/home_icon";
 import { FeaturedBoxLookup } from "../../ui/featured_box";
-import { CAROUSEL_ACCENT } from "./home_data";
+import { CAROUSEL_ACCENT, featuredSlide } from "./home_data";
 import { featuredSubTitleTextStyle, featuredTitleTextStyle } from "../../ui/text_styles";
 import { lightningMaskBottom, lightningMaskTop, logoFeatured, posterHeight } from "../../ui/tiles";
 import { screenWidth } from "../../core/layout";
@@ -17,6 +17,15 @@ export interface HomeCarouselProps {
   index: number;
   onIndexChange: (index: number) => void;
 }
+
+/**
+ * Built beneath the loading picture before the featured answer: the first slide's placeholder and an
+ * empty caption, so that the answer only fills them in.
+ */
+const STAND_IN_SLIDES = [featuredSlide(undefined)];
+/** Keeps an empty caption line as tall as a written one. */
+const NO_TEXT = "\u00a0";
+const STAND_IN_TILE: HomeIcon = { iconTargetType: 0, targetId: 0, title: "", genreId: -1 };
 
 /** The featured carousel: swiped slides, page dots, lightning edges, shade and the caption overlay. */
 export function HomeCarousel({ items, slides, index, onIndexChange }: HomeCarouselProps) {
@@ -42,14 +51,16 @@ export function HomeCarousel({ items, slides, index, onIndexChange }: HomeCarous
   }, [items]);
   const allSlides = builtFor === items;
   const item: FeaturedItem | undefined = items[current];
+  const standIn = items.length === 0;
+  const drawn = standIn ? STAND_IN_SLIDES : slides;
   const open = () => {
     const showing = items[current];
     if (showing) void Utils.openSeries(showing);
   };
 
   return (
-    // Without items (built before the featured answer) it is the frame alone: slides, dots and caption
-    // come with the items.
+    // Without items (built before the featured answer) the slide and the caption are stand-ins and there
+    // are no dots.
     <div
       className="home-carousel"
       style={{ width: w, height }}
@@ -57,13 +68,13 @@ export function HomeCarousel({ items, slides, index, onIndexChange }: HomeCarous
     >
       <div ref={containerRef} className="swiper home-carousel-swiper" style={{ width: w, height }}>
         <div className="swiper-wrapper">
-          {slides.map((slide, i) => (
+          {drawn.map((slide, i) => (
             <div
               key={i}
               className="swiper-slide home-carousel-slide"
               role="group"
               aria-roledescription="slide"
-              aria-label={`${i + 1} of ${slides.length}`}
+              aria-label={`${i + 1} of ${drawn.length}`}
               onClick={open}
             >
               {allSlides || i === current ? slide : null}
@@ -88,26 +99,31 @@ export function HomeCarousel({ items, slides, index, onIndexChange }: HomeCarous
           />
         ))}
       </div>
-      {item !== undefined && (
-        <div className="home-carousel-caption" data-testid="featured-caption" data-item={item.targetId}>
+      {(item !== undefined || standIn) && (
+        <div
+          className="home-carousel-caption"
+          data-testid={item ? "featured-caption" : undefined}
+          data-item={item?.targetId}
+        >
           <div className="home-carousel-logo">{logoFeatured(item, w)}</div>
           <div className="home-caption-text" style={featuredTitleTextStyle()}>
-            {item.title}
+            {item ? item.title : NO_TEXT}
           </div>
           <div className="home-caption-text" style={featuredSubTitleTextStyle()}>
-            {item.subtitle}
+            {item ? item.subtitle : NO_TEXT}
           </div>
           <div style={{ height: 5 }} />
           <div className="home-carousel-box">
             <FeaturedBoxLookup
-              seriesId={item.sId}
-              tile={item}
+              seriesId={item?.sId}
+              tile={item ?? STAND_IN_TILE}
               // Each featured reload is a new list, so the series is looked up again on return.
               lookupKey={items}
+              idle={item === undefined}
               share={item}
               func={open}
-              id={item.sId}
-              title={item.sTitle}
+              id={item?.sId}
+              title={item?.sTitle}
             />
           </div>
           <div style={{ height: 70 }} />

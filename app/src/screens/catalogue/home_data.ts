@@ -32,10 +32,13 @@ export interface HomeStartHooks {
   startPush?: () => void;
 }
 
-/** The featured slide picture: poster format, fitted to the width, with its placeholder and fades. */
-export function featuredSlide(item: FeaturedItem): ReactElement {
+/**
+ * The featured slide picture: poster format, fitted to the width, with its placeholder and fades.
+ * Without an item it is the placeholder alone.
+ */
+export function featuredSlide(item: FeaturedItem | undefined): ReactElement {
   return createElement(CachedImage, {
-    src: Utils.getImage(2, item.iconTargetType, item.targetId),
+    src: item ? Utils.getImage(2, item.iconTargetType, item.targetId) : "",
     placeholder: "assets/Poster.jpg",
     placeholderFit: "fitWidth",
     fit: "fitWidth",
@@ -78,7 +81,11 @@ export class HomeState {
   private unsubscribe: (() => void) | undefined;
   private disposed = false;
 
-  constructor(private readonly redraw: () => void) {
+  constructor(
+    private readonly redraw: () => void,
+    /** Draws at once, in this task: for the catalogue's showing, which nothing queued may delay. */
+    private readonly drawNow: () => void = redraw,
+  ) {
     this.creatorEntry = {
       type: 0,
       title: "CREATOR SUBMISSIONS",
@@ -242,8 +249,10 @@ export class HomeState {
 
   _checkAllLoaded(): void {
     if (!this.featuredLoaded) return;
+    const showing = !this.allLoaded;
     this.allLoaded = true;
-    this.draw();
+    if (showing && !this.disposed) this.drawNow();
+    else this.draw();
   }
 }
 

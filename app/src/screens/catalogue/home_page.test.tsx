@@ -145,6 +145,23 @@ describe("home data loading", () => {
     expect(caption(" Trending Episodes")).toBeTruthy();
   });
 
+  it("beneath the loading picture, the carousel's slide and caption are stand-ins that fetch nothing", async () => {
+    const { container } = await mount();
+    const carousel = container.querySelector(".home-carousel");
+    expect(carousel?.querySelector(".home-carousel-caption")).toBeTruthy();
+    expect(screen.queryByTestId("featured-caption")).toBeNull();
+    expect(screen.queryByTestId("featured-carousel")).toBeNull();
+    // Only the bundled placeholder is drawn: no service picture is asked for and no series looked up.
+    const sources = [...(carousel?.querySelectorAll("img[src]") ?? [])].map((img) => img.getAttribute("src"));
+    expect(sources).toEqual(["assets/Poster.jpg"]);
+    expect(DatabaseHelper.instance.findSeries).not.toHaveBeenCalled();
+
+    await answer("featured", featured(5));
+    expect(screen.getByTestId("featured-caption").getAttribute("data-item")).toBe("5");
+    expect(screen.getByTestId("featured-caption").textContent).toContain("F5");
+    expect(DatabaseHelper.instance.findSeries).toHaveBeenCalledWith(5, { iconTargetType: 0, targetId: 5 });
+  });
+
   it("draws genres and the description that arrive after everything else at once", async () => {
     await mount();
     await answer("featured", featured(5));

@@ -8,6 +8,7 @@ import {
   useState,
   type ReactElement,
 } from "react";
+import { flushSync } from "react-dom";
 import { afterPaint, whenIdle } from "../../core/idle";
 import { holdImageLoads } from "../../ui/image_status";
 import { Screen, argbToCss } from "../../core/types";
@@ -287,9 +288,12 @@ export function HomePage() {
   const drawsHeld = useRef(false);
   const [state] = useState(
     () =>
-      new HomeState(() => {
-        if (!drawsHeld.current) redraw();
-      }),
+      new HomeState(
+        () => {
+          if (!drawsHeld.current) redraw();
+        },
+        () => flushSync(redraw),
+      ),
   );
   const [drawer, setDrawer] = useState<"description" | "feed" | null>(null);
   // The drawers are built once the catalogue is on screen and the main thread is idle, or on the first
