@@ -132,7 +132,12 @@ function mainThreadCpu(trace: Buffer): number {
   return cpu / 1000;
 }
 
-async function appRound(browser: Browser, context: BrowserContext, origin: string): Promise<AppRound> {
+async function appRound(
+  browser: Browser,
+  context: BrowserContext,
+  origin: string,
+  path = "/",
+): Promise<AppRound> {
   const page = await context.newPage();
   await page.goto(origin + "/version.php");
   await seedSignedUp(page);
@@ -140,7 +145,7 @@ async function appRound(browser: Browser, context: BrowserContext, origin: strin
   await browser.startTracing(page, {
     categories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "blink.user_timing"],
   });
-  await page.goto(origin + "/");
+  await page.goto(origin + path);
   await page.waitForFunction(() => performance.getEntriesByName("home-catalogue-painted").length > 0, null, {
     timeout: 20_000,
   });
@@ -181,6 +186,31 @@ async function appRound(browser: Browser, context: BrowserContext, origin: strin
   return { ...round, answerToPaintedCpu: cpu };
 }
 
+/**
+ * The floor of the measure: a page on the same origin whose screen is built before the featured answer
+ * and which, on that answer, only reads it, writes one title and takes its cover away. Same network,
+ * same marks; nothing an app that shows new content can do costs less.
+ */
+const FLOOR_PAGE = `<!doctype html><html><head><meta name="viewport" content="width=device-width">
+<style>html,body{margin:0;height:100%;background:#000;color:#fff;font:16px sans-serif}
+.cover{position:absolute;inset:0;background:#000;z-index:1}.row{height:120px;margin:5px;background:#222}</style>
+</head><body><div class="nav-page" data-route="/home"><div id="screen">
+<div class="row"><span id="title">&nbsp;</span></div><div class="row">Moments</div><div class="row">Latest</div>
+</div><div class="cover"></div></div><script>
+fetch(${JSON.stringify(FEATURED_PATH)}).then((r) => r.json()).then((answer) => {
+  document.getElementById("title").textContent = String(answer.data?.[0]?.title ?? "");
+  document.querySelector(".cover").remove();
+  document.getElementById("screen").dataset.testid = "home-page";
+});
+</script></body></html>`;
+
+async function floorRound(browser: Browser, context: BrowserContext, origin: string): Promise<AppRound> {
+  await context.route(origin + "/floor.html", (route) =>
+    route.fulfill({ status: 200, contentType: "text/html", body: FLOOR_PAGE }),
+  );
+  return appRound(browser, context, origin, "/floor.html");
+}
+
 /** The same answer fetched by a plain page on the same origin. */
 async function plainRound(context: BrowserContext, origin: string): Promise<number> {
   const page = await context.newPage();
@@ -197,9 +227,10 @@ interface Catalogue {
   url: string;
   app: AppRound[];
   plain: number[];
+  floor: AppRound[];
 }
 
-function report({ name, app, plain }: Catalogue): BenchRow[] {
+function report({ name, app, plain, floor }: Catalogue): BenchRow[] {
   const pick = (key: keyof AppRound) => app.map((round) => round[key]).filter((v) => !Number.isNaN(v));
   const toPainted = pick("toPainted");
   const rtt = pick("featuredRtt");
@@ -207,6 +238,7 @@ function report({ name, app, plain }: Catalogue): BenchRow[] {
     .filter((round) => round.featuredRtt > 0)
     .map((round) => round.toPainted - round.featuredRtt);
   const answerToPainted = pick("answerToPainted");
+  const floorPainted = floor.map((round) => round.answerToPainted).filter((v) => !Number.isNaN(v));
   return [
     {
       figure: `${name}: home mount → catalogue painted (p50)`,
@@ -231,6 +263,14 @@ function report({ name, app, plain }: Catalogue): BenchRow[] {
       ratio: median(answerToPainted) / FRAME_MS,
       unit: "ms",
       note: `p95 ${percentile(answerToPainted, 95).toFixed(1)} ms; in the DOM after ${median(pick("answerToCatalogue")).toFixed(1)} ms (p50); target ≤ one frame`,
+    },
+    {
+      figure: `${name}: floor of that measure, a page that only uncovers on the answer (p50)`,
+      ours: median(floorPainted),
+      comparison: FRAME_MS,
+      ratio: median(floorPainted) / FRAME_MS,
+      unit: "ms",
+      note: `p95 ${percentile(floorPainted, 95).toFixed(1)} ms; same network and marks; its screen is built before the answer, which only writes one title and removes a cover`,
     },
     {
       figure: `${name}: main-thread CPU from featured answer to catalogue painted (p50)`,
@@ -274,19 +314,21 @@ export async function run(): Promise<BenchRow[]> {
   });
   const browser = await launchChromium();
   const catalogues: Catalogue[] = [
-    { name: "demo", url: demo.url, app: [], plain: [] },
-    { name: `demo + ${IMPORTED} series`, url: large.url, app: [], plain: [] },
+    { name: "demo", url: demo.url, app: [], plain: [], floor: [] },
+    { name: `demo + ${IMPORTED} series`, url: large.url, app: [], plain: [], floor: [] },
   ];
   try {
     for (let round = 0; round < ROUNDS; round++) {
       // Alternate which side and which catalogue go first, so all meet the same machine state.
       const order = round % 2 === 0 ? catalogues : [...catalogues].reverse();
       for (const catalogue of order) {
-        for (const side of round % 2 === 0 ? ["app", "plain"] : ["plain", "app"]) {
+        for (const side of round % 2 === 0 ? ["app", "plain", "floor"] : ["floor", "plain", "app"]) {
           const context = await newContext(browser, PHONE);
           await slowNetwork(context);
           try {
             if (side === "app") catalogue.app.push(await appRound(browser, context, catalogue.url));
+            else if (side === "floor")
+              catalogue.floor.push(await floorRound(browser, context, catalogue.url));
             else catalogue.plain.push(await plainRound(context, catalogue.url));
           } finally {
             await context.close();
