@@ -10,6 +10,7 @@ import {
 } from "../../api/catalogue";
 import { CachedImage } from "../../ui/cached_image";
 import { Config } from "../../core/config";
+import { whenIdle } from "../../core/idle";
 import { log, logFailure } from "../../core/log";
 import { Screen, Swatch } from "../../core/types";
 import { Utils } from "../../core/utils";
@@ -22,6 +23,9 @@ import { LayoutState } from "../../state/layout";
 import { SelectionState } from "../../state/selection";
 
 export type { Description };
+
+/** Longest wait for an idle moment to draw lists in before the featured one beneath the loading picture. */
+const BENEATH_WITHIN_MS = 500;
 
 /** Accent colour of the carousel's current dot. */
 export const CAROUSEL_ACCENT = 0xffff335c;
@@ -129,12 +133,28 @@ export class HomeState {
   /** Ends the subscription and drops every later answer. */
   dispose(): void {
     this.disposed = true;
+    this.cancelBeneath?.();
     this.unsubscribe?.();
     this.unsubscribe = undefined;
   }
 
   private draw(): void {
     if (!this.disposed) this.redraw();
+  }
+
+  private cancelBeneath: (() => void) | undefined;
+
+  /**
+   * Draws the catalogue beneath the loading picture when the main thread is next idle, so that lists in
+   * well before the featured one are already built when it shows; lists that come together with it are
+   * drawn with it, and never delay it.
+   */
+  private drawBeneath(): void {
+    if (this.cancelBeneath) return;
+    this.cancelBeneath = whenIdle(() => {
+      this.cancelBeneath = undefined;
+      if (!this.allLoaded) this.draw();
+    }, BENEATH_WITHIN_MS);
   }
 
   private onScreenState(screen: Screen): void {
@@ -248,9 +268,11 @@ export class HomeState {
   }
 
   _checkAllLoaded(): void {
-    if (!this.featuredLoaded) return;
+    if (!this.featuredLoaded) return this.drawBeneath();
     const showing = !this.allLoaded;
     this.allLoaded = true;
+    this.cancelBeneath?.();
+    this.cancelBeneath = undefined;
     if (showing && !this.disposed) this.drawNow();
     else this.draw();
   }

@@ -190,12 +190,15 @@ function Catalogue({
   state,
   shown,
   firstScreen,
+  rowsVersion,
   onIndexChange,
 }: {
   state: HomeState;
   /** False while it is built beneath the loading picture. */
   shown: boolean;
   firstScreen: boolean;
+  /** The rows below the carousel are drawn again only when this changes (or the frame's width). */
+  rowsVersion: number;
   onIndexChange: (index: number) => void;
 }) {
   const w = screenWidth();
@@ -208,11 +211,65 @@ function Catalogue({
   useLayoutEffect(() => {
     if (showing) SelectionState.setShareTarget(showing);
   });
-  // Heights above each piece, for the first screen; estimates are enough, a piece too many costs little.
-  // Beneath the loading picture the carousel is built without slides, so that their arrival moves
-  // nothing else; the first screen is reckoned with it, so no piece built then is taken down.
+  // Beneath the loading picture the carousel is built with stand-ins, so that the answer moves nothing
+  // else; the first screen is reckoned with it, so no piece built then is taken down.
   const carouselBox = !shown && state.featuredItems.length === 0;
-  let top = showCarousel || carouselBox ? posterHeight() : 0;
+  const withCarousel = showCarousel || carouselBox;
+  return (
+    <div
+      className="home-list"
+      data-testid={shown ? "home-list" : undefined}
+      data-first-screen={firstScreen || undefined}
+      aria-hidden={!shown || undefined}
+    >
+      {withCarousel ? (
+        <HomeCarousel
+          items={showCarousel ? state.featuredItems : NO_ITEMS}
+          slides={showCarousel ? state.featuredSlides : NO_SLIDES}
+          index={state.featuredIndex}
+          onIndexChange={onIndexChange}
+        />
+      ) : null}
+      <Rows
+        state={state}
+        firstScreen={firstScreen}
+        withCarousel={withCarousel}
+        version={rowsVersion}
+        width={w}
+      />
+    </div>
+  );
+}
+
+/** What the rows under the carousel are drawn from, besides their own state. */
+function listsKey(state: HomeState): string {
+  return [
+    state.latestIcons.length,
+    state.trendingIcons.length,
+    state.favoriteIcons.length,
+    state.newIcons.length,
+    state.genreIcons.length,
+    state.historyLoaded,
+    Utils.historyCount,
+    Utils.mySeriesCount,
+  ].join();
+}
+
+/** Everything under the carousel, in order. */
+const Rows = memo(function Rows({
+  state,
+  firstScreen,
+  withCarousel,
+}: {
+  state: HomeState;
+  firstScreen: boolean;
+  withCarousel: boolean;
+  version: number;
+  width: number;
+}) {
+  const w = screenWidth();
+  // Heights above each piece, for the first screen; estimates are enough, a piece too many costs little.
+  let top = withCarousel ? posterHeight() : 0;
   top += 5 + CAPTION_HEIGHT + w / 4 + 5;
   if (Utils.mySeriesCount !== 0) top += CAPTION_HEIGHT + 5 + w / 3;
   const fits = (height: number) => {
@@ -227,20 +284,7 @@ function Catalogue({
   const fresh = state.newIcons.length > 0 && fits(5 + (w / 2) * 2.05);
   const genres = state.genreIcons.length > 0 && fits(5);
   return (
-    <div
-      className="home-list"
-      data-testid={shown ? "home-list" : undefined}
-      data-first-screen={firstScreen || undefined}
-      aria-hidden={!shown || undefined}
-    >
-      {showCarousel || carouselBox ? (
-        <HomeCarousel
-          items={showCarousel ? state.featuredItems : NO_ITEMS}
-          slides={showCarousel ? state.featuredSlides : NO_SLIDES}
-          index={state.featuredIndex}
-          onIndexChange={onIndexChange}
-        />
-      ) : null}
+    <>
       <Gap />
       <MomentsList />
       <Gap />
@@ -276,16 +320,18 @@ function Catalogue({
       <Gap />
       {genres && <GenresSection list={state.genreIcons} count={state.genreIcons.length} width={w} />}
       <div style={{ width: w, height: 0 }} />
-    </div>
+    </>
   );
-}
+});
 
 /** The home screen: loading picture until the featured list is in, then the catalogue and its drawers. */
 export function HomePage() {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [drawCount, redraw] = useReducer((n: number) => n + 1, 0);
   // From the catalogue's first showing until its first screen is painted, late answers only fill their
   // lists: the draw that completes the catalogue right after that paint shows them.
   const drawsHeld = useRef(false);
+  // The last draw beneath the loading picture, and the lists it drew.
+  const beneath = useRef({ draw: 0, lists: "" });
   const [state] = useState(
     () =>
       new HomeState(
@@ -388,12 +434,26 @@ export function HomePage() {
 
   const background = argbToCss(state.defaultSwatch.color1);
   const shown = state.allLoaded;
+  // When the rows built beneath the loading picture already hold every list that is in, the showing
+  // draws only the carousel and what covers the catalogue; the rows are drawn again with the rest.
+  const lists = listsKey(state);
+  const rowsVersion =
+    shown && !restBuilt && lists === beneath.current.lists ? beneath.current.draw : drawCount;
+  useLayoutEffect(() => {
+    if (!shown) beneath.current = { draw: drawCount, lists };
+  });
   // Until the featured list is in, the catalogue is built hidden beneath the loading picture, with the
   // lists that have arrived: the featured answer then only adds the carousel and uncovers it.
   return (
     <div className="home-page" style={{ background }} data-testid={shown ? "home-page" : undefined}>
       <div className="home-catalogue" inert={!shown}>
-        <Catalogue state={state} shown={shown} firstScreen={!restBuilt} onIndexChange={onIndexChange} />
+        <Catalogue
+          state={state}
+          shown={shown}
+          firstScreen={!restBuilt}
+          rowsVersion={rowsVersion}
+          onIndexChange={onIndexChange}
+        />
       </div>
       <MenuButtons
         onDescription={() => openDrawer("description")}
