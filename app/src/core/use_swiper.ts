@@ -21,9 +21,10 @@ export interface UseSwiperOptions {
   /** Called on every change of the showing slide, with the new index. */
   onIndexChange?: (index: number) => void;
   /**
-   * Sets the instance up only after the first paint, once the main thread is idle (within a few
-   * frames), so it does not delay that paint; a later change of `slideCount` is measured the same way. Until then the slides are laid out by Swiper's stylesheet
-   * alone, which shows the first one; a Swiper that starts on another slide is set up at once.
+   * Sets the instance up only after the first paint with slides, once the main thread is idle (within
+   * a few frames), so it does not delay that paint; a later change of `slideCount` is measured the same
+   * way. Until then the slides are laid out by Swiper's stylesheet alone, which shows the first one; a
+   * Swiper that starts on another slide is set up at once.
    */
   afterFirstPaint?: boolean;
 }
@@ -61,9 +62,11 @@ export function useSwiper({
   });
 
   const deferred = useRef(afterFirstPaint && (options?.initialSlide ?? 0) === 0);
+  // A deferred instance waits for its slides too: nothing is swiped before they arrive.
+  const ready = !deferred.current || slideCount > 0;
   useEffect(() => {
     const el = containerRef.current;
-    if (!el) return;
+    if (!el || !ready) return;
     let instance: Swiper | undefined;
     const create = () => {
       instance = new Swiper(el, {
@@ -89,7 +92,7 @@ export function useSwiper({
       swiper.current = null;
       instance?.destroy(true, false);
     };
-  }, []);
+  }, [ready]);
 
   useEffect(() => {
     const instance = swiper.current;
