@@ -1,5 +1,6 @@
 import { createElement, type ReactElement } from "react";
-import { isWholeFailure } from "../../api/answer";
+import { isWholeFailure, type Transport } from "../../api/answer";
+import { httpGet } from "../../api/request";
 import {
   fetchDescription,
   fetchFeatured,
@@ -134,6 +135,7 @@ export class HomeState {
   dispose(): void {
     this.disposed = true;
     this.cancelBeneath?.();
+    this.firstScreenPainted();
     this.unsubscribe?.();
     this.unsubscribe = undefined;
   }
@@ -143,6 +145,27 @@ export class HomeState {
   }
 
   private cancelBeneath: (() => void) | undefined;
+
+  /** From the catalogue's showing until its first screen is painted: answers read meanwhile wait for it. */
+  private painted: Promise<void> | undefined;
+  private markPainted: (() => void) | undefined;
+
+  /** The screen calls this once the shown catalogue's first screen is painted. */
+  firstScreenPainted(): void {
+    this.markPainted?.();
+    this.markPainted = undefined;
+    this.painted = undefined;
+  }
+
+  /**
+   * Fetches at once, and reads the answer only once the shown catalogue's first screen is painted when
+   * it comes in between: it could not be drawn before then, and reading it would delay that paint.
+   */
+  private readonly heldGet: Transport = async (url) => {
+    const body = await httpGet(url);
+    if (this.painted) await this.painted;
+    return body;
+  };
 
   /**
    * Draws the catalogue beneath the loading picture when the main thread is next idle, so that lists in
@@ -208,7 +231,7 @@ export class HomeState {
   }
 
   private async loadLayout(name: LayoutName, list: HomeIcon[]): Promise<boolean> {
-    const read = await fetchLayout(name);
+    const read = await fetchLayout(name, this.heldGet);
     if (read.reason === "network") {
       log("Layout list failed (" + name + "): " + read.failure);
       return false;
@@ -223,7 +246,7 @@ export class HomeState {
   }
 
   async getFeed(publisherId: number): Promise<void> {
-    const read = await fetchFeed(publisherId);
+    const read = await fetchFeed(publisherId, this.heldGet);
     if (read.reason === "network") {
       log("Feed failed: " + read.failure);
       return;
@@ -236,7 +259,7 @@ export class HomeState {
   }
 
   async getDescription(): Promise<void> {
-    const read = await fetchDescription();
+    const read = await fetchDescription(this.heldGet);
     if (!read.ok) {
       log("Description failed: " + read.failure);
       return;
@@ -273,8 +296,10 @@ export class HomeState {
     this.allLoaded = true;
     this.cancelBeneath?.();
     this.cancelBeneath = undefined;
-    if (showing && !this.disposed) this.drawNow();
-    else this.draw();
+    if (showing && !this.disposed) {
+      this.painted = new Promise((resolve) => (this.markPainted = resolve));
+      this.drawNow();
+    } else this.draw();
   }
 }
 

@@ -286,13 +286,18 @@ describe("the first screen", () => {
     expect(screen.getByText("FAVORITES")).toBeTruthy();
   });
 
-  it("a list that arrives before the first screen is painted is drawn right after that paint", async () => {
+  it("a list that arrives before the first screen is painted is read and drawn right after that paint", async () => {
     await mount();
     await answer("featured", featured(5));
     await answer("latest", layout("L1"));
+    await answer("trending", "not an answer");
     expect(caption(" Latest Releases")).toBeNull();
+    const logged = () =>
+      vi.mocked(console.log).mock.calls.some(([line]) => String(line).includes("(trending)"));
+    expect(logged()).toBe(false);
     await restOfCatalogue();
-    expect(caption(" Latest Releases")).toBeTruthy();
+    await waitFor(() => expect(caption(" Latest Releases")).toBeTruthy());
+    expect(logged()).toBe(true);
   });
 });
 

@@ -405,6 +405,7 @@ export function HomePage() {
       cancelIdle = whenIdle(() => {
         releaseImages();
         drawsHeld.current = false;
+        state.firstScreenPainted();
         setRestBuilt(true);
       }, 100);
     });
@@ -412,7 +413,7 @@ export function HomePage() {
       cancelPaint();
       cancelIdle?.();
     };
-  }, [catalogueShown, restBuilt, releaseImages]);
+  }, [catalogueShown, restBuilt, releaseImages, state]);
   useEffect(() => {
     if (!catalogueShown || !restBuilt || drawersBuilt) return;
     let cancelIdle: (() => void) | undefined;
