@@ -26,7 +26,8 @@ export async function slowNetwork(context: BrowserContext): Promise<void> {
 
 /**
  * Marks, on the page's own clock, when the home screen mounts (its page enters the navigation stack)
- * and when its catalogue replaces the loading picture, and the frame after that (the catalogue painted).
+ * and when its catalogue replaces the loading picture, and the first task after the frame that shows it
+ * (the catalogue painted).
  */
 export function markHome(): void {
   const marks = { mount: false, catalogue: false };
@@ -41,16 +42,29 @@ export function markHome(): void {
     ) {
       marks.catalogue = true;
       performance.mark("home-catalogue");
-      requestAnimationFrame(() =>
-        setTimeout(() => {
+      // A task posted from the frame's callbacks runs once that frame is painted. Posted ahead of the
+      // page's own queued tasks, it marks the paint rather than the work queued behind it; the plain
+      // timeout, which waits behind them, is kept for comparison.
+      const scheduler = (
+        window as unknown as {
+          scheduler?: { postTask(task: () => void, options: { priority: "user-blocking" }): unknown };
+        }
+      ).scheduler;
+      requestAnimationFrame(() => {
+        const painted = () => {
           performance.mark("home-catalogue-painted");
           const home = document.querySelector('.nav-page[data-route="/home"]');
           (window as unknown as { __homeCounts: unknown }).__homeCounts = {
             nodes: home?.querySelectorAll("*").length ?? 0,
             images: home?.querySelectorAll("img").length ?? 0,
           };
-        }, 0),
-      );
+        };
+        if (scheduler) scheduler.postTask(painted, { priority: "user-blocking" });
+        setTimeout(() => {
+          performance.mark("home-catalogue-painted-timeout");
+          if (!scheduler) painted();
+        }, 0);
+      });
       observer.disconnect();
     }
   };
@@ -66,6 +80,8 @@ interface AppRound {
   /** From the featured answer's last byte to the catalogue in the DOM: the app's own work. */
   answerToCatalogue: number;
   answerToPainted: number;
+  /** The same, marked by a plain timeout from the frame, which runs behind the tasks already queued. */
+  answerToPaintedTimeout: number;
   /** Main-thread CPU time within `answerToPainted`. */
   answerToPaintedCpu: number;
   /** Elements and pictures under the home page when the catalogue was painted. */
@@ -168,6 +184,7 @@ async function appRound(
       mountToRequest: featured ? featured.startTime - mount : NaN,
       answerToCatalogue: featured ? mark("home-catalogue") - featured.responseEnd : NaN,
       answerToPainted: featured ? mark("home-catalogue-painted") - featured.responseEnd : NaN,
+      answerToPaintedTimeout: featured ? mark("home-catalogue-painted-timeout") - featured.responseEnd : NaN,
       ...((window as unknown as { __homeCounts: { nodes: number; images: number } }).__homeCounts ?? {
         nodes: NaN,
         images: NaN,
@@ -238,7 +255,9 @@ function report({ name, app, plain, floor }: Catalogue): BenchRow[] {
     .filter((round) => round.featuredRtt > 0)
     .map((round) => round.toPainted - round.featuredRtt);
   const answerToPainted = pick("answerToPainted");
-  const floorPainted = floor.map((round) => round.answerToPainted).filter((v) => !Number.isNaN(v));
+  const floorPick = (key: keyof AppRound) =>
+    floor.map((round) => round[key]).filter((v) => !Number.isNaN(v));
+  const floorPainted = floorPick("answerToPainted");
   return [
     {
       figure: `${name}: home mount → catalogue painted (p50)`,
@@ -262,7 +281,7 @@ function report({ name, app, plain, floor }: Catalogue): BenchRow[] {
       comparison: FRAME_MS,
       ratio: median(answerToPainted) / FRAME_MS,
       unit: "ms",
-      note: `p95 ${percentile(answerToPainted, 95).toFixed(1)} ms; in the DOM after ${median(pick("answerToCatalogue")).toFixed(1)} ms (p50); target ≤ one frame`,
+      note: `p95 ${percentile(answerToPainted, 95).toFixed(1)} ms; in the DOM after ${median(pick("answerToCatalogue")).toFixed(1)} ms (p50); marked by a plain timeout from the frame ${median(pick("answerToPaintedTimeout")).toFixed(1)} ms; target ≤ one frame`,
     },
     {
       figure: `${name}: floor of that measure, a page that only uncovers on the answer (p50)`,
@@ -270,7 +289,7 @@ function report({ name, app, plain, floor }: Catalogue): BenchRow[] {
       comparison: FRAME_MS,
       ratio: median(floorPainted) / FRAME_MS,
       unit: "ms",
-      note: `p95 ${percentile(floorPainted, 95).toFixed(1)} ms; same network and marks; its screen is built before the answer, which only writes one title and removes a cover`,
+      note: `p95 ${percentile(floorPainted, 95).toFixed(1)} ms; by a plain timeout ${median(floorPick("answerToPaintedTimeout")).toFixed(1)} ms; same network and marks; its screen is built before the answer, which only writes one title and removes a cover`,
     },
     {
       figure: `${name}: main-thread CPU from featured answer to catalogue painted (p50)`,

@@ -208,7 +208,7 @@ export class HomeState {
     }
     this.featuredItems = read.items;
     this.featuredSlides = read.items.map(featuredSlide);
-    this.draw();
+    // Drawn by the caller, which draws whatever the answer.
     if (read.failure !== undefined) {
       log("Featured list failed: " + read.failure);
       return false;
