@@ -255,8 +255,7 @@ function report({ name, app, plain, floor }: Catalogue): BenchRow[] {
     .filter((round) => round.featuredRtt > 0)
     .map((round) => round.toPainted - round.featuredRtt);
   const answerToPainted = pick("answerToPainted");
-  const floorPick = (key: keyof AppRound) =>
-    floor.map((round) => round[key]).filter((v) => !Number.isNaN(v));
+  const floorPick = (key: keyof AppRound) => floor.map((round) => round[key]).filter((v) => !Number.isNaN(v));
   const floorPainted = floorPick("answerToPainted");
   return [
     {

@@ -32,14 +32,19 @@ export function HomeCarousel({ items, slides, index, onIndexChange }: HomeCarous
   const w = screenWidth();
   const height = posterHeight();
   const current = Math.min(index, Math.max(0, items.length - 1));
+  // Only the showing slide's picture is built with a new list; the others follow once it is painted.
+  const [builtFor, setBuiltFor] = useState<readonly FeaturedItem[]>();
+  const allSlides = builtFor === items;
+  const standIn = items.length === 0;
+  const drawn = standIn ? STAND_IN_SLIDES : slides;
+  // Showing the first slide, the others' empty boxes (off screen until swiped) come with their pictures.
+  const boxes = allSlides || current > 0 ? drawn.length : Math.min(1, drawn.length);
   const { containerRef, slideTo } = useSwiper({
-    slideCount: slides.length,
+    slideCount: standIn ? 0 : boxes,
     options: { initialSlide: current, speed: 300, resistanceRatio: 0.85 },
     onIndexChange,
     afterFirstPaint: true,
   });
-  // Only the showing slide's picture is built with a new list; the others follow once it is painted.
-  const [builtFor, setBuiltFor] = useState<readonly FeaturedItem[]>();
   useEffect(() => {
     if (items.length === 0) return;
     let cancelIdle: (() => void) | undefined;
@@ -49,10 +54,7 @@ export function HomeCarousel({ items, slides, index, onIndexChange }: HomeCarous
       cancelIdle?.();
     };
   }, [items]);
-  const allSlides = builtFor === items;
   const item: FeaturedItem | undefined = items[current];
-  const standIn = items.length === 0;
-  const drawn = standIn ? STAND_IN_SLIDES : slides;
   const open = () => {
     const showing = items[current];
     if (showing) void Utils.openSeries(showing);
@@ -68,7 +70,7 @@ export function HomeCarousel({ items, slides, index, onIndexChange }: HomeCarous
     >
       <div ref={containerRef} className="swiper home-carousel-swiper" style={{ width: w, height }}>
         <div className="swiper-wrapper">
-          {drawn.map((slide, i) => (
+          {drawn.slice(0, boxes).map((slide, i) => (
             <div
               key={i}
               className="swiper-slide home-carousel-slide"

@@ -162,6 +162,20 @@ describe("home data loading", () => {
     expect(DatabaseHelper.instance.findSeries).toHaveBeenCalledWith(5, { iconTargetType: 0, targetId: 5 });
   });
 
+  it("the catalogue and its menu take taps only once they are painted, not under the loading picture", async () => {
+    const { container } = await mount();
+    const inert = () =>
+      [".home-catalogue", ".home-menu"].map((selector) =>
+        container.querySelector(selector)?.hasAttribute("inert"),
+      );
+    expect(inert()).toEqual([true, true]);
+    await answer("featured", featured(5));
+    expect(screen.getByTestId("featured-caption")).toBeTruthy();
+    // Lifted right after the frame that shows them, which it would otherwise restyle whole.
+    expect(inert()).toEqual([true, true]);
+    await waitFor(() => expect(inert()).toEqual([false, false]));
+  });
+
   it("draws genres and the description that arrive after everything else at once", async () => {
     await mount();
     await answer("featured", featured(5));
@@ -192,7 +206,9 @@ describe("home data loading", () => {
     // Whatever draws the screen next.
     act(() => void window.dispatchEvent(new Event("resize")));
     expect(screen.getByTestId("featured-carousel")).toBeTruthy();
-    expect(screen.getAllByRole("group", { name: /of 2$/ })).toHaveLength(2);
+    expect(screen.getAllByRole("tab", { name: /^Slide / })).toHaveLength(2);
+    // The second slide's box follows the first one's paint.
+    await waitFor(() => expect(screen.getAllByRole("group", { name: /of 2$/ })).toHaveLength(2));
   });
 
   it("shows the catalogue without a carousel when the featured list fails", async () => {

@@ -394,6 +394,13 @@ export function HomePage() {
     [drawersBuilt],
   );
   const catalogueShown = state.allLoaded;
+  // Lifting `inert` restyles every element of the catalogue, so it is lifted right after the frame that
+  // shows it rather than in that frame; until then the taps of the frame before still find nothing.
+  const [live, setLive] = useState(false);
+  useEffect(() => {
+    if (!catalogueShown || live) return;
+    return afterPaint(() => setLive(true));
+  }, [catalogueShown, live]);
   useLayoutEffect(() => {
     if (catalogueShown && !restBuilt) drawsHeld.current = true;
   }, [catalogueShown, restBuilt]);
@@ -447,7 +454,7 @@ export function HomePage() {
   // lists that have arrived: the featured answer then only adds the carousel and uncovers it.
   return (
     <div className="home-page" style={{ background }} data-testid={shown ? "home-page" : undefined}>
-      <div className="home-catalogue" inert={!shown}>
+      <div className="home-catalogue" inert={!live}>
         <Catalogue
           state={state}
           shown={shown}
@@ -459,7 +466,7 @@ export function HomePage() {
       <MenuButtons
         onDescription={() => openDrawer("description")}
         onFeed={() => openDrawer("feed")}
-        inert={!shown}
+        inert={!live}
       />
       {!shown || state.showStaticLogo ? (
         <LoadingPicture />
