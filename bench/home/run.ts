@@ -5,7 +5,8 @@ import { benchAppDir, launchChromium, newContext, seedSignedUp, startBenchServic
 import { median, percentile, type BenchRow } from "../types";
 import { largeCatalogue } from "./catalogue";
 
-const ROUNDS = 8;
+/** Rounds per side and catalogue: the p50 of a one-frame figure moves by a few ms between runs of 8. */
+const ROUNDS = 16;
 /** Series imported on top of the demo catalogue for the large run. */
 const IMPORTED = 200;
 const FRAME_MS = 16.7;
