@@ -249,15 +249,16 @@ interface Catalogue {
 }
 
 function report({ name, app, plain, floor }: Catalogue): BenchRow[] {
-  const pick = (key: keyof AppRound) => app.map((round) => round[key]).filter((v) => !Number.isNaN(v));
+  const values = (rounds: AppRound[], key: keyof AppRound) =>
+    rounds.map((round) => round[key]).filter((v) => !Number.isNaN(v));
+  const pick = (key: keyof AppRound) => values(app, key);
   const toPainted = pick("toPainted");
   const rtt = pick("featuredRtt");
   const over = app
     .filter((round) => round.featuredRtt > 0)
     .map((round) => round.toPainted - round.featuredRtt);
   const answerToPainted = pick("answerToPainted");
-  const floorPick = (key: keyof AppRound) => floor.map((round) => round[key]).filter((v) => !Number.isNaN(v));
-  const floorPainted = floorPick("answerToPainted");
+  const floorPainted = values(floor, "answerToPainted");
   return [
     {
       figure: `${name}: home mount → catalogue painted (p50)`,
@@ -289,7 +290,7 @@ function report({ name, app, plain, floor }: Catalogue): BenchRow[] {
       comparison: FRAME_MS,
       ratio: median(floorPainted) / FRAME_MS,
       unit: "ms",
-      note: `p95 ${percentile(floorPainted, 95).toFixed(1)} ms; by a plain timeout ${median(floorPick("answerToPaintedTimeout")).toFixed(1)} ms; same network and marks; its screen is built before the answer, which only writes one title and removes a cover`,
+      note: `p95 ${percentile(floorPainted, 95).toFixed(1)} ms; by a plain timeout ${median(values(floor, "answerToPaintedTimeout")).toFixed(1)} ms; same network and marks; its screen is built before the answer, which only writes one title and removes a cover`,
     },
     {
       figure: `${name}: main-thread CPU from featured answer to catalogue painted (p50)`,
