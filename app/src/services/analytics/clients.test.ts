@@ -3,6 +3,21 @@ import { Config } from "../../core/config";
 import { setSettingsForTest } from "../../core/settings";
 import { WebAppsFlyerClient } from "./appsflyer";
 import { WebFacebookAppEvents } from "./facebook";
+import { WebMixpanelClient } from "./mixpanel";
+
+/** Mixpanel's library, answering each tracked event only when the test releases it. */
+const mixpanelCalls = vi.hoisted(() => [] as { name: string; answer: (response: unknown) => void }[]);
+vi.mock("mixpanel-browser/src/loaders/loader-module-core", () => ({
+  default: {
+    init: () => ({
+      track: (name: string, _properties: unknown, _options: unknown, callback: (response: unknown) => void) =>
+        mixpanelCalls.push({ name, answer: callback }),
+      identify: () => {},
+    }),
+  },
+}));
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 let posted: { url: string; body: unknown }[];
 beforeEach(() => {
@@ -60,3 +75,48 @@ describe("web analytics clients", () => {
     expect(script?.getAttribute("crossorigin")).toBe("anonymous");
   });
 });
+
+describe("sending in order", () => {
+  it("posts one event of a source at a time, also after a failed post", async () => {
+    const answers: ((response: Response) => void)[] = [];
+    vi.stubGlobal(
+      "fetch",
+      vi.fn((url: string, init: RequestInit) => {
+        posted.push({ url, body: JSON.parse(String(init.body)) });
+        return new Promise<Response>((resolve) => answers.push(resolve));
+      }),
+    );
+    setSettingsForTest({});
+    const facebook = new WebFacebookAppEvents();
+    const first = facebook.logEvent("ClosedEpisode", { id: "x" });
+    const second = facebook.logEvent("CompletionRate", { id: "x" });
+    await settle();
+    // The second post waits for the first answer, so it cannot overtake it on the way.
+    expect(posted.map((p) => (p.body as { name: string }).name)).toEqual(["ClosedEpisode"]);
+    answers[0](new Response(null, { status: 503 }));
+    await expect(first).rejects.toThrow("collector answered 503");
+    await settle();
+    expect(posted.map((p) => (p.body as { name: string }).name)).toEqual(["ClosedEpisode", "CompletionRate"]);
+    answers[1](new Response(null, { status: 204 }));
+    await expect(second).resolves.toBeUndefined();
+  });
+
+  it("hands Mixpanel the next event once it has taken the one before", async () => {
+    mixpanelCalls.length = 0;
+    const errors: unknown[] = [];
+    const mixpanel = new WebMixpanelClient({ token: "t", onError: (error) => errors.push(error) });
+    const taken: string[] = [];
+    void mixpanel.track("ClosedEpisode", {}).then(() => taken.push("ClosedEpisode"));
+    void mixpanel.track("CompletionRate", {}).then(() => taken.push("CompletionRate"));
+    await settle();
+    expect(mixpanelCalls.map((c) => c.name)).toEqual(["ClosedEpisode"]);
+    mixpanelCalls[0].answer(0);
+    await settle();
+    expect(mixpanelCalls.map((c) => c.name)).toEqual(["ClosedEpisode", "CompletionRate"]);
+    mixpanelCalls[1].answer(1);
+    await settle();
+    expect(taken).toEqual(["ClosedEpisode", "CompletionRate"]);
+    expect(errors).toEqual([new Error("event ClosedEpisode was not taken")]);
+  });
+});
+

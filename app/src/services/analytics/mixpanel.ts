@@ -11,6 +11,8 @@ const TAKE_TIMEOUT_MS = 10_000;
  */
 export class WebMixpanelClient implements MixpanelClient {
   private readonly instance: Promise<Mixpanel>;
+  /** Events go out one at a time, so that they arrive in the order they were tracked. */
+  private lastTrack: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly options: MixpanelOptions) {
     this.instance = import("mixpanel-browser/src/loaders/loader-module-core").then(({ default: mixpanel }) =>
@@ -34,7 +36,13 @@ export class WebMixpanelClient implements MixpanelClient {
     this.instance.catch((error: unknown) => options.onError(error));
   }
 
-  async track(name: string, properties: EventProperties): Promise<void> {
+  track(name: string, properties: EventProperties): Promise<void> {
+    const taken = this.lastTrack.then(() => this.send(name, properties));
+    this.lastTrack = taken.catch(() => undefined);
+    return taken;
+  }
+
+  private async send(name: string, properties: EventProperties): Promise<void> {
     const mixpanel = await this.instance;
     await new Promise<void>((resolve) => {
       const timer = setTimeout(() => {
