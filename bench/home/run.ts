@@ -149,24 +149,30 @@ function mainThreadCpu(trace: Buffer): number {
   return cpu / 1000;
 }
 
+/**
+ * One start of the home screen. A traced round also measures the main thread's CPU time, but the tracer
+ * adds its own work to every task it records, the more the busier the page: the wall-clock figures
+ * come from rounds without it.
+ */
 async function appRound(
   browser: Browser,
   context: BrowserContext,
   origin: string,
-  path = "/",
+  { path = "/", traced = false }: { path?: string; traced?: boolean } = {},
 ): Promise<AppRound> {
   const page = await context.newPage();
   await page.goto(origin + "/version.php");
   await seedSignedUp(page);
   await page.addInitScript(markHome);
-  await browser.startTracing(page, {
-    categories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "blink.user_timing"],
-  });
+  if (traced)
+    await browser.startTracing(page, {
+      categories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "blink.user_timing"],
+    });
   await page.goto(origin + path);
   await page.waitForFunction(() => performance.getEntriesByName("home-catalogue-painted").length > 0, null, {
     timeout: 20_000,
   });
-  const cpu = mainThreadCpu(await browser.stopTracing());
+  const cpu = traced ? mainThreadCpu(await browser.stopTracing()) : NaN;
   // Image requests of the first 2.5 s after the mount, as the network sees them.
   await page.waitForTimeout(2_500);
   const round = await page.evaluate((path) => {
@@ -222,11 +228,16 @@ fetch(${JSON.stringify(FEATURED_PATH)}).then((r) => r.json()).then((answer) => {
 });
 </script></body></html>`;
 
-async function floorRound(browser: Browser, context: BrowserContext, origin: string): Promise<AppRound> {
+async function floorRound(
+  browser: Browser,
+  context: BrowserContext,
+  origin: string,
+  traced: boolean,
+): Promise<AppRound> {
   await context.route(origin + "/floor.html", (route) =>
     route.fulfill({ status: 200, contentType: "text/html", body: FLOOR_PAGE }),
   );
-  return appRound(browser, context, origin, "/floor.html");
+  return appRound(browser, context, origin, { path: "/floor.html", traced });
 }
 
 /** The same answer fetched by a plain page on the same origin. */
@@ -246,9 +257,12 @@ interface Catalogue {
   app: AppRound[];
   plain: number[];
   floor: AppRound[];
+  /** Rounds under the tracer, for the CPU figure and for comparison. */
+  appTraced: AppRound[];
+  floorTraced: AppRound[];
 }
 
-function report({ name, app, plain, floor }: Catalogue): BenchRow[] {
+function report({ name, app, plain, floor, appTraced, floorTraced }: Catalogue): BenchRow[] {
   const values = (rounds: AppRound[], key: keyof AppRound) =>
     rounds.map((round) => round[key]).filter((v) => !Number.isNaN(v));
   const pick = (key: keyof AppRound) => values(app, key);
@@ -259,6 +273,7 @@ function report({ name, app, plain, floor }: Catalogue): BenchRow[] {
     .map((round) => round.toPainted - round.featuredRtt);
   const answerToPainted = pick("answerToPainted");
   const floorPainted = values(floor, "answerToPainted");
+  const cpu = values(appTraced, "answerToPaintedCpu");
   return [
     {
       figure: `${name}: home mount → catalogue painted (p50)`,
@@ -282,7 +297,7 @@ function report({ name, app, plain, floor }: Catalogue): BenchRow[] {
       comparison: FRAME_MS,
       ratio: median(answerToPainted) / FRAME_MS,
       unit: "ms",
-      note: `p95 ${percentile(answerToPainted, 95).toFixed(1)} ms; in the DOM after ${median(pick("answerToCatalogue")).toFixed(1)} ms (p50); marked by a plain timeout from the frame ${median(pick("answerToPaintedTimeout")).toFixed(1)} ms; target ≤ one frame`,
+      note: `p95 ${percentile(answerToPainted, 95).toFixed(1)} ms; in the DOM after ${median(pick("answerToCatalogue")).toFixed(1)} ms (p50); marked by a plain timeout from the frame ${median(pick("answerToPaintedTimeout")).toFixed(1)} ms; under the tracer ${median(values(appTraced, "answerToPainted")).toFixed(1)} ms; target ≤ one frame`,
     },
     {
       figure: `${name}: floor of that measure, a page that only uncovers on the answer (p50)`,
@@ -290,15 +305,15 @@ function report({ name, app, plain, floor }: Catalogue): BenchRow[] {
       comparison: FRAME_MS,
       ratio: median(floorPainted) / FRAME_MS,
       unit: "ms",
-      note: `p95 ${percentile(floorPainted, 95).toFixed(1)} ms; by a plain timeout ${median(values(floor, "answerToPaintedTimeout")).toFixed(1)} ms; same network and marks; its screen is built before the answer, which only writes one title and removes a cover`,
+      note: `p95 ${percentile(floorPainted, 95).toFixed(1)} ms; by a plain timeout ${median(values(floor, "answerToPaintedTimeout")).toFixed(1)} ms; under the tracer ${median(values(floorTraced, "answerToPainted")).toFixed(1)} ms; same network and marks; its screen is built before the answer, which only writes one title and removes a cover`,
     },
     {
       figure: `${name}: main-thread CPU from featured answer to catalogue painted (p50)`,
-      ours: median(pick("answerToPaintedCpu")),
+      ours: median(cpu),
       comparison: FRAME_MS,
-      ratio: median(pick("answerToPaintedCpu")) / FRAME_MS,
+      ratio: median(cpu) / FRAME_MS,
       unit: "ms",
-      note: `p95 ${percentile(pick("answerToPaintedCpu"), 95).toFixed(1)} ms; from a trace of each round: the app's own work in that window, without time spent waiting for a core`,
+      note: `p95 ${percentile(cpu, 95).toFixed(1)} ms; from ${cpu.length} traced rounds: the app's own work in that window, without time spent waiting for a core (the tracer's own work included); the floor's ${median(values(floorTraced, "answerToPaintedCpu")).toFixed(1)} ms`,
     },
     {
       figure: `${name}: home mount → featured request sent (p50)`,
@@ -334,21 +349,39 @@ export async function run(): Promise<BenchRow[]> {
   });
   const browser = await launchChromium();
   const catalogues: Catalogue[] = [
-    { name: "demo", url: demo.url, app: [], plain: [], floor: [] },
-    { name: `demo + ${IMPORTED} series`, url: large.url, app: [], plain: [], floor: [] },
+    { name: "demo", url: demo.url, app: [], plain: [], floor: [], appTraced: [], floorTraced: [] },
+    {
+      name: `demo + ${IMPORTED} series`,
+      url: large.url,
+      app: [],
+      plain: [],
+      floor: [],
+      appTraced: [],
+      floorTraced: [],
+    },
   ];
   try {
     for (let round = 0; round < ROUNDS; round++) {
       // Alternate which side and which catalogue go first, so all meet the same machine state.
       const order = round % 2 === 0 ? catalogues : [...catalogues].reverse();
       for (const catalogue of order) {
-        for (const side of round % 2 === 0 ? ["app", "plain", "floor"] : ["floor", "plain", "app"]) {
+        const sides = ["app", "plain", "floor"];
+        // Every other round also starts each side under the tracer.
+        if (round % 2 === 0) sides.push("app traced", "floor traced");
+        if (round % 4 >= 2) sides.reverse();
+        for (const side of sides) {
           const context = await newContext(browser, PHONE);
           await slowNetwork(context);
+          const traced = side.endsWith("traced");
           try {
-            if (side === "app") catalogue.app.push(await appRound(browser, context, catalogue.url));
-            else if (side === "floor")
-              catalogue.floor.push(await floorRound(browser, context, catalogue.url));
+            if (side.startsWith("app"))
+              (traced ? catalogue.appTraced : catalogue.app).push(
+                await appRound(browser, context, catalogue.url, { traced }),
+              );
+            else if (side.startsWith("floor"))
+              (traced ? catalogue.floorTraced : catalogue.floor).push(
+                await floorRound(browser, context, catalogue.url, traced),
+              );
             else catalogue.plain.push(await plainRound(context, catalogue.url));
           } finally {
             await context.close();
