@@ -162,6 +162,24 @@ describe("home data loading", () => {
     expect(DatabaseHelper.instance.findSeries).toHaveBeenCalledWith(5, { iconTargetType: 0, targetId: 5 });
   });
 
+  it("builds the fading logo beneath the loading picture; the featured answer uncovers it and starts the fade", async () => {
+    setShared({ logoShown: false });
+    await mount();
+    const logo = screen.getByTestId("splash-logo");
+    expect(screen.getByTestId("home-loading")).toBeTruthy();
+    expect(logo.getAnimations()).toEqual([]);
+    expect(Utils.logoShown).toBe(false);
+
+    await answer("featured", featured(5));
+    // Hidden in the showing frame, taken out after it.
+    expect(screen.getByTestId("home-loading").classList).toContain("home-loading-uncovered");
+    // The same element, now fading over the catalogue.
+    expect(screen.getByTestId("splash-logo")).toBe(logo);
+    expect(Utils.logoShown).toBe(true);
+    await waitFor(() => expect(screen.queryByTestId("home-loading")).toBeNull());
+    expect(logo.getAnimations()).toHaveLength(1);
+  });
+
   it("the catalogue and its menu take taps only once they are painted, not under the loading picture", async () => {
     const { container } = await mount();
     const inert = () =>

@@ -32,13 +32,20 @@ import "./home.css";
 import { SelectionState } from "../../state/selection";
 import { measureDevice, screenHeight, screenWidth } from "../../core/layout";
 
-/** Full-screen loading picture: the background at twice the screen's size, cropped, under the logo. */
-export function LoadingPicture() {
+/**
+ * Full-screen loading picture: the background at twice the screen's size, cropped, under the logo.
+ * `uncovered` hides it without taking it out, which would cost a layout of the whole page.
+ */
+export function LoadingPicture({ uncovered = false }: { uncovered?: boolean }) {
   // Measured here when no screen has measured yet: unsized pictures would leave the screen blank.
   const w = screenWidth();
   const h = screenHeight();
   return (
-    <div className="home-loading" data-testid="home-loading" aria-hidden="true">
+    <div
+      className={uncovered ? "home-loading home-loading-uncovered" : "home-loading"}
+      data-testid="home-loading"
+      aria-hidden="true"
+    >
       <img
         className="home-loading-bg"
         src={BACKGROUND_PICTURE}
@@ -149,7 +156,7 @@ const ContinueRow = memo(function ContinueRow({
   );
 });
 
-function MenuButtons({
+const MenuButtons = memo(function MenuButtons({
   onDescription,
   onFeed,
   inert,
@@ -179,7 +186,7 @@ function MenuButtons({
       </div>
     </div>
   );
-}
+});
 
 /**
  * The catalogue list. With `firstScreen` it holds only the pieces that reach into the first screen's
@@ -393,9 +400,12 @@ export function HomePage() {
     },
     [drawersBuilt],
   );
+  const openDescription = useCallback(() => openDrawer("description"), [openDrawer]);
+  const openFeed = useCallback(() => openDrawer("feed"), [openDrawer]);
   const catalogueShown = state.allLoaded;
   // Lifting `inert` restyles every element of the catalogue, so it is lifted right after the frame that
-  // shows it rather than in that frame; until then the taps of the frame before still find nothing.
+  // shows it rather than in that frame; until then the taps of the frame before still find nothing. The
+  // hidden loading picture is taken out then too.
   const [live, setLive] = useState(false);
   useEffect(() => {
     if (!catalogueShown || live) return;
@@ -464,16 +474,19 @@ export function HomePage() {
         />
       </div>
       <MenuButtons
-        onDescription={() => openDrawer("description")}
-        onFeed={() => openDrawer("feed")}
+        onDescription={openDescription}
+        onFeed={openFeed}
         inert={!live}
       />
-      {!shown || state.showStaticLogo ? (
-        <LoadingPicture />
-      ) : logoOverlay ? (
+      {/* The fading logo is built beneath the loading picture too, so that the showing only uncovers it. */}
+      {logoOverlay || (!shown && !Utils.logoShown) ? (
         <div className="home-overlay">
-          <SplashLogo onDone={logoFaded} />
+          <SplashLogo waiting={!shown} onDone={logoFaded} />
         </div>
+      ) : null}
+      {/* Hidden in the frame that shows the catalogue, and taken out right after it. */}
+      {!shown || state.showStaticLogo || !live ? (
+        <LoadingPicture uncovered={shown && !state.showStaticLogo} />
       ) : null}
       {shown && drawersBuilt && (
         <>

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppNavigator, NavigatorView } from "../../core/navigator";
 import { Screen } from "../../core/types";
@@ -184,26 +184,35 @@ describe("SplashLogo", () => {
     setShared({ logoShown: false });
   });
 
-  it("fades once per run: a second one draws nothing", () => {
+  it("fades once per run: a second one draws nothing", async () => {
     const first = render(<SplashLogo />);
     expect(Utils.logoShown).toBe(true);
-    expect(first.getByTestId("splash-logo").style.opacity).toBe("1");
+    // The fade starts once its opaque first frame is painted.
+    await waitFor(() => expect(first.getByTestId("splash-logo").getAnimations()).toHaveLength(1));
+    const [fade] = first.getByTestId("splash-logo").getAnimations();
+    expect((fade.effect as KeyframeEffect).getKeyframes().map((k) => k.opacity)).toEqual(["1", "0"]);
+    expect(fade.effect?.getTiming().duration).toBe(1000);
     first.unmount();
     const second = render(<SplashLogo />);
     expect(second.queryByTestId("splash-logo")).toBeNull();
   });
 
-  it("is gone after one second", async () => {
-    vi.useFakeTimers({ toFake: ["requestAnimationFrame", "cancelAnimationFrame", "performance"] });
-    try {
-      const view = render(<SplashLogo />);
-      expect(view.getByTestId("splash-logo")).toBeTruthy();
-      await act(async () => {
-        await vi.advanceTimersByTimeAsync(1100);
-      });
-      expect(view.queryByTestId("splash-logo")).toBeNull();
-    } finally {
-      vi.useRealTimers();
-    }
+  it("held while it waits, then gone when its fade ends", async () => {
+    const onDone = vi.fn();
+    const view = render(<SplashLogo waiting onDone={onDone} />);
+    // Built out of sight, it has not played yet: the run still owes its fade.
+    expect(view.getByTestId("splash-logo").getAnimations()).toEqual([]);
+    expect(Utils.logoShown).toBe(false);
+    view.rerender(<SplashLogo onDone={onDone} />);
+    expect(Utils.logoShown).toBe(true);
+    await waitFor(() => expect(view.getByTestId("splash-logo").getAnimations()).toHaveLength(1));
+    const [fade] = view.getByTestId("splash-logo").getAnimations();
+    expect(onDone).not.toHaveBeenCalled();
+    await act(async () => {
+      fade.finish();
+      await fade.finished;
+    });
+    expect(view.queryByTestId("splash-logo")).toBeNull();
+    expect(onDone).toHaveBeenCalledOnce();
   });
 });
