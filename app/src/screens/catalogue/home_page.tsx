@@ -473,11 +473,7 @@ export function HomePage() {
           onIndexChange={onIndexChange}
         />
       </div>
-      <MenuButtons
-        onDescription={openDescription}
-        onFeed={openFeed}
-        inert={!live}
-      />
+      <MenuButtons onDescription={openDescription} onFeed={openFeed} inert={!live} />
       {/* The fading logo is built beneath the loading picture too, so that the showing only uncovers it. */}
       {logoOverlay || (!shown && !Utils.logoShown) ? (
         <div className="home-overlay">

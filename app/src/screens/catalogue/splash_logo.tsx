@@ -50,7 +50,10 @@ export function SplashLogo({ onDone, waiting = false }: { onDone?: () => void; w
         fill: "forwards",
       });
       // A cancelled fade rejects `finished`; nothing is owed then.
-      fade.finished.then(() => fade && finish(), () => {});
+      fade.finished.then(
+        () => fade && finish(),
+        () => {},
+      );
     });
     return () => {
       cancelPaint();

@@ -119,4 +119,3 @@ describe("sending in order", () => {
     expect(errors).toEqual([new Error("event ClosedEpisode was not taken")]);
   });
 });
-

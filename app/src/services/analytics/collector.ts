@@ -16,7 +16,10 @@ export function postToCollector(
 ): Promise<string> {
   const previous = lastPost.get(source) ?? Promise.resolve();
   const sent = previous.then(() => post(source, name, properties));
-  lastPost.set(source, sent.catch(() => undefined));
+  lastPost.set(
+    source,
+    sent.catch(() => undefined),
+  );
   return sent;
 }
 
