@@ -40,13 +40,23 @@ function network(...replies: Reply[]) {
   return { fetch, seen };
 }
 
+/** One request, answered and read; resolves once the worker's work for it (the copy) is done too. */
 async function ask(url: string, store: AnswerStore, fetch: (r: Request) => Promise<Response>) {
-  const response = await answerFromNetworkOrCache(new Request(url), { store, fetch, timeoutMs: 50 });
-  return {
+  const work: Promise<unknown>[] = [];
+  const response = await answerFromNetworkOrCache(new Request(url), {
+    store,
+    fetch,
+    timeoutMs: 50,
+    waitUntil: (promise) => work.push(promise),
+  });
+  const answer = {
     type: response.type,
     cached: response.headers.get(FROM_CACHE_HEADER),
     body: response.type === "error" ? "" : await response.text(),
   };
+  // A network that never answers leaves its work pending for good.
+  await Promise.race([Promise.all(work), new Promise((resolve) => setTimeout(resolve, 300))]);
+  return answer;
 }
 
 describe("which requests are answers", () => {
@@ -125,6 +135,38 @@ describe("network first, last good copy", () => {
     expect((await ask(url, store, net.fetch)).body).toBe(broken);
     expect((await ask(url, store, net.fetch)).body).toBe('{"down":true}');
     expect(await ask(url, store, net.fetch)).toEqual({ type: "default", cached: "1", body: '{"v":1}' });
+  });
+
+  it("the answer goes out while its copy is still being written, and also when that write fails", async () => {
+    const writes: (() => void)[] = [];
+    const slowStore: AnswerStore = {
+      match: async () => undefined,
+      put: () => new Promise<void>((resolve) => writes.push(resolve)),
+    };
+    const response = await answerFromNetworkOrCache(new Request(url), {
+      store: slowStore,
+      fetch: network({ body: '{"v":1}' }).fetch,
+      timeoutMs: 50,
+    });
+    expect(await response.text()).toBe('{"v":1}');
+    expect(writes).toHaveLength(1);
+
+    const errors: unknown[] = [];
+    const fullStore: AnswerStore = {
+      match: async () => undefined,
+      put: () => Promise.reject(new DOMException("full", "QuotaExceededError")),
+    };
+    const work: Promise<unknown>[] = [];
+    const served = await answerFromNetworkOrCache(new Request(url), {
+      store: fullStore,
+      fetch: network({ body: '{"v":2}' }).fetch,
+      timeoutMs: 50,
+      onError: (error) => errors.push(error),
+      waitUntil: (promise) => work.push(promise),
+    });
+    expect(await served.text()).toBe('{"v":2}');
+    await Promise.all(work);
+    expect(errors).toHaveLength(1);
   });
 
   it("a newer good answer replaces the kept one", async () => {

@@ -127,24 +127,21 @@ export async function answerFromNetworkOrCache(request: Request, options: Answer
   const key = answerCacheKey(new URL(request.url));
   const timeoutMs = options.timeoutMs ?? ANSWER_TIMEOUT_MS;
 
-  const network = options.fetch(request).then(async (response) => {
+  const network = options.fetch(request);
+  // The copy is written beside the answer, not before it: the app reads the answer as it comes in.
+  const keeping = network.then(async (response) => {
     const body = await response.clone().text();
-    if (isGoodAnswer(response.status, body)) {
-      const kept = new Response(body, {
-        status: response.status,
-        statusText: response.statusText,
-        headers: response.headers,
-      });
-      await options.store.put(key, kept.clone());
-      for (const alias of aliasKeys(new URL(request.url), body)) await options.store.put(alias, kept.clone());
-    }
-    return response;
+    if (!isGoodAnswer(response.status, body)) return;
+    const kept = new Response(body, {
+      status: response.status,
+      statusText: response.statusText,
+      headers: response.headers,
+    });
+    await options.store.put(key, kept.clone());
+    for (const alias of aliasKeys(new URL(request.url), body)) await options.store.put(alias, kept.clone());
   });
-  // The network's outcome is always settled, also when a kept copy answered first.
-  const settled = network.catch((error: unknown) => {
-    options.onError?.(error);
-    return undefined;
-  });
+  // The network's outcome and its copy are always settled, also when a kept copy answered first.
+  const settled = keeping.catch((error: unknown) => options.onError?.(error));
   options.waitUntil?.(settled);
 
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -159,7 +156,7 @@ export async function answerFromNetworkOrCache(request: Request, options: Answer
     const kept = await options.store.match(key);
     if (kept) return fromCache(kept);
     if (first === "late") {
-      const response = await settled;
+      const response = await network.catch(() => undefined);
       if (response) return response;
     }
     return Response.error();
