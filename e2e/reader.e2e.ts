@@ -56,6 +56,8 @@ test("reads through an episode into the next, on to the coming-soon page, and ke
   await expect(tutorial).toHaveAttribute("data-step", "0");
   // The tutorial, and then the close button, lie over the page, also where it covers the screen.
   await expect(page.locator('[data-testid="reader-current"][data-status="ready"]')).toHaveCount(1);
+  // Hit testing lags a page that is still sliding in on the compositor: ask once it has arrived.
+  await expect(page.locator(".nav-entering")).toHaveCount(0);
   expect(await drawnOnTop(page.getByRole("button", { name: "Tap the right half to go forward" }))).toBe(true);
   await page.getByRole("button", { name: "Tap the right half to go forward" }).click();
   await page.getByRole("button", { name: "Tap the left half to go back" }).click();
