@@ -141,7 +141,11 @@ export class HomeState {
   }
 
   private draw(): void {
-    if (!this.disposed) this.redraw();
+    if (this.disposed) return;
+    // Beneath the loading picture nothing shows yet: drawn when the main thread is idle, so that a draw
+    // there never runs ahead of the featured answer.
+    if (!this.allLoaded) return this.drawBeneath();
+    this.redraw();
   }
 
   private cancelBeneath: (() => void) | undefined;
@@ -176,7 +180,7 @@ export class HomeState {
     if (this.cancelBeneath) return;
     this.cancelBeneath = whenIdle(() => {
       this.cancelBeneath = undefined;
-      if (!this.allLoaded) this.draw();
+      if (!this.allLoaded && !this.disposed) this.redraw();
     }, BENEATH_WITHIN_MS);
   }
 

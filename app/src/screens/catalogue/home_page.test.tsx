@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { Profiler } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Config } from "../../core/config";
 import { setSettingsForTest } from "../../core/settings";
@@ -178,6 +179,29 @@ describe("home data loading", () => {
     expect(Utils.logoShown).toBe(true);
     await waitFor(() => expect(screen.queryByTestId("home-loading")).toBeNull());
     expect(logo.getAnimations()).toHaveLength(1);
+  });
+
+  it("beneath the loading picture, answers are drawn together at an idle moment, not one draw each", async () => {
+    let commits = 0;
+    render(
+      <Profiler id="home" onRender={() => void commits++}>
+        <HomePage />
+      </Profiler>,
+    );
+    // The history read at the start is drawn beneath too.
+    await waitFor(() => expect(commits).toBeGreaterThan(1), { timeout: 2_000 });
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    const before = commits;
+    await answer("feed", JSON.stringify({ feed: [] }));
+    await answer(
+      "description",
+      JSON.stringify({ Z8: { title: "About", subtitle: "Sub", description: "T" } }),
+    );
+    await answer("genres", layout("G1"));
+    expect(commits).toBe(before);
+    await waitFor(() => expect(commits).toBe(before + 1), { timeout: 2_000 });
+    await answer("featured", featured(5));
+    expect(screen.getByTestId("featured-caption")).toBeTruthy();
   });
 
   it("the catalogue and its menu take taps only once they are painted, not under the loading picture", async () => {
