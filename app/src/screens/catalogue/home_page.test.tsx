@@ -31,6 +31,8 @@ const keyOf = (url: string): Key => {
 
 /** Requests held until the test answers them, in the order they were made. */
 let pending: Map<Key, ((body: string) => void)[]>;
+/** Every request, in the order it was sent. */
+let requested: Key[];
 
 function answer(key: Key, body: string): Promise<void> {
   const queue = pending.get(key);
@@ -57,8 +59,10 @@ beforeEach(() => {
   Config.resetForTest();
   setPlatform(createFakePlatform().adapters);
   pending = new Map();
+  requested = [];
   vi.stubGlobal("fetch", (url: string) => {
     const key = keyOf(url);
+    requested.push(key);
     return new Promise<Response>((resolve) => {
       const queue = pending.get(key) ?? [];
       queue.push((body) => resolve(new Response(body)));
@@ -131,6 +135,13 @@ describe("home data loading", () => {
       expect(caption(text)).toBeTruthy();
     expect(screen.getByText("FAVORITES")).toBeTruthy();
     expect(screen.getByText("NEW")).toBeTruthy();
+  });
+
+  it("sends its own requests, the featured one among the first, before the moments strip asks for its list", async () => {
+    await mount();
+    expect(requested.slice(0, 2)).toEqual(["description", "featured"]);
+    expect(requested).toContain("moments");
+    expect(requested.indexOf("featured")).toBeLessThan(requested.indexOf("moments"));
   });
 
   it("with the featured answer first, draws the carousel at once and fills the rows one by one", async () => {

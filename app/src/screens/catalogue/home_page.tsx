@@ -358,7 +358,9 @@ export function HomePage() {
   // so they neither compete with the featured request nor start in that frame.
   const [releaseImages] = useState(() => holdImageLoads());
 
-  useEffect(() => {
+  // Created in a layout effect, ahead of every child's effects (the moments strip asks for its own
+  // list): the featured request, which the screen waits for, goes out before any other.
+  useLayoutEffect(() => {
     // Fetched while the featured answer is on its way, so the first catalogue layout has its faces.
     warmFonts();
     state.create({
