@@ -358,8 +358,8 @@ export function HomePage() {
   // so they neither compete with the featured request nor start in that frame.
   const [releaseImages] = useState(() => holdImageLoads());
 
-  // Created in a layout effect, ahead of every child's effects (the moments strip asks for its own
-  // list): the featured request, which the screen waits for, goes out before any other.
+  // Created in a layout effect, ahead of every child's effects: the featured request, which the screen
+  // waits for, goes out before the moments strip asks for its own list.
   useLayoutEffect(() => {
     // Fetched while the featured answer is on its way, so the first catalogue layout has its faces.
     warmFonts();
