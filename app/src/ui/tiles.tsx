@@ -64,6 +64,9 @@ const logoTitleStyle: CSSProperties = {
   textAlign: "center",
 };
 
+/** The featured item's series title, drawn while its logo loads. */
+export const featuredLogoTitleStyle: CSSProperties = { ...logoTitleStyle, fontSize: 30 };
+
 interface LogoProps {
   src: string;
   width: number;
@@ -112,7 +115,7 @@ export function logoFeatured(item: FeaturedItem | undefined, width: number): Rea
       src={item ? tileImageSrc(iconFormat.Logo, item) : ""}
       width={width}
       loadingHeight={screenWidth() / 4}
-      loading={<span style={{ ...logoTitleStyle, fontSize: 30 }}>{item?.sTitle}</span>}
+      loading={<span style={featuredLogoTitleStyle}>{item?.sTitle}</span>}
       failed={<ErrorIcon />}
     />
   );

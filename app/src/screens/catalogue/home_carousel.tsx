@@ -7,7 +7,14 @@ import type { FeaturedItem, HomeIcon } from "../../models/home_icon";
 import { FeaturedBoxLookup } from "../../ui/featured_box";
 import { CAROUSEL_ACCENT, featuredSlide } from "./home_data";
 import { featuredSubTitleTextStyle, featuredTitleTextStyle } from "../../ui/text_styles";
-import { lightningMaskBottom, lightningMaskTop, logoFeatured, posterHeight } from "../../ui/tiles";
+import {
+  featuredLogoTitleStyle,
+  lightningMaskBottom,
+  lightningMaskTop,
+  logoFeatured,
+  posterHeight,
+} from "../../ui/tiles";
+import { GlyphWarmer } from "../../ui/glyph_warmer";
 import { screenWidth } from "../../core/layout";
 
 export interface HomeCarouselProps {
@@ -26,6 +33,8 @@ const STAND_IN_SLIDES = [featuredSlide(undefined)];
 /** Keeps an empty caption line as tall as a written one. */
 const NO_TEXT = "\u00a0";
 const STAND_IN_TILE: HomeIcon = { iconTargetType: 0, targetId: 0, title: "", genreId: -1 };
+/** The caption's text styles: their glyphs are measured beneath the loading picture. */
+const CAPTION_STYLES = [featuredLogoTitleStyle, featuredTitleTextStyle(), featuredSubTitleTextStyle()];
 
 /** The featured carousel: swiped slides, page dots, lightning edges, shade and the caption overlay. */
 export function HomeCarousel({ items, slides, index, onIndexChange }: HomeCarouselProps) {
@@ -84,6 +93,7 @@ export function HomeCarousel({ items, slides, index, onIndexChange }: HomeCarous
           ))}
         </div>
       </div>
+      <GlyphWarmer styles={CAPTION_STYLES} />
       {lightningMaskTop()}
       <div className="home-carousel-shade" style={{ height: height / 2 }} aria-hidden="true" />
       {lightningMaskBottom()}

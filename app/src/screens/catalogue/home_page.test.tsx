@@ -174,6 +174,24 @@ describe("home data loading", () => {
     expect(DatabaseHelper.instance.findSeries).toHaveBeenCalledWith(5, { iconTargetType: 0, targetId: 5 });
   });
 
+  it("beneath the loading picture, lays out every printable glyph in each font of the caption", async () => {
+    const { container } = await mount();
+    const font = (el: Element) => {
+      const { fontFamily, fontSize, fontWeight, fontStyle } = (el as HTMLElement).style;
+      return [fontFamily, fontSize, fontWeight, fontStyle].join(" ");
+    };
+    const warmed = [...container.querySelectorAll(".glyph-warmer span")];
+    const ascii = Array.from({ length: 95 }, (_, i) => String.fromCharCode(32 + i)).join("");
+    for (const span of warmed) expect(span.textContent).toBe(ascii);
+
+    // A series whose logo no other test has loaded: its title stands in for it.
+    await answer("featured", featured(47));
+    const caption = screen.getByTestId("featured-caption");
+    const texts = [...caption.querySelectorAll(".home-carousel-logo span, .home-caption-text")];
+    expect(texts.map((el) => el.textContent)).toEqual(["S47", "F47", ""]);
+    expect(new Set(warmed.map(font))).toEqual(new Set(texts.map(font)));
+  });
+
   it("builds the fading logo beneath the loading picture; the featured answer uncovers it and starts the fade", async () => {
     setShared({ logoShown: false });
     await mount();
