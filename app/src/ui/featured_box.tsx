@@ -1,4 +1,5 @@
 import { useEffect, useReducer, useRef, useState } from "react";
+import { afterPaint } from "../core/idle";
 import { log, logFailure } from "../core/log";
 import type { ReadState } from "../core/types";
 import { Utils } from "../core/utils";
@@ -112,6 +113,12 @@ export interface FeaturedBoxLookupProps extends Omit<FeaturedBoxProps, "lookup">
   lookupKey?: unknown;
   /** Drawn without a look-up: a stand-in for a box whose series is not known yet. */
   idle?: boolean;
+  /**
+   * Look-ups start once the frame that draws the box is painted, not before it: for a box shown in the
+   * same frame as much else, where the look-up's answer would otherwise be read and drawn ahead of
+   * that frame. Read when a look-up starts; a change alone starts none.
+   */
+  lookUpAfterPaint?: boolean;
 }
 
 /**
@@ -119,23 +126,38 @@ export interface FeaturedBoxLookupProps extends Omit<FeaturedBoxProps, "lookup">
  * look-up for its series and tile. A new series or tile starts a new look-up; a look-up that finishes
  * after a newer one started is not drawn.
  */
-export function FeaturedBoxLookup({ seriesId, tile, lookupKey, idle, ...box }: FeaturedBoxLookupProps) {
+export function FeaturedBoxLookup({
+  seriesId,
+  tile,
+  lookupKey,
+  idle,
+  lookUpAfterPaint = false,
+  ...box
+}: FeaturedBoxLookupProps) {
   const [lookup, setLookup] = useState<StampedLookup>();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const { iconTargetType, targetId } = tile;
+  const deferred = useRef(lookUpAfterPaint);
+  deferred.current = lookUpAfterPaint;
   useEffect(() => {
     if (idle) return;
     let current = true;
-    const at = tick();
-    DatabaseHelper.instance.findSeries(seriesId, { iconTargetType, targetId }).then(
-      (found) => current && setLookup({ ...found, at }),
-      (error: unknown) => {
-        logFailure("Series lookup failed: ", error);
-        if (current) redraw();
-      },
-    );
+    const start = () => {
+      const at = tick();
+      DatabaseHelper.instance.findSeries(seriesId, { iconTargetType, targetId }).then(
+        (found) => current && setLookup({ ...found, at }),
+        (error: unknown) => {
+          logFailure("Series lookup failed: ", error);
+          if (current) redraw();
+        },
+      );
+    };
+    let cancel: (() => void) | undefined;
+    if (deferred.current) cancel = afterPaint(start);
+    else start();
     return () => {
       current = false;
+      cancel?.();
     };
   }, [seriesId, iconTargetType, targetId, lookupKey, idle]);
   return <FeaturedBox {...box} lookup={lookup} />;

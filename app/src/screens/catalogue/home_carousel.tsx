@@ -132,6 +132,8 @@ export function HomeCarousel({ items, slides, index, onIndexChange }: HomeCarous
               // Each featured reload is a new list, so the series is looked up again on return.
               lookupKey={items}
               idle={item === undefined}
+              // A new list's first slide is drawn in the frame that shows the catalogue.
+              lookUpAfterPaint={!allSlides}
               share={item}
               func={open}
               id={item?.sId}

@@ -171,7 +171,11 @@ describe("home data loading", () => {
     await answer("featured", featured(5));
     expect(screen.getByTestId("featured-caption").getAttribute("data-item")).toBe("5");
     expect(screen.getByTestId("featured-caption").textContent).toContain("F5");
-    expect(DatabaseHelper.instance.findSeries).toHaveBeenCalledWith(5, { iconTargetType: 0, targetId: 5 });
+    // Looked up once the frame that shows it is painted, so that its answer is not drawn ahead of it.
+    expect(DatabaseHelper.instance.findSeries).not.toHaveBeenCalled();
+    await waitFor(() =>
+      expect(DatabaseHelper.instance.findSeries).toHaveBeenCalledWith(5, { iconTargetType: 0, targetId: 5 }),
+    );
   });
 
   it("beneath the loading picture, lays out every printable glyph in each font of the caption", async () => {
@@ -326,10 +330,10 @@ describe("home data loading", () => {
     act(() => Utils.screenState(Screen.Home));
     await act(async () => await Promise.resolve());
     await answer("featured", featured(5));
-    expect(lookups.mock.calls.length).toBe(before + 1);
+    await waitFor(() => expect(lookups.mock.calls.length).toBe(before + 1));
     expect(lookups.mock.lastCall?.[0]).toBe(5);
-    const toggle = screen.getByTestId("featured-caption").querySelector("[aria-pressed]");
-    expect(toggle?.getAttribute("aria-pressed")).toBe("false");
+    const toggle = () => screen.getByTestId("featured-caption").querySelector("[aria-pressed]");
+    await waitFor(() => expect(toggle()?.getAttribute("aria-pressed")).toBe("false"));
   });
 
   it.each([
