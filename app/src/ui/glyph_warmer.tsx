@@ -1,4 +1,5 @@
-import type { CSSProperties } from "react";
+import { memo, type CSSProperties } from "react";
+import "./glyph_warmer.css";
 
 /** Printable ASCII: the glyphs most titles are written with, all in the faces' "latin" files. */
 const WARM_TEXT = Array.from({ length: 95 }, (_, i) => String.fromCharCode(32 + i)).join("");
@@ -6,9 +7,9 @@ const WARM_TEXT = Array.from({ length: 95 }, (_, i) => String.fromCharCode(32 + 
 /**
  * Hidden text in each of `styles`' faces and sizes. Laying it out measures those glyphs once, ahead of
  * time: text that arrives later in the same styles is laid out without measuring them in the frame that
- * shows it. Only the font properties of each style are used.
+ * shows it. Only the font properties of each style are used; the same `styles` draw nothing anew.
  */
-export function GlyphWarmer({ styles }: { styles: readonly CSSProperties[] }) {
+export const GlyphWarmer = memo(function GlyphWarmer({ styles }: { styles: readonly CSSProperties[] }) {
   return (
     <div className="glyph-warmer" aria-hidden="true">
       {styles.map(({ fontFamily, fontSize, fontWeight, fontStyle }, i) => (
@@ -18,4 +19,4 @@ export function GlyphWarmer({ styles }: { styles: readonly CSSProperties[] }) {
       ))}
     </div>
   );
-}
+});
