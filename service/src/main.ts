@@ -1,4 +1,5 @@
 import { LIMIT_SETTINGS } from "./limits.ts";
+import { PUSH_SEND_SETTINGS } from "./notify.ts";
 import cluster from "node:cluster";
 import { availableParallelism } from "node:os";
 import { runService, workerCount } from "./cluster.ts";
@@ -37,6 +38,7 @@ for (const key of [
   "KEY_FILE",
   "ADMIN_TOKEN",
   ...LIMIT_SETTINGS,
+  ...PUSH_SEND_SETTINGS,
 ]) {
   const value = env[key];
   if (value) settings[key] = value;
