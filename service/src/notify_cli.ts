@@ -1,12 +1,13 @@
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
-import { readSendSettings, sendToSubscriptions, type SendReport } from "./notify.ts";
+import { PUSH_SEND_SETTINGS, readSendSettings, sendToSubscriptions, type SendReport } from "./notify.ts";
 import { PgPushStore } from "./pg/push.ts";
 import { openPool } from "./pg/pool.ts";
 import { SqlitePushStore, type PushStore } from "./push_store.ts";
 import { Store } from "./store.ts";
 import { loadVapid } from "./vapid.ts";
+import { pickSettings } from "./settings.ts";
 
 /** Exit statuses: every subscription reached, some not, nothing sent at all. */
 const SENT = 0;
@@ -74,19 +75,13 @@ const databaseUrl = process.env.DATABASE_URL || undefined;
 if (!databaseUrl && !existsSync(join(dataDir, "catalogue.db")))
   fail(`No catalogue in ${dataDir}: start the service once (npm start) or set DATA_DIR.`);
 
-const settings: Record<string, string> = {};
-for (const key of [
+const settings = pickSettings(process.env, [
   "VAPID_PUBLIC_KEY",
   "VAPID_PRIVATE_KEY",
   "VAPID_SUBJECT",
   "FEEDBACK_EMAIL",
-  "PUSH_SERVICE_HOSTS",
-  "PUSH_ALLOW_PRIVATE_ADDRESSES",
-  "PUSH_SEND_DEADLINE",
-]) {
-  const value = process.env[key];
-  if (value) settings[key] = value;
-}
+  ...PUSH_SEND_SETTINGS,
+]);
 
 /** The subscriptions where the service keeps them: PostgreSQL with DATABASE_URL, else DATA_DIR. */
 async function openSubscriptions(): Promise<{ push: PushStore; close(): Promise<void> }> {
