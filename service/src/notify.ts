@@ -10,6 +10,7 @@ import {
   type Resolver,
 } from "./push_endpoints.ts";
 import type { PushStore, PushSubscriptionRecord } from "./push_store.ts";
+import type { Settings } from "./settings.ts";
 import type { Vapid } from "./vapid.ts";
 
 /** What the app's service worker shows: title, body, and the link code a tap opens. */
@@ -72,10 +73,10 @@ export function checkMessage(message: PushMessage): PushMessage {
 }
 
 /** Every setting a send reads, for the service to pass on. */
-export const PUSH_SEND_SETTINGS = [...PUSH_ENDPOINT_SETTINGS, "PUSH_SEND_DEADLINE"];
+export const PUSH_SEND_SETTINGS = [...PUSH_ENDPOINT_SETTINGS, "PUSH_SEND_DEADLINE"] as const;
 
 /** The sending settings: PUSH_SEND_DEADLINE (seconds) beside the endpoint rules. */
-export function readSendSettings(settings: Record<string, string | undefined>): {
+export function readSendSettings(settings: Settings): {
   rules: PushEndpointRules;
   deadlineMs: number;
 } {

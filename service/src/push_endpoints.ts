@@ -1,5 +1,6 @@
 import { lookup as dnsLookup } from "node:dns/promises";
 import { isIP } from "node:net";
+import type { Settings } from "./settings.ts";
 
 /**
  * Which addresses a push subscription may name. The service posts to every stored endpoint, so an endpoint
@@ -25,10 +26,10 @@ export interface PushEndpointRules {
   allowPrivateAddresses: boolean;
 }
 
-export const PUSH_ENDPOINT_SETTINGS = ["PUSH_SERVICE_HOSTS", "PUSH_ALLOW_PRIVATE_ADDRESSES"];
+export const PUSH_ENDPOINT_SETTINGS = ["PUSH_SERVICE_HOSTS", "PUSH_ALLOW_PRIVATE_ADDRESSES"] as const;
 
 /** Reads PUSH_SERVICE_HOSTS and PUSH_ALLOW_PRIVATE_ADDRESSES; a malformed list stops the start. */
-export function readPushEndpointRules(settings: Record<string, string | undefined>): PushEndpointRules {
+export function readPushEndpointRules(settings: Settings): PushEndpointRules {
   const text = settings.PUSH_SERVICE_HOSTS?.trim();
   const entries = text
     ? text

@@ -29,6 +29,10 @@ export const SETTING_NAMES = [
   "EVENTS_PAGE_ROWS",
   "EVENTS_PAGE_MB",
   "TRUST_PROXY",
+  // Push: which endpoints a subscription may name, and how long one push request may take.
+  "PUSH_SERVICE_HOSTS",
+  "PUSH_ALLOW_PRIVATE_ADDRESSES",
+  "PUSH_SEND_DEADLINE",
 ] as const;
 
 export type SettingName = (typeof SETTING_NAMES)[number];
