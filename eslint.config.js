@@ -4,7 +4,17 @@ import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 
 export default tseslint.config(
-  { ignores: ["node_modules", "app/dist", "data", "test-results", "playwright-report", "bench/results"] },
+  {
+    ignores: [
+      "node_modules",
+      "app/dist",
+      "studio/dist",
+      "data",
+      "test-results",
+      "playwright-report",
+      "bench/results",
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,4 +1,5 @@
 import { LIMIT_SETTINGS } from "./limits.ts";
+import { STUDIO_SETTINGS } from "./studio/settings.ts";
 import cluster from "node:cluster";
 import { availableParallelism } from "node:os";
 import { runService, workerCount } from "./cluster.ts";
@@ -37,6 +38,7 @@ for (const key of [
   "KEY_FILE",
   "ADMIN_TOKEN",
   ...LIMIT_SETTINGS,
+  ...STUDIO_SETTINGS,
 ]) {
   const value = env[key];
   if (value) settings[key] = value;
@@ -61,6 +63,9 @@ try {
       `Panelora is running at ${service.addresses.url}/${workers > 1 ? ` (${workers} processes)` : ""}`,
     );
     console.log(`Content management (sign-ups) at ${service.addresses.cmsUrl}/api`);
+    console.log(
+      `Studio for publishers at ${service.addresses.cmsUrl}/studio/ (npm run studio -- add-user EMAIL --admin makes an account)`,
+    );
     const stop = () => {
       void service.close().then(() => process.exit(0));
     };
