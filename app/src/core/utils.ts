@@ -1,6 +1,5 @@
 import { md5 } from "js-md5";
 import { Config } from "./config";
-import { frameSize } from "./frame";
 import { log } from "./log";
 import { AppNavigator, SlidePageRoute } from "./navigator";
 import { buildPage } from "./pages";
@@ -14,7 +13,7 @@ import { LinkState } from "../state/links";
 import { MomentState } from "../state/moments";
 import { ReadingState } from "../state/reading";
 import { SelectionState } from "../state/selection";
-import { screenHeight, screenWidth } from "./layout";
+import { measureScreen, screenHeight, screenWidth } from "./layout";
 
 /** Width-to-height proportion of every full-width poster picture. */
 export const POSTER_RATIO = 1.4990253411306043;
@@ -149,12 +148,6 @@ export class Utils {
     return FlagState.callUpdateSeries;
   }
 
-  private static _lastNonce: string | undefined;
-
-  static get lastContentCheckNonce(): string | undefined {
-    return Utils._lastNonce;
-  }
-
   // ---- Streams ----
 
   static get screenStateStream(): { listen: (fn: (screen: Screen) => void) => () => void } {
@@ -230,8 +223,7 @@ export class Utils {
 
   /** Reads the frame's size into `screenWidth`/`screenHeight`. */
   static measureScreen(): void {
-    const { width, height } = frameSize();
-    LayoutState.measured(width, height);
+    measureScreen();
   }
 
   static isTablet(): boolean {
@@ -291,10 +283,6 @@ export class Utils {
     }
   }
 
-  static checkForErrorResponse(body: string): boolean {
-    return body.length >= 5 && body.substring(0, 5) === "Error";
-  }
-
   static serverError(code: number): void {
     log("Ooops! Error from server " + code);
   }
@@ -335,7 +323,6 @@ export class Utils {
   /** Address of the signed content check of one episode: a fresh nonce and MD5(secret + nonce). */
   static contentCheck(targetId: number | undefined): string {
     const nonce = Utils.getRandomString();
-    Utils._lastNonce = nonce;
     const secret = Config.secretKey;
     if (secret === undefined)
       throw new Error("contentCheck: the key file has not been loaded (secretKey unset)");
