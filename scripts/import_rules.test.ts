@@ -11,12 +11,36 @@ async function rulesBroken(filePath: string, source: string): Promise<string[]> 
 
 describe("import rules", () => {
   it.each([
-    ["app/src/ui/new_piece.tsx", 'import * as imported from "../storage/box_store";', "import-x/no-restricted-paths"],
-    ["app/src/ui/new_piece.tsx", 'import * as imported from "../services/analytics_manager";', "import-x/no-restricted-paths"],
-    ["app/src/storage/new_store.ts", 'import * as imported from "../core/utils";', "import-x/no-restricted-paths"],
-    ["app/src/screens/catalogue/new_page.tsx", 'import * as imported from "../../api/request";', "import-x/no-restricted-paths"],
-    ["service/src/new_route.ts", 'import * as imported from "../../app/src/core/config";', "import-x/no-restricted-paths"],
-    ["protocol/new_text.ts", 'import * as imported from "../service/src/http.ts";', "import-x/no-restricted-paths"],
+    [
+      "app/src/ui/new_piece.tsx",
+      'import * as imported from "../storage/box_store";',
+      "import-x/no-restricted-paths",
+    ],
+    [
+      "app/src/ui/new_piece.tsx",
+      'import * as imported from "../services/analytics_manager";',
+      "import-x/no-restricted-paths",
+    ],
+    [
+      "app/src/storage/new_store.ts",
+      'import * as imported from "../core/utils";',
+      "import-x/no-restricted-paths",
+    ],
+    [
+      "app/src/screens/catalogue/new_page.tsx",
+      'import * as imported from "../../api/request";',
+      "import-x/no-restricted-paths",
+    ],
+    [
+      "service/src/new_route.ts",
+      'import * as imported from "../../app/src/core/config";',
+      "import-x/no-restricted-paths",
+    ],
+    [
+      "protocol/new_text.ts",
+      'import * as imported from "../service/src/http.ts";',
+      "import-x/no-restricted-paths",
+    ],
     // layout.ts is imported by utils.ts: importing it back closes a cycle.
     ["app/src/core/layout.ts", 'import * as imported from "./utils";', "import-x/no-cycle"],
   ])("%s: %s breaks %s", async (file, source, rule) => {

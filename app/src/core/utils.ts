@@ -1,4 +1,5 @@
 import { md5 } from "js-md5";
+import { avatarImageUrl, imageUrl, pageImageUrl, placeholderImage, type ImageFormat } from "../api/images";
 import { Config } from "./config";
 import { log } from "./log";
 import { AppNavigator, SlidePageRoute } from "./navigator";
@@ -244,43 +245,25 @@ export class Utils {
 
   // ---- Requests and images ----
 
-  static getImage(format: number, iconTargetType: number | undefined, targetId: number | undefined): string {
-    return (
-      Config.imageApi +
-      "&iconFormat=" +
-      format +
-      "&iconTargetType=" +
-      iconTargetType +
-      "&targetId=" +
-      targetId
-    );
+  // The picture addresses are built in api/images.ts; these are their names on Utils.
+  static getImage(
+    format: ImageFormat,
+    iconTargetType: number | undefined,
+    targetId: number | undefined,
+  ): string {
+    return imageUrl(format, iconTargetType, targetId);
   }
 
   static getFullImage(page: number, episodeId: number | undefined, timestamp: string | undefined): string {
-    return (
-      Config.fullImageUrl +
-      "&timestamp=" +
-      timestamp +
-      "&iconTargetType=2&iconFormat=5&iconResolution=1&targetId=" +
-      episodeId +
-      "&pId=" +
-      page
-    );
+    return pageImageUrl(page, episodeId, timestamp);
   }
 
   static getMomentImage(publisherId: number | undefined): string {
-    return Config.momentImageApi + publisherId;
+    return avatarImageUrl(publisherId);
   }
 
   static getPlaceHolder(format: number): string {
-    switch (format) {
-      case 1:
-        return "assets/Icon_Wide.jpg";
-      case 2:
-        return "assets/Poster.jpg";
-      default:
-        return "assets/Icon_Square.jpg";
-    }
+    return placeholderImage(format);
   }
 
   static serverError(code: number): void {

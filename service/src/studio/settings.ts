@@ -1,3 +1,5 @@
+import type { Settings } from "../settings.ts";
+
 /** The studio's settings (environment variables), each with its default. */
 export interface StudioSettings {
   /** The studio's public address, for sign-in addresses printed by the command (default: this machine's CMS port). */
@@ -16,7 +18,7 @@ export interface StudioSettings {
 
 const MB = 1024 * 1024;
 
-const NUMBERS: [keyof Omit<StudioSettings, "publicUrl">, string, number, number][] = [
+const NUMBERS: [keyof Omit<StudioSettings, "publicUrl">, keyof Settings, number, number][] = [
   ["idleMs", "STUDIO_IDLE_MINUTES", 720, 60_000],
   ["signInPerClient", "STUDIO_SIGNIN_PER_CLIENT", 20, 1],
   ["signInPerAccount", "STUDIO_SIGNIN_PER_ACCOUNT", 10, 1],
@@ -26,10 +28,8 @@ const NUMBERS: [keyof Omit<StudioSettings, "publicUrl">, string, number, number]
   ["maxPixels", "STUDIO_MAX_MEGAPIXELS", 60, 1_000_000],
 ];
 
-export const STUDIO_SETTINGS = ["STUDIO_URL", ...NUMBERS.map(([, name]) => name)];
-
 /** Reads the studio's settings; a value that is not a whole number above 0 stops the start. */
-export function readStudioSettings(settings: Record<string, string>): StudioSettings {
+export function readStudioSettings(settings: Settings): StudioSettings {
   const out = { publicUrl: settings.STUDIO_URL || undefined } as StudioSettings;
   if (out.publicUrl && !/^https?:\/\//i.test(out.publicUrl))
     throw new Error(`STUDIO_URL must start with http:// or https://, not "${out.publicUrl}"`);

@@ -22,6 +22,7 @@ import { Platform } from "../../platform/registry";
 import { DatabaseHelper } from "../../storage/database_helper";
 import { LayoutState } from "../../state/layout";
 import { SelectionState } from "../../state/selection";
+import { ImageFormat, tileImageUrl } from "../../api/images";
 
 export type { Description };
 
@@ -43,7 +44,7 @@ export interface HomeStartHooks {
  */
 export function featuredSlide(item: FeaturedItem | undefined): ReactElement {
   return createElement(CachedImage, {
-    src: item ? Utils.getImage(2, item.iconTargetType, item.targetId) : "",
+    src: item ? tileImageUrl(ImageFormat.Poster, item) : "",
     placeholder: "assets/Poster.jpg",
     placeholderFit: "fitWidth",
     fit: "fitWidth",
