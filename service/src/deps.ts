@@ -18,6 +18,8 @@ import type { SignupStore } from "./signups.ts";
 import { pgWriteStores, sqliteWriteStores } from "./write_stores.ts";
 import { Store, type Catalogue } from "./store.ts";
 import type { Settings } from "./settings.ts";
+import { SqliteStudioAccounts, type StudioAccounts } from "./studio/accounts.ts";
+import { PgStudioAccounts } from "./pg/studio_accounts.ts";
 
 export interface ServiceOptions {
   port?: number;
@@ -55,6 +57,8 @@ export interface ServiceDeps {
   secret: { path: string; values: Record<string, string> };
   keyFileName: string;
   adminToken: string;
+  /** The studio's accounts and sessions, in the catalogue's database. */
+  studioAccounts: StudioAccounts;
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -180,6 +184,10 @@ export async function openDeps(opts: ServiceOptions): Promise<ServiceDeps> {
     secret,
     keyFileName: KEY_FILE,
     adminToken,
+    studioAccounts:
+      catalogue instanceof PgCatalogue
+        ? new PgStudioAccounts(catalogue.pool)
+        : new SqliteStudioAccounts((catalogue as Store).db),
   };
 }
 

@@ -31,6 +31,16 @@ export const SETTING_NAMES = [
   "EVENTS_PAGE_ROWS",
   "EVENTS_PAGE_MB",
   "TRUST_PROXY",
+  // The publishers' studio (studio/settings.ts); STUDIO_DIR is where its page was built (studio/dist).
+  "STUDIO_URL",
+  "STUDIO_IDLE_MINUTES",
+  "STUDIO_SIGNIN_PER_CLIENT",
+  "STUDIO_SIGNIN_PER_ACCOUNT",
+  "STUDIO_MAX_FILES",
+  "STUDIO_MAX_FILE_MB",
+  "STUDIO_MAX_UPLOAD_MB",
+  "STUDIO_MAX_MEGAPIXELS",
+  "STUDIO_DIR",
 ] as const;
 
 export type SettingName = (typeof SETTING_NAMES)[number];
