@@ -19,6 +19,7 @@ import { StripView } from "./strip_view";
 import { BackgroundPoster, CloseButtons, useScreenSize } from "./reader_parts";
 import "./reader.css";
 import { currentDeviceType } from "../../core/layout";
+import { pageImageUrl } from "../../api/images";
 
 export function logEpisodeEvent(
   title: EpisodeEventTitle,
@@ -57,7 +58,7 @@ function pageRule(): FitRule {
 }
 
 function pageAddress(turner: PageTurner, page: number): string {
-  return Utils.getFullImage(page, turner.check?.episodeid, turner.pages[page - 1]?.timestamp);
+  return pageImageUrl(page, turner.check?.episodeid, turner.pages[page - 1]?.timestamp);
 }
 
 /** The episode reader. `env` replaces the browser's services (tests). */

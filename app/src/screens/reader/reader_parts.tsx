@@ -5,6 +5,7 @@ import { ErrorIcon } from "../../ui/cached_image";
 import { fittedRect, pictureFit, type FitRule, type Size } from "../../ui/fit";
 import { CloseIcon } from "../../ui/icons";
 import { imageSize, useImageStatus } from "../../ui/image_status";
+import { ImageFormat, placeholderImage, tileImageUrl } from "../../api/images";
 
 /** Pieces both ways of reading draw: the close buttons, the background poster, the reader's size. */
 
@@ -51,7 +52,7 @@ const POSTER_SHAPE: Size = { width: 1, height: POSTER_RATIO };
 export const BackgroundPoster = memo(function BackgroundPoster(props: { rule: FitRule; screen: Size }) {
   const tile = Utils.episodeIcon;
   if (!tile) return null;
-  const src = Utils.getImage(2, tile.iconTargetType, tile.targetId);
+  const src = tileImageUrl(ImageFormat.Poster, tile);
   return (
     <div className="reader-layer reader-poster" data-testid="reader-poster">
       <PosterImage src={src} {...props} />
@@ -67,7 +68,8 @@ function PosterImage({ src, rule, screen }: { src: string; rule: FitRule; screen
         <ErrorIcon />
       </div>
     );
-  if (status !== "ready") return <FittedPicture src={Utils.getPlaceHolder(2)} rule={rule} screen={screen} />;
+  if (status !== "ready")
+    return <FittedPicture src={placeholderImage(ImageFormat.Poster)} rule={rule} screen={screen} />;
   // Only the loaded poster takes the second colour; the placeholder shows as it is.
   return (
     <FittedPicture src={src} rule={rule} screen={screen}>
