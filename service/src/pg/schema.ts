@@ -1,5 +1,5 @@
 import type pg from "pg";
-import { Lock } from "./pool.ts";
+import { checkOut, Lock } from "./pool.ts";
 
 /**
  * The database's tables, as numbered steps. A step is never edited once released: a change is a new
@@ -100,8 +100,9 @@ CREATE INDEX studio_sessions_by_user ON studio_sessions (user_id);
 
 /** Brings the database up to the last step; returns the steps it applied (none when already current). */
 export async function ensureSchema(pool: pg.Pool, steps: readonly SchemaStep[] = STEPS): Promise<number[]> {
-  const client = await pool.connect();
+  const { client, release } = await checkOut(pool);
   const applied: number[] = [];
+  let broken: Error | undefined;
   try {
     await client.query("SELECT pg_advisory_lock($1)", [Lock.schema]);
     await client.query(
@@ -135,8 +136,8 @@ export async function ensureSchema(pool: pg.Pool, steps: readonly SchemaStep[] =
       applied.push(step.version);
     }
   } finally {
-    await client.query("SELECT pg_advisory_unlock($1)", [Lock.schema]).catch(() => undefined);
-    client.release();
+    await client.query("SELECT pg_advisory_unlock($1)", [Lock.schema]).catch((e: Error) => (broken = e));
+    release(broken);
   }
   return applied;
 }
