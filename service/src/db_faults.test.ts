@@ -18,7 +18,7 @@ describe("SQLite faults", () => {
     dir = mkdtempSync(join(tmpdir(), "panelora-faults-"));
     svc = await injectService({
       dataDir: dir,
-      settings: { PUSH_SERVICE_HOSTS: "push.example", SIGNUP_RATE_LIMIT: "0" },
+      settings: { PUSH_SERVICE_HOSTS: "push.example", SIGNUP_RATE_LIMIT: "0", PUSH_RATE_LIMIT: "0" },
       log: (l) => lines.push(l),
     });
     db = (svc.deps.catalogue as Store).db;
