@@ -15,6 +15,7 @@ import { PgCatalogue } from "./pg/catalogue.ts";
 import type { PushStore } from "./push_store.ts";
 import { loadAdminToken, loadSecrets } from "./secrets.ts";
 import type { SignupStore } from "./signups.ts";
+import type { StatsSource } from "./stats/source.ts";
 import { pgWriteStores, sqliteWriteStores } from "./write_stores.ts";
 import { Store, type Catalogue } from "./store.ts";
 
@@ -48,6 +49,7 @@ export interface ServiceDeps {
   events: EventStore;
   signups: SignupStore;
   push: PushStore;
+  stats: StatsSource;
   limits: Limits;
   answers: Answers;
   images: ImageIndex;

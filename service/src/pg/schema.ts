@@ -1,4 +1,5 @@
 import type pg from "pg";
+import { PG_ROLLUP_STEP } from "../stats/pg_rollups.ts";
 import { Lock } from "./pool.ts";
 
 /**
@@ -79,6 +80,7 @@ CREATE TABLE push_subscriptions (
 CREATE INDEX push_subscriptions_by_tag ON push_subscriptions USING gin (tags jsonb_path_ops);
 `,
   },
+  { version: 3, name: "daily statistics of the collected events", sql: PG_ROLLUP_STEP },
 ];
 
 /** Brings the database up to the last step; returns the steps it applied (none when already current). */

@@ -1,0 +1,191 @@
+import type { Catalogue } from "../store.ts";
+import type { DayCount, DayRange, Reach, StatsSource } from "./source.ts";
+
+/** A series' statistics over a range of days: what the studio's charts and tables show. */
+
+export interface DayRow {
+  day: string;
+  readers: number;
+  opens: number;
+  adds: number;
+  shares: number;
+}
+
+export interface StopPoint {
+  page: number;
+  /** Readers who got at least this far. */
+  readers: number;
+  /** Their share of the episode's readers, 0–1. */
+  share: number;
+}
+
+export interface EpisodeStats {
+  id: number;
+  title: string;
+  pages: number;
+  opens: number;
+  /** Distinct devices that opened it. */
+  readers: number;
+  /** Readers who reached the last page. */
+  finished: number;
+  /** `finished` ÷ `readers` (0 without readers). */
+  completion: number;
+  /** The page most readers got to and no further, before the last page; null when none stopped early. */
+  leavePage: number | null;
+  /** How many stopped there. */
+  leaving: number;
+  curve: StopPoint[];
+}
+
+export interface SeriesOverview {
+  series: { id: number; title: string };
+  range: DayRange;
+  /** Since when every received event is counted (null: since the first); older ones were dropped by the quota. */
+  countedFrom: string | null;
+  days: DayRow[];
+  totals: { readers: number; opens: number; adds: number; shares: number; subscribers: number };
+  episodes: EpisodeStats[];
+  /** Sign-ups per day: admins only. */
+  signups?: DayCount[];
+}
+
+/** The subscriptions told about a series' new episodes carry this tag. */
+export const seriesTag = (seriesId: number) => ({ key: `series_${seriesId}`, value: "subscribed" });
+
+/** Every day of the range, in order. */
+export function daysOf(range: DayRange): string[] {
+  const out: string[] = [];
+  const day = new Date(`${range.from}T00:00:00.000Z`);
+  const last = new Date(`${range.to}T00:00:00.000Z`).getTime();
+  while (day.getTime() <= last) {
+    out.push(day.toISOString().slice(0, 10));
+    day.setUTCDate(day.getUTCDate() + 1);
+  }
+  return out;
+}
+
+/** The falling curve of one episode from how far each of its readers got. */
+export function stopCurve(
+  pages: number,
+  reach: readonly Reach[],
+): Omit<EpisodeStats, "id" | "title" | "opens"> {
+  const exactly = new Array<number>(pages + 1).fill(0);
+  for (const r of reach) if (r.reached >= 1 && r.reached <= pages) exactly[r.reached]! += r.readers;
+  const readers = exactly.reduce((a, b) => a + b, 0);
+  const curve: StopPoint[] = [];
+  let atLeast = readers;
+  for (let page = 1; page <= pages; page++) {
+    curve.push({ page, readers: atLeast, share: readers ? atLeast / readers : 0 });
+    atLeast -= exactly[page]!;
+  }
+  let leavePage: number | null = null;
+  let leaving = 0;
+  for (let page = 1; page < pages; page++) {
+    if (exactly[page]! > leaving) {
+      leaving = exactly[page]!;
+      leavePage = page;
+    }
+  }
+  const finished = pages ? exactly[pages]! : 0;
+  return {
+    pages,
+    readers,
+    finished,
+    completion: readers ? finished / readers : 0,
+    leavePage,
+    leaving,
+    curve,
+  };
+}
+
+export async function seriesOverview(
+  source: StatsSource,
+  catalogue: Pick<Catalogue, "series" | "episodes" | "pages">,
+  seriesId: number,
+  range: DayRange,
+  withSignups: boolean,
+): Promise<SeriesOverview | undefined> {
+  const series = await catalogue.series(seriesId);
+  if (!series) return undefined;
+  const episodes = await catalogue.episodes(seriesId);
+  const pages = await Promise.all(
+    episodes.map(async (e) => ({ episode: e.id, pages: (await catalogue.pages(e.id)).length })),
+  );
+  const tag = seriesTag(seriesId);
+  const [byDay, bySeriesDay, byEpisode, readers, reach, subscribers, countedFrom, signups] =
+    await Promise.all([
+      source.readsByDay(seriesId, range),
+      source.seriesByDay(seriesId, range),
+      source.readsByEpisode(seriesId, range),
+      source.readers(seriesId, range),
+      source.reach(seriesId, range, pages),
+      source.subscribers(tag.key, tag.value),
+      source.countedFrom(),
+      withSignups ? source.signupsByDay(range) : undefined,
+    ]);
+  const reads = new Map(byDay.map((d) => [d.day, d]));
+  const other = new Map(bySeriesDay.map((d) => [d.day, d]));
+  const days = daysOf(range).map((day) => ({
+    day,
+    readers: reads.get(day)?.readers ?? 0,
+    opens: reads.get(day)?.opens ?? 0,
+    adds: other.get(day)?.adds ?? 0,
+    shares: other.get(day)?.shares ?? 0,
+  }));
+  const episodeReads = new Map(byEpisode.map((e) => [e.episode, e]));
+  const stats: EpisodeStats[] = episodes.map((e, i) => ({
+    id: e.id,
+    title: e.title,
+    opens: episodeReads.get(e.id)?.opens ?? 0,
+    ...stopCurve(
+      pages[i]!.pages,
+      reach.filter((r) => r.episode === e.id),
+    ),
+    // Readers of an episode without pages cannot be placed on a curve; they still opened it.
+    ...(pages[i]!.pages === 0 ? { readers: episodeReads.get(e.id)?.readers ?? 0 } : {}),
+  }));
+  const sum = (field: "opens" | "adds" | "shares") => days.reduce((a, d) => a + d[field], 0);
+  const signupDays = signups && new Map(signups.map((s) => [s.day, s.count]));
+  return {
+    series: { id: series.id, title: series.title },
+    range,
+    countedFrom: countedFrom || null,
+    days,
+    totals: { readers, opens: sum("opens"), adds: sum("adds"), shares: sum("shares"), subscribers },
+    episodes: stats,
+    ...(signupDays
+      ? { signups: daysOf(range).map((day) => ({ day, count: signupDays.get(day) ?? 0 })) }
+      : {}),
+  };
+}
+
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+export const MAX_RANGE_DAYS = 366;
+
+function validDay(text: string): boolean {
+  if (!DAY.test(text)) return false;
+  const d = new Date(`${text}T00:00:00.000Z`);
+  return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === text;
+}
+
+/**
+ * The range a request asks for: `days` (7, 30 or 90, ending today) or `from` and `to`; throws the line
+ * to answer with 400.
+ */
+export function readRange(query: Record<string, unknown>, today = new Date()): DayRange {
+  const { days, from, to } = query;
+  if (from !== undefined || to !== undefined) {
+    if (typeof from !== "string" || typeof to !== "string" || !validDay(from) || !validDay(to))
+      throw new Error("from and to must both be dates (YYYY-MM-DD)");
+    if (from > to) throw new Error("from must not be after to");
+    const span = (Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / 86_400_000 + 1;
+    if (span > MAX_RANGE_DAYS) throw new Error(`a range covers at most ${MAX_RANGE_DAYS} days`);
+    return { from, to };
+  }
+  const count = days === undefined ? 30 : Number(days);
+  if (![7, 30, 90].includes(count)) throw new Error("days must be 7, 30 or 90");
+  const end = new Date(Date.UTC(today.getUTCFullYear(), today.getUTCMonth(), today.getUTCDate()));
+  const start = new Date(end);
+  start.setUTCDate(start.getUTCDate() - (count - 1));
+  return { from: start.toISOString().slice(0, 10), to: end.toISOString().slice(0, 10) };
+}
