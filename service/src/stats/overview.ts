@@ -1,5 +1,5 @@
 import type { Catalogue } from "../store.ts";
-import type { DayCount, DayRange, Reach, StatsSource } from "./source.ts";
+import type { DayCount, DayRange, ReadRow, StatsSource } from "./source.ts";
 
 /** A series' statistics over a range of days: what the studio's charts and tables show. */
 
@@ -64,18 +64,55 @@ export function daysOf(range: DayRange): string[] {
   return out;
 }
 
-/** The falling curve of one episode from how far each of its readers got. */
+/**
+ * How far a reader got in an episode of `pages` pages: the page they closed it on (the highest
+ * completion rate they sent) or the first page plus their forward turns, whichever is further, at most
+ * the last page.
+ */
+export function reachedPage(pages: number, forwards: number, rate: number): number {
+  const closedOn = rate >= 0 ? Math.floor((rate * pages + 50) / 100) : 1;
+  return Math.min(pages, Math.max(1 + forwards, closedOn));
+}
+
+interface Reader {
+  opens: number;
+  forwards: number;
+  rate: number;
+}
+
+/** Each device's reading of each episode over the whole range (rows without a device left out). */
+function readersOf(rows: readonly ReadRow[]): Map<number, Map<string, Reader>> {
+  const out = new Map<number, Map<string, Reader>>();
+  for (const r of rows) {
+    if (!r.device) continue;
+    let episode = out.get(r.episode);
+    if (!episode) out.set(r.episode, (episode = new Map()));
+    const seen = episode.get(r.device);
+    if (seen) {
+      seen.opens += r.opens;
+      seen.forwards += r.forwards;
+      seen.rate = Math.max(seen.rate, r.rate);
+    } else episode.set(r.device, { opens: r.opens, forwards: r.forwards, rate: r.rate });
+  }
+  return out;
+}
+
+/** The falling curve of one episode from its readers (those who opened it in the range). */
 export function stopCurve(
   pages: number,
-  reach: readonly Reach[],
+  readers: ReadonlyMap<string, Reader> | undefined,
 ): Omit<EpisodeStats, "id" | "title" | "opens"> {
   const exactly = new Array<number>(pages + 1).fill(0);
-  for (const r of reach) if (r.reached >= 1 && r.reached <= pages) exactly[r.reached]! += r.readers;
-  const readers = exactly.reduce((a, b) => a + b, 0);
+  let count = 0;
+  for (const r of readers?.values() ?? []) {
+    if (r.opens === 0) continue;
+    count++;
+    if (pages > 0) exactly[reachedPage(pages, r.forwards, r.rate)]!++;
+  }
   const curve: StopPoint[] = [];
-  let atLeast = readers;
+  let atLeast = count;
   for (let page = 1; page <= pages; page++) {
-    curve.push({ page, readers: atLeast, share: readers ? atLeast / readers : 0 });
+    curve.push({ page, readers: atLeast, share: count ? atLeast / count : 0 });
     atLeast -= exactly[page]!;
   }
   let leavePage: number | null = null;
@@ -89,9 +126,9 @@ export function stopCurve(
   const finished = pages ? exactly[pages]! : 0;
   return {
     pages,
-    readers,
+    readers: count,
     finished,
-    completion: readers ? finished / readers : 0,
+    completion: count && pages ? finished / count : 0,
     leavePage,
     leaving,
     curve,
@@ -108,41 +145,42 @@ export async function seriesOverview(
   const series = await catalogue.series(seriesId);
   if (!series) return undefined;
   const episodes = await catalogue.episodes(seriesId);
-  const pages = await Promise.all(
-    episodes.map(async (e) => ({ episode: e.id, pages: (await catalogue.pages(e.id)).length })),
-  );
   const tag = seriesTag(seriesId);
-  const [byDay, bySeriesDay, byEpisode, readers, reach, subscribers, countedFrom, signups] =
-    await Promise.all([
-      source.readsByDay(seriesId, range),
-      source.seriesByDay(seriesId, range),
-      source.readsByEpisode(seriesId, range),
-      source.readers(seriesId, range),
-      source.reach(seriesId, range, pages),
-      source.subscribers(tag.key, tag.value),
-      source.countedFrom(),
-      withSignups ? source.signupsByDay(range) : undefined,
-    ]);
-  const reads = new Map(byDay.map((d) => [d.day, d]));
+  const [pages, rows, bySeriesDay, subscribers, countedFrom, signups] = await Promise.all([
+    Promise.all(episodes.map(async (e) => (await catalogue.pages(e.id)).length)),
+    source.reads(seriesId, range),
+    source.seriesByDay(seriesId, range),
+    source.subscribers(tag.key, tag.value),
+    source.countedFrom(),
+    withSignups ? source.signupsByDay(range) : undefined,
+  ]);
+  const byDay = new Map<string, { devices: Set<string>; opens: number }>();
+  const opensOf = new Map<number, number>();
+  const everyone = new Set<string>();
+  for (const r of rows) {
+    let day = byDay.get(r.day);
+    if (!day) byDay.set(r.day, (day = { devices: new Set(), opens: 0 }));
+    day.opens += r.opens;
+    opensOf.set(r.episode, (opensOf.get(r.episode) ?? 0) + r.opens);
+    if (r.device && r.opens > 0) {
+      day.devices.add(r.device);
+      everyone.add(r.device);
+    }
+  }
   const other = new Map(bySeriesDay.map((d) => [d.day, d]));
   const days = daysOf(range).map((day) => ({
     day,
-    readers: reads.get(day)?.readers ?? 0,
-    opens: reads.get(day)?.opens ?? 0,
+    readers: byDay.get(day)?.devices.size ?? 0,
+    opens: byDay.get(day)?.opens ?? 0,
     adds: other.get(day)?.adds ?? 0,
     shares: other.get(day)?.shares ?? 0,
   }));
-  const episodeReads = new Map(byEpisode.map((e) => [e.episode, e]));
+  const readers = readersOf(rows);
   const stats: EpisodeStats[] = episodes.map((e, i) => ({
     id: e.id,
     title: e.title,
-    opens: episodeReads.get(e.id)?.opens ?? 0,
-    ...stopCurve(
-      pages[i]!.pages,
-      reach.filter((r) => r.episode === e.id),
-    ),
-    // Readers of an episode without pages cannot be placed on a curve; they still opened it.
-    ...(pages[i]!.pages === 0 ? { readers: episodeReads.get(e.id)?.readers ?? 0 } : {}),
+    opens: opensOf.get(e.id) ?? 0,
+    ...stopCurve(pages[i]!, readers.get(e.id)),
   }));
   const sum = (field: "opens" | "adds" | "shares") => days.reduce((a, d) => a + d[field], 0);
   const signupDays = signups && new Map(signups.map((s) => [s.day, s.count]));
@@ -151,12 +189,27 @@ export async function seriesOverview(
     range,
     countedFrom: countedFrom || null,
     days,
-    totals: { readers, opens: sum("opens"), adds: sum("adds"), shares: sum("shares"), subscribers },
+    totals: { readers: everyone.size, opens: sum("opens"), adds: sum("adds"), shares: sum("shares"), subscribers },
     episodes: stats,
-    ...(signupDays
-      ? { signups: daysOf(range).map((day) => ({ day, count: signupDays.get(day) ?? 0 })) }
-      : {}),
+    ...(signupDays ? { signups: daysOf(range).map((day) => ({ day, count: signupDays.get(day) ?? 0 })) } : {}),
   };
+}
+
+/** One episode's stop curve alone (the overview draws every episode's). */
+export async function episodeStops(
+  source: StatsSource,
+  catalogue: Pick<Catalogue, "episode" | "pages">,
+  seriesId: number,
+  episodeId: number,
+  range: DayRange,
+): Promise<Omit<EpisodeStats, "opens"> | undefined> {
+  const episode = await catalogue.episode(episodeId);
+  if (!episode || episode.series_id !== seriesId) return undefined;
+  const [pages, rows] = await Promise.all([
+    catalogue.pages(episodeId),
+    source.reads(seriesId, range, episodeId),
+  ]);
+  return { id: episode.id, title: episode.title, ...stopCurve(pages.length, readersOf(rows).get(episodeId)) };
 }
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;

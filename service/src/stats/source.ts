@@ -6,11 +6,15 @@ export interface DayRange {
   to: string;
 }
 
-export interface DayReads {
+/** One device's reading of one episode on one day; `device` is "" for events that carried none. */
+export interface ReadRow {
   day: string;
-  /** Distinct devices that opened an episode of the series that day. */
-  readers: number;
+  episode: number;
+  device: string;
   opens: number;
+  forwards: number;
+  /** The highest completion rate sent (0–100), or -1 when none was. */
+  rate: number;
 }
 
 export interface DaySeries {
@@ -19,42 +23,18 @@ export interface DaySeries {
   shares: number;
 }
 
-export interface EpisodeReads {
-  episode: number;
-  readers: number;
-  opens: number;
-}
-
-/** How many readers of an episode got exactly as far as `reached` (a page number). */
-export interface Reach {
-  episode: number;
-  reached: number;
-  readers: number;
-}
-
 export interface DayCount {
   day: string;
   count: number;
 }
 
 export interface StatsSource {
-  /** Since when the counts hold every event received (older ones were dropped by the events quota). */
+  /** Since when the counts hold every event received ("" or undefined: since the first). */
   countedFrom(): Promise<string | undefined>;
-  readsByDay(series: number, range: DayRange): Promise<DayReads[]>;
-  readsByEpisode(series: number, range: DayRange): Promise<EpisodeReads[]>;
-  /** Distinct devices that opened any episode of the series in the range. */
-  readers(series: number, range: DayRange): Promise<number>;
+  /** The series' read rows of the range (of one episode when given), in no particular order. */
+  reads(series: number, range: DayRange, episode?: number): Promise<ReadRow[]>;
+  /** The series' My Series adds and shares per day, on the days that have any. */
   seriesByDay(series: number, range: DayRange): Promise<DaySeries[]>;
-  /**
-   * For each episode (with its number of pages), how far each reader who opened it in the range got:
-   * the page they closed it on (its completion rate) or the first page plus their forward turns,
-   * whichever is further, at most the last page.
-   */
-  reach(
-    series: number,
-    range: DayRange,
-    pages: readonly { episode: number; pages: number }[],
-  ): Promise<Reach[]>;
   /** Push subscriptions holding the tag. */
   subscribers(key: string, value: string): Promise<number>;
   signupsByDay(range: DayRange): Promise<DayCount[]>;

@@ -1,15 +1,6 @@
 import type Database from "better-sqlite3";
 import { COUNTED, MAX_ID } from "./contributions.ts";
-import {
-  endOf,
-  type DayCount,
-  type DayRange,
-  type DayReads,
-  type DaySeries,
-  type EpisodeReads,
-  type Reach,
-  type StatsSource,
-} from "./source.ts";
+import { endOf, type DayCount, type DayRange, type DaySeries, type ReadRow, type StatsSource } from "./source.ts";
 
 /**
  * The statistics on SQLite: from the daily roll-ups (`rolledUp`), or with the same answers straight
@@ -54,8 +45,6 @@ const SERIES_CELLS = {
         GROUP BY day`,
 };
 
-const READER = "CASE WHEN device <> '' AND opens > 0 THEN device END";
-
 export class SqliteStats implements StatsSource {
   private readonly cells: string;
   private readonly seriesCells: string;
@@ -74,64 +63,24 @@ export class SqliteStats implements StatsSource {
   async countedFrom(): Promise<string | undefined> {
     return (
       this.events.prepare("SELECT counted_from FROM stat_meta WHERE id = 1").get() as
-        { counted_from: string } | undefined
+        | { counted_from: string }
+        | undefined
     )?.counted_from;
   }
 
-  async readsByDay(series: number, range: DayRange): Promise<DayReads[]> {
-    return this.events
-      .prepare(
-        `SELECT day, COUNT(DISTINCT ${READER}) AS readers, SUM(opens) AS opens
-         FROM (${this.cells}) GROUP BY day ORDER BY day`,
-      )
-      .all(series, range.from, range.to) as DayReads[];
-  }
-
-  async readsByEpisode(series: number, range: DayRange): Promise<EpisodeReads[]> {
-    return this.events
-      .prepare(
-        `SELECT episode, COUNT(DISTINCT ${READER}) AS readers, SUM(opens) AS opens
-         FROM (${this.cells}) GROUP BY episode ORDER BY episode`,
-      )
-      .all(series, range.from, range.to) as EpisodeReads[];
-  }
-
-  async readers(series: number, range: DayRange): Promise<number> {
+  async reads(series: number, range: DayRange, episode?: number): Promise<ReadRow[]> {
+    const sql = `SELECT day, episode, device, opens, forwards, rate FROM (${this.cells})`;
     return (
-      this.events
-        .prepare(`SELECT COUNT(DISTINCT ${READER}) AS n FROM (${this.cells})`)
-        .get(series, range.from, range.to) as { n: number }
-    ).n;
+      episode === undefined
+        ? this.events.prepare(sql).all(series, range.from, range.to)
+        : this.events.prepare(`${sql} WHERE episode = ?`).all(series, range.from, range.to, episode)
+    ) as ReadRow[];
   }
 
   async seriesByDay(series: number, range: DayRange): Promise<DaySeries[]> {
     return this.events
       .prepare(`SELECT day, adds, shares FROM (${this.seriesCells}) ORDER BY day`)
       .all(series, range.from, range.to) as DaySeries[];
-  }
-
-  async reach(
-    series: number,
-    range: DayRange,
-    pages: readonly { episode: number; pages: number }[],
-  ): Promise<Reach[]> {
-    const known = pages.filter((p) => p.pages > 0);
-    if (known.length === 0) return [];
-    const values = known.map(() => "(CAST(? AS INTEGER), CAST(? AS INTEGER))").join(", ");
-    return this.events
-      .prepare(
-        `WITH pages (episode, n) AS (VALUES ${values}),
-         per AS (
-           SELECT c.episode, p.n, SUM(c.forwards) AS forwards, MAX(c.rate) AS rate
-           FROM (${this.cells}) c JOIN pages p ON p.episode = c.episode
-           WHERE c.device <> ''
-           GROUP BY c.episode, c.device HAVING SUM(c.opens) > 0)
-         SELECT episode,
-                min(n, max(1 + forwards, CASE WHEN rate >= 0 THEN (rate * n + 50) / 100 ELSE 1 END)) AS reached,
-                COUNT(*) AS readers
-         FROM per GROUP BY 1, 2 ORDER BY 1, 2`,
-      )
-      .all(...known.flatMap((p) => [p.episode, p.pages]), series, range.from, range.to) as Reach[];
   }
 
   async subscribers(key: string, value: string): Promise<number> {
