@@ -98,7 +98,10 @@ async function fill(store: EventStore, end: Date): Promise<void> {
 const catalogue = {
   series: async (id: number) => ({ id, title: `Series ${id}` }) as never,
   episodes: async (series: number) =>
-    Array.from({ length: EPISODES }, (_, i) => ({ id: episodeId(series, i + 1), title: `Episode ${i + 1}` })) as never,
+    Array.from({ length: EPISODES }, (_, i) => ({
+      id: episodeId(series, i + 1),
+      title: `Episode ${i + 1}`,
+    })) as never,
   episode: async (id: number) => ({ id, series_id: Math.floor(id / 100), title: "Episode" }) as never,
   pages: async () => Array.from({ length: PAGES }) as never,
 };
@@ -113,13 +116,19 @@ async function times(runs: number, once: () => Promise<unknown>): Promise<number
   return out;
 }
 
-async function measure(engine: string, rolledUp: StatsSource, raw: StatsSource, range: DayRange): Promise<BenchRow[]> {
+async function measure(
+  engine: string,
+  rolledUp: StatsSource,
+  raw: StatsSource,
+  range: DayRange,
+): Promise<BenchRow[]> {
   const overview = (source: StatsSource) => () => seriesOverview(source, catalogue, MEASURED, range, true);
   const stops = (source: StatsSource) => () =>
     episodeStops(source, catalogue, MEASURED, episodeId(MEASURED, 1), range);
   // Both ways must give the same figures, or the comparison means nothing.
   const [a, b] = [await overview(rolledUp)(), await overview(raw)()];
-  if (JSON.stringify(a) !== JSON.stringify(b)) throw new Error(`${engine}: the roll-ups and the raw events disagree`);
+  if (JSON.stringify(a) !== JSON.stringify(b))
+    throw new Error(`${engine}: the roll-ups and the raw events disagree`);
   if (!a?.totals.readers) throw new Error(`${engine}: the measured series has no readers`);
   const rows: BenchRow[] = [];
   for (const [what, make] of [
@@ -152,7 +161,9 @@ export async function run(): Promise<BenchRow[]> {
   try {
     const events = new SqliteEventStore(join(dir, "events.db"), 4 * 2 ** 30);
     const catalogueDb = new Database(join(dir, "catalogue.db"));
-    catalogueDb.exec("CREATE TABLE signups (id INTEGER PRIMARY KEY, email TEXT, email_key TEXT, created_at TEXT)");
+    catalogueDb.exec(
+      "CREATE TABLE signups (id INTEGER PRIMARY KEY, email TEXT, email_key TEXT, created_at TEXT)",
+    );
     new SqlitePushStore(catalogueDb);
     const filled = performance.now();
     await fill(events, end);
@@ -190,7 +201,9 @@ export async function run(): Promise<BenchRow[]> {
     await pool.query("VACUUM ANALYZE");
     const count = await events.count();
     if (count !== EVENTS) throw new Error(`stored ${count} events, not ${EVENTS}`);
-    console.log(`  PostgreSQL: ${count} events stored in ${((performance.now() - filled) / 1000).toFixed(0)} s`);
+    console.log(
+      `  PostgreSQL: ${count} events stored in ${((performance.now() - filled) / 1000).toFixed(0)} s`,
+    );
     rows.push(...(await measure("PostgreSQL", new PgStats(pool), new PgStats(pool, "raw"), range)));
   } finally {
     await pool?.end();

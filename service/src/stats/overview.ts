@@ -189,9 +189,17 @@ export async function seriesOverview(
     range,
     countedFrom: countedFrom || null,
     days,
-    totals: { readers: everyone.size, opens: sum("opens"), adds: sum("adds"), shares: sum("shares"), subscribers },
+    totals: {
+      readers: everyone.size,
+      opens: sum("opens"),
+      adds: sum("adds"),
+      shares: sum("shares"),
+      subscribers,
+    },
     episodes: stats,
-    ...(signupDays ? { signups: daysOf(range).map((day) => ({ day, count: signupDays.get(day) ?? 0 })) } : {}),
+    ...(signupDays
+      ? { signups: daysOf(range).map((day) => ({ day, count: signupDays.get(day) ?? 0 })) }
+      : {}),
   };
 }
 

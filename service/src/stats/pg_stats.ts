@@ -1,6 +1,13 @@
 import type pg from "pg";
 import { PG_COUNTED_EVENTS, PG_READ_CELLS, PG_SERIES_CELLS } from "./pg_rollups.ts";
-import { endOf, type DayCount, type DayRange, type DaySeries, type ReadRow, type StatsSource } from "./source.ts";
+import {
+  endOf,
+  type DayCount,
+  type DayRange,
+  type DaySeries,
+  type ReadRow,
+  type StatsSource,
+} from "./source.ts";
 
 /**
  * The statistics on PostgreSQL, from the roll-ups or (`raw`) straight from the events, as on SQLite.
@@ -33,8 +40,9 @@ export class PgStats implements StatsSource {
   }
 
   async countedFrom(): Promise<string | undefined> {
-    return (await this.rows<{ counted_from: string }>("SELECT counted_from FROM stat_meta WHERE id = 1", []))[0]
-      ?.counted_from;
+    return (
+      await this.rows<{ counted_from: string }>("SELECT counted_from FROM stat_meta WHERE id = 1", [])
+    )[0]?.counted_from;
   }
 
   async reads(series: number, range: DayRange, episode?: number): Promise<ReadRow[]> {

@@ -1,6 +1,13 @@
 import type Database from "better-sqlite3";
 import { COUNTED, MAX_ID } from "./contributions.ts";
-import { endOf, type DayCount, type DayRange, type DaySeries, type ReadRow, type StatsSource } from "./source.ts";
+import {
+  endOf,
+  type DayCount,
+  type DayRange,
+  type DaySeries,
+  type ReadRow,
+  type StatsSource,
+} from "./source.ts";
 
 /**
  * The statistics on SQLite: from the daily roll-ups (`rolledUp`), or with the same answers straight
@@ -63,18 +70,26 @@ export class SqliteStats implements StatsSource {
   async countedFrom(): Promise<string | undefined> {
     return (
       this.events.prepare("SELECT counted_from FROM stat_meta WHERE id = 1").get() as
-        | { counted_from: string }
-        | undefined
+        { counted_from: string } | undefined
     )?.counted_from;
   }
 
   async reads(series: number, range: DayRange, episode?: number): Promise<ReadRow[]> {
     const sql = `SELECT day, episode, device, opens, forwards, rate FROM (${this.cells})`;
-    return (
-      episode === undefined
-        ? this.events.prepare(sql).all(series, range.from, range.to)
-        : this.events.prepare(`${sql} WHERE episode = ?`).all(series, range.from, range.to, episode)
-    ) as ReadRow[];
+    const params = [series, range.from, range.to, ...(episode === undefined ? [] : [episode])];
+    // Rows as arrays: a popular series has tens of thousands of them, and objects cost twice as much.
+    const rows = this.events
+      .prepare(episode === undefined ? sql : `${sql} WHERE episode = ?`)
+      .raw(true)
+      .all(...params) as [string, number, string, number, number, number][];
+    return rows.map(([day, ep, device, opens, forwards, rate]) => ({
+      day,
+      episode: ep,
+      device,
+      opens,
+      forwards,
+      rate,
+    }));
   }
 
   async seriesByDay(series: number, range: DayRange): Promise<DaySeries[]> {
