@@ -1,13 +1,22 @@
-import { execFileSync } from "node:child_process";
-import { createECDH, randomBytes } from "node:crypto";
-import { globalAgent, createServer } from "node:https";
-import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import type { AddressInfo } from "node:net";
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { browserKeys, standInCertificate, standInPushService } from "../push_testing.ts";
 import { injectService, type InjectedService } from "../testing.ts";
 import { addUser } from "./add_user.ts";
+
+// The stand-in push service's certificate is trusted by the sender in this process (a service process
+// would be given it through NODE_EXTRA_CA_CERTS).
+const tls = vi.hoisted(() => ({ cert: undefined as Buffer | undefined }));
+vi.mock("../notify.ts", async (load) => {
+  const real = await load<typeof import("../notify.ts")>();
+  return {
+    ...real,
+    sendToSubscriptions: (...[store, message, options]: Parameters<typeof real.sendToSubscriptions>) =>
+      real.sendToSubscriptions(store, message, { ...options, ca: tls.cert }),
+  };
+});
 
 /**
  * The studio's statistics and notifications through its listener: figures of events sent to the
@@ -16,8 +25,8 @@ import { addUser } from "./add_user.ts";
 
 let svc: InjectedService;
 let dataDir: string;
-let pushServer: ReturnType<typeof createServer>;
-let pushBase: string;
+let push: Awaited<ReturnType<typeof standInPushService>>;
+let certificate: ReturnType<typeof standInCertificate>;
 const delivered: { path: string; body: Buffer }[] = [];
 const ORIGIN = "http://127.0.0.1:8000";
 
@@ -26,36 +35,24 @@ beforeAll(async () => {
   const studioDir = join(dataDir, "studio-dist");
   mkdirSync(studioDir, { recursive: true });
   writeFileSync(join(studioDir, "index.html"), "<!doctype html><title>Studio</title>");
-  // A stand-in push service on loopback, with a certificate made for this run and trusted here.
-  execFileSync(
-    "openssl",
-    [
-      ...["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes"],
-      ...["-days", "1", "-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1"],
-      ...["-keyout", join(dataDir, "key.pem"), "-out", join(dataDir, "cert.pem")],
-    ],
-    { stdio: "ignore" },
-  );
-  const cert = readFileSync(join(dataDir, "cert.pem"));
-  globalAgent.options.ca = cert;
-  pushServer = createServer({ key: readFileSync(join(dataDir, "key.pem")), cert }, (req, res) => {
-    const chunks: Buffer[] = [];
-    req.on("data", (c: Buffer) => chunks.push(c));
-    req.on("end", () => {
-      delivered.push({ path: req.url ?? "", body: Buffer.concat(chunks) });
-      res.statusCode = req.url?.startsWith("/gone") ? 410 : 201;
-      res.end();
-    });
+  certificate = standInCertificate();
+  tls.cert = certificate.cert;
+  push = await standInPushService(certificate, (req, res, body) => {
+    delivered.push({ path: req.url ?? "", body });
+    res.statusCode = req.url?.startsWith("/gone") ? 410 : 201;
+    res.end();
   });
-  await new Promise<void>((done) => pushServer.listen(0, "127.0.0.1", done));
-  pushBase = `https://127.0.0.1:${(pushServer.address() as AddressInfo).port}`;
-  svc = await injectService({ dataDir, settings: { STUDIO_DIR: studioDir }, log: () => undefined });
+  svc = await injectService({
+    dataDir,
+    settings: { STUDIO_DIR: studioDir, PUSH_SERVICE_HOSTS: "127.0.0.1", PUSH_ALLOW_PRIVATE_ADDRESSES: "1" },
+    log: () => undefined,
+  });
 }, 120_000);
 
 afterAll(async () => {
-  delete globalAgent.options.ca;
   await svc?.close();
-  await new Promise((done) => pushServer?.close(done));
+  await push?.close();
+  certificate?.remove();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -189,17 +186,13 @@ describe("studio statistics", () => {
 
 describe("notifications from the studio", () => {
   it("reach the subscribers of the series' tag through the push service, and report what happened", async () => {
-    const browser = createECDH("prime256v1");
-    const keys = {
-      p256dh: browser.generateKeys().toString("base64url"),
-      auth: randomBytes(16).toString("base64url"),
-    };
+    const { keys } = browserKeys();
     for (const [path, tags] of [
       ["/send/one", { series_1: "subscribed" }],
       ["/gone/two", { series_1: "subscribed" }],
       ["/send/three", { series_2: "subscribed" }],
     ] as const)
-      await svc.deps.push.save({ endpoint: `${pushBase}${path}`, keys, tags });
+      await svc.deps.push.save({ endpoint: `${push.base}${path}`, keys, tags });
     const owner = await signedIn("sender@example.org", "publisher", 1);
     const compose = (await (await owner.get("series/1/notify")).json()) as {
       subscribers: number;
@@ -225,6 +218,6 @@ describe("notifications from the studio", () => {
     expect(delivered.map((d) => d.path).sort()).toEqual(["/gone/two", "/send/one"]);
     // The payload is encrypted for the browser: only its size is seen here.
     expect(delivered[0]!.body.length).toBeGreaterThan(100);
-    expect(await svc.deps.push.get(`${pushBase}/gone/two`)).toBeUndefined();
+    expect(await svc.deps.push.get(`${push.base}/gone/two`)).toBeUndefined();
   });
 });

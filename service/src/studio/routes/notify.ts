@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { MAX_BODY, MAX_TITLE, sendToTag } from "../../notify.ts";
+import { MAX_BODY, MAX_TITLE, readSendSettings, sendToSubscriptions } from "../../notify.ts";
 import { seriesTag } from "../../stats/overview.ts";
 import { loadVapid } from "../../vapid.ts";
 import { StudioRefusal, type StudioContext } from "../context.ts";
@@ -26,6 +26,7 @@ function text(value: unknown, field: string, label: string, max: number, require
 export async function notifyRoutes(app: FastifyInstance, ctx: StudioContext): Promise<void> {
   const { catalogue, push, log, stats } = ctx.deps;
   const vapid = loadVapid(ctx.deps.dataDir, ctx.deps.settings);
+  const { rules, deadlineMs } = readSendSettings(ctx.deps.settings);
 
   app.get<{ Params: { id: string } }>("/studio/api/series/:id/notify", async (req) => {
     const id = seriesId(req.params.id);
@@ -61,8 +62,10 @@ export async function notifyRoutes(app: FastifyInstance, ctx: StudioContext): Pr
           throw new StudioRefusal(422, "Choose an episode of this series.", "episode");
         link = linkCode(2, episode.id);
       }
-      const report = await sendToTag(push, vapid, seriesTag(id), { title, body: message, link }, (line) =>
-        log(`studio: ${line}`),
+      const report = await sendToSubscriptions(
+        push,
+        { tag: seriesTag(id), title, body: message, link },
+        { vapid, rules, deadlineMs, log: (line) => log(`studio: ${line}`) },
       );
       log(
         `studio: notification to the subscribers of series ${id}: sent ${report.sent}, failed ${report.failed}, removed ${report.removed}`,
