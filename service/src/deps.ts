@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { KEY_FILE } from "../../protocol/texts.ts";
+import { releaseAnnouncer } from "./announce.ts";
 import { AnswerCache } from "./answer_cache.ts";
 import { Answers } from "./answers.ts";
 import { AppFiles } from "./app_files.ts";
@@ -15,6 +16,8 @@ import { PgCatalogue } from "./pg/catalogue.ts";
 import type { PushStore } from "./push_store.ts";
 import { loadAdminToken, loadSecrets } from "./secrets.ts";
 import type { SignupStore } from "./signups.ts";
+import { ReleaseClock } from "./releases.ts";
+import { loadVapid } from "./vapid.ts";
 import { pgWriteStores, sqliteWriteStores } from "./write_stores.ts";
 import { Store, type Catalogue } from "./store.ts";
 
@@ -52,6 +55,8 @@ export interface ServiceDeps {
   answers: Answers;
   images: ImageIndex;
   cache: AnswerCache;
+  /** Scheduled releases: the answers change at their moments, and each is announced once. */
+  releases: ReleaseClock;
   appFiles: AppFiles;
   origins: OriginPolicy;
   secret: { path: string; values: Record<string, string> };
@@ -157,6 +162,14 @@ export async function openDeps(opts: ServiceOptions): Promise<ServiceDeps> {
   const images = new ImageIndex(catalogue, imagesRoot);
   await images.reload();
   await images.preload();
+  const cache = new AnswerCache(catalogue, images, log);
+  const releases = new ReleaseClock(
+    catalogue,
+    () => cache.drop(),
+    releaseAnnouncer(writes.push, loadVapid(dataDir, settings), log),
+    log,
+  );
+  await releases.start();
   return {
     dataDir,
     host: opts.host ?? "127.0.0.1",
@@ -168,7 +181,8 @@ export async function openDeps(opts: ServiceOptions): Promise<ServiceDeps> {
     limits,
     answers,
     images,
-    cache: new AnswerCache(catalogue, images, log),
+    cache,
+    releases,
     appFiles: new AppFiles({
       appDir: resolve(opts.appDir ?? join(repoRoot, "app", "dist")),
       cmsPort: 0,
@@ -182,6 +196,7 @@ export async function openDeps(opts: ServiceOptions): Promise<ServiceDeps> {
 }
 
 export async function closeDeps(deps: ServiceDeps): Promise<void> {
+  await deps.releases.close();
   deps.cache.close();
   deps.events.close();
   await deps.catalogue.close();

@@ -5,6 +5,7 @@ import { copyFile, mkdir, readFile, readdir, rename, rm, writeFile } from "node:
 import { cpus } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import sharp, { type Sharp } from "sharp";
+import { unseenAt } from "./visibility.ts";
 import type { Catalogue, ImageRow } from "./store.ts";
 
 /** Image formats as the app asks for them. */
@@ -254,11 +255,19 @@ export class ImageIndex {
   async reload(): Promise<void> {
     const root = resolve(this.root);
     const ticket = ++this.reloads;
-    const [rows, pages] = await Promise.all([this.store.images(), this.store.allPages()]);
+    const [rows, pages, states] = await Promise.all([
+      this.store.images(),
+      this.store.allPages(),
+      this.store.episodeStates(),
+    ]);
     // A later reload has begun meanwhile: its rows are the newer ones.
     if (ticket !== this.reloads) return;
+    // Pictures of an episode readers cannot see yet (or any more) are not served; the release
+    // moment reloads this index.
+    const unseen = unseenAt(states, Date.now()).episodes;
     const map = new Map<string, Served>();
     for (const row of rows) {
+      if (row.target_type === Target.Episode && unseen.has(row.target_id)) continue;
       // Stored names are our own hashes; refuse anything that would leave the images folder all the same.
       const path = resolve(root, row.file);
       if (!path.startsWith(root + "/")) continue;
