@@ -86,8 +86,9 @@ interface EpisodeSource {
   /** The folder's own name: how an episode is found again at the next import. */
   name: string;
   folder: string;
-  title: string;
-  subtitle: string;
+  /** Unset: "Episode N", N its place in the series. */
+  title: string | undefined;
+  subtitle: string | undefined;
   openInSeries: boolean;
   /** The release moment it names (milliseconds), if any. */
   release: number | undefined;
@@ -249,7 +250,7 @@ async function readEpisodes(dir: string): Promise<EpisodeSource[]> {
   if (entries.length === 0)
     throw new ImportError(`${dir}: no episode folders (one sub-folder of page pictures per episode)`);
   const episodes: EpisodeSource[] = [];
-  for (const [i, e] of entries.entries()) {
+  for (const e of entries) {
     const folder = join(dir, e.name);
     const files: string[] = [];
     for (const f of await readdir(folder, { withFileTypes: true })) {
@@ -267,8 +268,8 @@ async function readEpisodes(dir: string): Promise<EpisodeSource[]> {
       .replace(/^\d+[\s._-]*/, "")
       .replace(/[-_]+/g, " ")
       .trim();
-    let title = VISIBLE.test(fromName) && !CONTROL.test(fromName) ? fromName : `Episode ${i + 1}`;
-    let subtitle = `Episode ${i + 1}`;
+    let title = VISIBLE.test(fromName) && !CONTROL.test(fromName) ? fromName : undefined;
+    let subtitle: string | undefined;
     let openInSeries = false;
     let release: number | undefined;
     let hidden = false;
@@ -662,10 +663,11 @@ async function writeFolder(
   let silent = false;
   const plan = async (src: EpisodeSource, row: EpisodeRow | undefined) => {
     const hash = await pagesHash(src);
+    const place = `Episode ${planned.length + 1}`;
     const fields = {
       source: src.name,
-      title: src.title,
-      subtitle: src.subtitle,
+      title: src.title ?? place,
+      subtitle: src.subtitle ?? place,
       open_in_series: src.openInSeries ? 1 : 0,
       release_at: releaseOf(src, row, now),
       hidden: src.hidden ? 1 : 0,
