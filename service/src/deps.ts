@@ -20,6 +20,7 @@ import { ReleaseClock } from "./releases.ts";
 import { loadVapid } from "./vapid.ts";
 import { pgWriteStores, sqliteWriteStores } from "./write_stores.ts";
 import { Store, type Catalogue } from "./store.ts";
+import type { Settings } from "./settings.ts";
 
 export interface ServiceOptions {
   port?: number;
@@ -28,11 +29,8 @@ export interface ServiceOptions {
   dataDir: string;
   appVersions?: string;
   appDir?: string;
-  /**
-   * Deployment settings: IOS_APP_STORE_URL, FEEDBACK_EMAIL, CREATOR_SUBMISSIONS_URL, CMS_PUBLIC_URL,
-   * ENABLED_SDKS, CORS_ORIGINS, VAPID_*, DATABASE_URL, IMAGES_DIR, KEY_FILE, ADMIN_TOKEN.
-   */
-  settings?: Record<string, string>;
+  /** Deployment settings, read once at start (settings.ts). */
+  settings?: Settings;
   /** Where one plain line per notable outcome goes (console by default). */
   log?: (line: string) => void;
 }
@@ -42,7 +40,7 @@ export interface ServiceDeps {
   dataDir: string;
   /** The host name used when a request's own Host header is unusable. */
   host: string;
-  settings: Record<string, string>;
+  settings: Settings;
   log: (line: string) => void;
   /** The catalogue: DATA_DIR/catalogue.db, or PostgreSQL with DATABASE_URL. */
   catalogue: Catalogue;
@@ -95,7 +93,7 @@ function drawingProgress(log: (line: string) => void): (done: number, total: num
 export async function openCatalogue(
   dataDir: string,
   log: (line: string) => void,
-  settings: Record<string, string> = {},
+  settings: Settings = {},
 ): Promise<Catalogue> {
   mkdirSync(dataDir, { recursive: true });
   const images = imagesRootOf(dataDir, settings);

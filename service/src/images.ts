@@ -7,11 +7,10 @@ import { dirname, join, resolve } from "node:path";
 import sharp, { type Sharp } from "sharp";
 import { unseenAt } from "./visibility.ts";
 import type { Catalogue, ImageRow } from "./store.ts";
+import type { Settings } from "./settings.ts";
 
-/** Image formats as the app asks for them. */
-export const Format = { Square: 0, Wide: 1, Poster: 2, Logo: 3, Page: 5 } as const;
-/** Target types of images. */
-export const Target = { Series: 0, Genre: 1, Episode: 2, Moment: 3, Publisher: 4 } as const;
+/** Image formats and target types, as the app asks for them. */
+export { ImageFormat as Format, ImageTarget as Target } from "../../protocol/images.ts";
 
 export const SIZES = {
   square: [512, 512],
@@ -75,7 +74,7 @@ export function imagesDir(dataDir: string): string {
 }
 
 /** The pictures folder: IMAGES_DIR, or `images` in the data directory. */
-export function imagesRootOf(dataDir: string, settings: Record<string, string | undefined>): string {
+export function imagesRootOf(dataDir: string, settings: Pick<Settings, "IMAGES_DIR">): string {
   return settings.IMAGES_DIR ? resolve(settings.IMAGES_DIR) : imagesDir(resolve(dataDir));
 }
 

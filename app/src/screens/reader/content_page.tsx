@@ -37,6 +37,7 @@ import { clampZoom, isZoomed, NO_ZOOM, zoomAt, type Zoom } from "./zoom";
 import "./reader.css";
 import { currentDeviceType } from "../../core/layout";
 import { CloseIcon } from "../../ui/icons";
+import { ImageFormat, pageImageUrl, placeholderImage, tileImageUrl } from "../../api/images";
 
 export function logEpisodeEvent(
   title: EpisodeEventTitle,
@@ -75,7 +76,7 @@ function pageRule(): FitRule {
 }
 
 function pageAddress(turner: PageTurner, page: number): string {
-  return Utils.getFullImage(page, turner.check?.episodeid, turner.pages[page - 1]?.timestamp);
+  return pageImageUrl(page, turner.check?.episodeid, turner.pages[page - 1]?.timestamp);
 }
 
 const CloseButtons = memo(function CloseButtons({ onClose }: { onClose: () => void }) {
@@ -121,7 +122,7 @@ const POSTER_SHAPE: Size = { width: 1, height: POSTER_RATIO };
 const BackgroundPoster = memo(function BackgroundPoster(props: { rule: FitRule; screen: Size }) {
   const tile = Utils.episodeIcon;
   if (!tile) return null;
-  const src = Utils.getImage(2, tile.iconTargetType, tile.targetId);
+  const src = tileImageUrl(ImageFormat.Poster, tile);
   return (
     <div className="reader-layer reader-poster" data-testid="reader-poster">
       <PosterImage src={src} {...props} />
@@ -137,7 +138,8 @@ function PosterImage({ src, rule, screen }: { src: string; rule: FitRule; screen
         <ErrorIcon />
       </div>
     );
-  if (status !== "ready") return <FittedPicture src={Utils.getPlaceHolder(2)} rule={rule} screen={screen} />;
+  if (status !== "ready")
+    return <FittedPicture src={placeholderImage(ImageFormat.Poster)} rule={rule} screen={screen} />;
   // Only the loaded poster takes the second colour; the placeholder shows as it is.
   return (
     <FittedPicture src={src} rule={rule} screen={screen}>
