@@ -5,6 +5,7 @@ import { copyFile, mkdir, readFile, readdir, rename, rm, writeFile } from "node:
 import { cpus } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import sharp, { type Sharp } from "sharp";
+import { ImageTarget } from "../../protocol/images.ts";
 import { unseenAt } from "./visibility.ts";
 import type { Catalogue, ImageRow } from "./store.ts";
 import type { Settings } from "./settings.ts";
@@ -266,7 +267,7 @@ export class ImageIndex {
     const unseen = unseenAt(states, Date.now()).episodes;
     const map = new Map<string, Served>();
     for (const row of rows) {
-      if (row.target_type === Target.Episode && unseen.has(row.target_id)) continue;
+      if (row.target_type === ImageTarget.Episode && unseen.has(row.target_id)) continue;
       // Stored names are our own hashes; refuse anything that would leave the images folder all the same.
       const path = resolve(root, row.file);
       if (!path.startsWith(root + "/")) continue;

@@ -9,6 +9,7 @@ import { PgPushStore } from "./pg/push.ts";
 import { isPostgresUrl, safeUrl } from "./pg/pool.ts";
 import { SqlitePushStore, type PushStore } from "./push_store.ts";
 import { releaseDue } from "./releases.ts";
+import { pickSettings } from "./settings.ts";
 import { Store, type Catalogue } from "./store.ts";
 import { loadVapid } from "./vapid.ts";
 
@@ -59,11 +60,12 @@ try {
   );
   process.exit(1);
 }
-const settings: Record<string, string> = {};
-for (const key of ["VAPID_PUBLIC_KEY", "VAPID_PRIVATE_KEY", "VAPID_SUBJECT", "FEEDBACK_EMAIL"]) {
-  const value = process.env[key];
-  if (value) settings[key] = value;
-}
+const settings = pickSettings(process.env, [
+  "VAPID_PUBLIC_KEY",
+  "VAPID_PRIVATE_KEY",
+  "VAPID_SUBJECT",
+  "FEEDBACK_EMAIL",
+]);
 const log = (line: string) => console.log(line);
 try {
   const result = await importFolder(resolve(dir), {
