@@ -6,7 +6,7 @@ import { cpus } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import sharp, { type Sharp } from "sharp";
 import { ImageTarget } from "../../protocol/images.ts";
-import { unseenAt } from "./visibility.ts";
+import { visible } from "./visibility.ts";
 import type { Catalogue, ImageRow } from "./store.ts";
 import type { Settings } from "./settings.ts";
 
@@ -236,6 +236,8 @@ const MEMORY_BUDGET = 512 * 1024 * 1024;
 export class ImageIndex {
   private map = new Map<string, Served>();
   private stamps = new Map<string, string>();
+  /** Episodes whose pictures are shown only from a moment on (withdrawn ones: never). */
+  private shownFrom = new Map<number, number>();
   private held = 0;
   /** Bumped on every reload: bytes made ready before may be stale. */
   generation = 0;
@@ -262,12 +264,13 @@ export class ImageIndex {
     ]);
     // A later reload has begun meanwhile: its rows are the newer ones.
     if (ticket !== this.reloads) return;
-    // Pictures of an episode readers cannot see yet (or any more) are not served; the release
-    // moment reloads this index.
-    const unseen = unseenAt(states, Date.now()).episodes;
+    // Pictures of an episode readers cannot see yet (or any more) are not served before its moment,
+    // checked at each request, as the answers are made.
+    this.shownFrom = new Map(
+      states.filter((e) => !visible(e, 0)).map((e) => [e.id, e.hidden ? Infinity : e.release_at]),
+    );
     const map = new Map<string, Served>();
     for (const row of rows) {
-      if (row.target_type === ImageTarget.Episode && unseen.has(row.target_id)) continue;
       // Stored names are our own hashes; refuse anything that would leave the images folder all the same.
       const path = resolve(root, row.file);
       if (!path.startsWith(root + "/")) continue;
@@ -291,6 +294,8 @@ export class ImageIndex {
   }
 
   find(targetType: number, targetId: number, format: number, page: number): Served | undefined {
+    if (targetType === ImageTarget.Episode && (this.shownFrom.get(targetId) ?? 0) > Date.now())
+      return undefined;
     return this.map.get(ImageIndex.key(targetType, targetId, format, page));
   }
 

@@ -169,13 +169,13 @@ describe("importing a series again", () => {
   }, 120_000);
 
   it("shows a scheduled episode from its release on, without a restart, first in the latest row again; a hidden one answers nowhere until shown again", async () => {
-    const release = new Date(Date.now() + 6000);
+    const later = new Date(Date.now() + 3600_000).toISOString();
     const dir = await folder("tide", { ...META, title: "Tide Clock" }, [
       ["01-low", 30],
-      ["02-high", 90, { title: "High Water", release: release.toISOString() }],
+      ["02-high", 90, { title: "High Water", release: later }],
     ]);
     const tide = await reimport(dir);
-    expect(tide.scheduled.map((s) => s.title)).toEqual(["High Water"]);
+    expect(tide.scheduled).toMatchObject([{ title: "High Water", release: later }]);
     // Another series imported after it goes first in the "latest" row.
     const other = await reimport(await folder("other", { ...META, title: "Other Shore" }, [["01-one", 200]]));
     expect((await latestIds())[0]).toBe(other.seriesId);
@@ -199,14 +199,21 @@ describe("importing a series again", () => {
       "High Water",
     );
 
-    // It appears at its moment, not before.
+    // Moved to a moment soon: it appears then, not before.
+    const release = new Date(Date.now() + 3000);
+    writeFileSync(
+      join(dir, "02-high", "episode.json"),
+      JSON.stringify({ title: "High Water", release: release.toISOString() }),
+    );
+    expect((await reimport(dir)).changed).toBe(1);
+    const rescheduled = Date.now();
     let appeared = 0;
     for (let i = 0; i < 200 && !appeared; i++) {
       if ((await episodesOf(tide.seriesId)).length === 2) appeared = Date.now();
       else await new Promise((r) => setTimeout(r, 50));
     }
     expect(appeared).toBeGreaterThanOrEqual(release.getTime());
-    expect(appeared - release.getTime()).toBeLessThan(1500);
+    expect(appeared - Math.max(release.getTime(), rescheduled)).toBeLessThan(1500);
     for (const path of hidden) expect((await body(path)).status, path).toBe(200);
     expect((await episodesOf(tide.seriesId))[1]).toMatchObject({
       id: highId,
