@@ -249,14 +249,12 @@ export function* writeImport(plan: ImportPlan): Procedure<ImportWritten> {
   }
 
   if (isNew) {
-    // A new series goes first in the "latest" row.
-    const latest = (yield st(
-      "SELECT * FROM layout_items WHERE list = ? ORDER BY position",
+    // A new series goes first in the "latest" row, one place ahead of the rows already there.
+    const first = (yield st(
+      "SELECT COALESCE(MIN(position), 1) - 1 AS position FROM layout_items WHERE list = ?",
       "latest",
-    )) as unknown as LayoutRow[];
-    yield st("DELETE FROM layout_items WHERE list = ?", "latest");
-    b.insertLayoutItem(latestTile(seriesId, plan.series));
-    latest.forEach((row, i) => b.insertLayoutItem({ ...row, position: i + 1 }));
+    ))[0]!.position as number;
+    b.insertLayoutItem({ ...latestTile(seriesId, plan.series), position: first });
   }
   for (const s of b.statements) yield s;
   return { written: true, seriesId, episodeIds };
@@ -282,19 +280,32 @@ function latestTile(
 
 /** Puts the series first in the "latest" row (a release brings it back to the front). */
 export function* seriesFirstInLatest(seriesId: number): Procedure<void> {
-  const latest = (yield st(
-    "SELECT * FROM layout_items WHERE list = ? ORDER BY position",
+  const [head] = yield st(
+    "SELECT icon_target_type, target_id, position FROM layout_items WHERE list = ? ORDER BY position LIMIT 1",
     "latest",
-  )) as unknown as LayoutRow[];
-  const own = latest.find((r) => r.icon_target_type === Target.Series && r.target_id === seriesId);
-  if (latest[0] === own && own) return;
+  );
+  if (head && head.icon_target_type === Target.Series && head.target_id === seriesId) return;
+  const position = ((head?.position as number | undefined) ?? 1) - 1;
+  const own = yield st(
+    "SELECT position FROM layout_items WHERE list = ? AND icon_target_type = ? AND target_id = ?",
+    "latest",
+    Target.Series,
+    seriesId,
+  );
+  if (own.length > 0) {
+    yield st(
+      "UPDATE layout_items SET position = ? WHERE list = ? AND icon_target_type = ? AND target_id = ?",
+      position,
+      "latest",
+      Target.Series,
+      seriesId,
+    );
+    return;
+  }
   const series = (yield st("SELECT * FROM series WHERE id = ?", seriesId))[0] as unknown as
     SeriesRow | undefined;
   if (!series) return;
-  const rest = latest.filter((r) => r !== own);
   const b = new CatalogueBatch();
-  b.insertLayoutItem(own ? { ...own, position: 0 } : latestTile(seriesId, series));
-  rest.forEach((row, i) => b.insertLayoutItem({ ...row, position: i + 1 }));
-  yield st("DELETE FROM layout_items WHERE list = ?", "latest");
+  b.insertLayoutItem({ ...latestTile(seriesId, series), position });
   for (const s of b.statements) yield s;
 }

@@ -256,6 +256,7 @@ export const Q = {
   pages: "SELECT * FROM pages WHERE episode_id = ? ORDER BY page",
   allPages: "SELECT * FROM pages ORDER BY episode_id, page",
   layout: "SELECT * FROM layout_items WHERE list = ? ORDER BY position",
+  layoutFirst: "SELECT * FROM layout_items WHERE list = ? ORDER BY position LIMIT ?",
   moments: "SELECT * FROM moments WHERE publisher_id = ? ORDER BY position, id",
   momentPublishers: `SELECT m.publisher_id AS "publisherId", p.name AS "publisherName", MAX(m.id) AS id, MIN(m.id) AS first
      FROM moments m JOIN publishers p ON p.id = m.publisher_id GROUP BY m.publisher_id, p.name ORDER BY first`,
@@ -336,8 +337,9 @@ export abstract class SqlCatalogue {
   allPages(): Promise<PageRow[]> {
     return this.all(Q.allPages, []);
   }
-  layout(list: string): Promise<LayoutRow[]> {
-    return this.all(Q.layout, [list]);
+  /** A layout list in order; its first `limit` rows when given. */
+  layout(list: string, limit?: number): Promise<LayoutRow[]> {
+    return limit === undefined ? this.all(Q.layout, [list]) : this.all(Q.layoutFirst, [list, limit]);
   }
   moments(publisherId: number): Promise<MomentRow[]> {
     return this.all(Q.moments, [publisherId]);

@@ -81,6 +81,23 @@ CREATE INDEX push_subscriptions_by_tag ON push_subscriptions USING gin (tags jso
   },
   {
     version: 3,
+    name: "studio accounts",
+    sql: `
+CREATE TABLE studio_users (
+  id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY, email TEXT NOT NULL, email_key TEXT NOT NULL UNIQUE,
+  role TEXT NOT NULL CHECK (role IN ('admin', 'publisher')), publisher_id BIGINT,
+  password_hash TEXT, created_at BIGINT NOT NULL);
+CREATE TABLE studio_links (
+  token_hash TEXT PRIMARY KEY, user_id BIGINT NOT NULL REFERENCES studio_users(id) ON DELETE CASCADE,
+  expires_at BIGINT NOT NULL);
+CREATE TABLE studio_sessions (
+  id_hash TEXT PRIMARY KEY, user_id BIGINT NOT NULL REFERENCES studio_users(id) ON DELETE CASCADE,
+  csrf TEXT NOT NULL, created_at BIGINT NOT NULL, last_seen BIGINT NOT NULL);
+CREATE INDEX studio_sessions_by_user ON studio_sessions (user_id);
+`,
+  },
+  {
+    version: 4,
     name: "living series: releases, withdrawn episodes, import sources",
     sql: `
 ALTER TABLE series ADD COLUMN announce BIGINT NOT NULL DEFAULT 1, ADD COLUMN art_hash TEXT NOT NULL DEFAULT '';
