@@ -1,7 +1,9 @@
 import { execFile } from "node:child_process";
-import { createPublicKey, verify } from "node:crypto";
+import { createPublicKey, hkdfSync, createDecipheriv, verify } from "node:crypto";
 import { mkdtempSync, rmSync, statSync } from "node:fs";
 import type { IncomingHttpHeaders } from "node:http";
+import { createServer } from "node:https";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
@@ -15,13 +17,34 @@ import { openPool } from "./pg/pool.ts";
 import { ensureSchema } from "./pg/schema.ts";
 import { postgresForTests } from "./pg_testing.ts";
 import { SqlitePushStore, type PushStore } from "./push_store.ts";
-import { browserKeys, decryptPush, standInPushService, type PushRequest } from "./push_testing.ts";
+import { browserKeys, standInCertificate } from "./push_testing.ts";
 import { Store } from "./store.ts";
 import { loadVapid, type Vapid } from "./vapid.ts";
 
 const repoRoot = resolve(import.meta.dirname, "../..");
 const cluster = await postgresForTests();
 const APP_ORIGIN = "http://127.0.0.1:8080";
+
+/** Decrypts an aes128gcm Web Push body with the browser's keys, as a browser does (RFC 8291, one record). */
+export function decryptPush(body: Buffer, browser: ReturnType<typeof browserKeys>): string {
+  const salt = body.subarray(0, 16);
+  const idLength = body[20];
+  const senderKey = body.subarray(21, 21 + idLength);
+  const cipher = body.subarray(21 + idLength);
+  const secret = browser.ecdh.computeSecret(senderKey);
+  const info = Buffer.concat([Buffer.from("WebPush: info\0"), browser.ecdh.getPublicKey(), senderKey]);
+  const ikm = Buffer.from(hkdfSync("sha256", secret, browser.auth, info, 32));
+  const cek = Buffer.from(hkdfSync("sha256", ikm, salt, Buffer.from("Content-Encoding: aes128gcm\0"), 16));
+  const nonce = Buffer.from(hkdfSync("sha256", ikm, salt, Buffer.from("Content-Encoding: nonce\0"), 12));
+  const decipher = createDecipheriv("aes-128-gcm", cek, nonce);
+  decipher.setAuthTag(cipher.subarray(cipher.length - 16));
+  const padded = Buffer.concat([decipher.update(cipher.subarray(0, cipher.length - 16)), decipher.final()]);
+  // The last record ends with the delimiter 2, then any zero padding.
+  let end = padded.length - 1;
+  while (end >= 0 && padded[end] === 0) end--;
+  expect(padded[end]).toBe(2);
+  return padded.subarray(0, end).toString("utf8");
+}
 
 /** Checks the VAPID header: a JWT signed with the service's key, for the endpoint's origin. */
 function checkVapid(headers: IncomingHttpHeaders, vapid: Vapid, audience: string): void {
@@ -66,6 +89,7 @@ describe("subscriptions", () => {
       vapid: loadVapid(dataDir, {}),
       origins: new OriginPolicy([APP_ORIGIN]),
       log: (l) => lines.push(l),
+      rules: { hosts: ["push.example"], allowPrivateAddresses: false },
     });
   });
   afterAll(async () => {
@@ -218,24 +242,44 @@ describe("VAPID keys", () => {
 
 describe("npm run notify", () => {
   let dataDir: string;
-  let pushService: Awaited<ReturnType<typeof standInPushService>>;
+  let certificate: ReturnType<typeof standInCertificate>;
+  let server: ReturnType<typeof createServer>;
   let base: string;
-  let received: PushRequest[];
+  const received: { path: string; headers: IncomingHttpHeaders; body: Buffer }[] = [];
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), "panelora-notify-"));
-    pushService = await standInPushService();
-    ({ base, received } = pushService);
+    certificate = standInCertificate();
+    server = createServer({ key: certificate.key, cert: certificate.cert }, (req, res) => {
+      const chunks: Buffer[] = [];
+      req.on("data", (c: Buffer) => chunks.push(c));
+      req.on("end", () => {
+        received.push({ path: req.url ?? "", headers: req.headers, body: Buffer.concat(chunks) });
+        res.statusCode = req.url?.startsWith("/gone") ? 410 : req.url?.startsWith("/busy") ? 503 : 201;
+        res.end();
+      });
+    });
+    await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+    base = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });
   afterAll(async () => {
-    await pushService.close();
+    await new Promise((done) => server.close(done));
     rmSync(dataDir, { recursive: true, force: true });
+    certificate.remove();
   });
 
   const notify = (args: string[], env: Record<string, string> = {}) =>
     promisify(execFile)(process.execPath, ["--import", "tsx", "service/src/notify_cli.ts", ...args], {
       cwd: repoRoot,
-      env: { ...process.env, DATA_DIR: dataDir, NODE_EXTRA_CA_CERTS: pushService.caFile, ...env },
+      env: {
+        ...process.env,
+        DATA_DIR: dataDir,
+        NODE_EXTRA_CA_CERTS: certificate.file,
+        // The stand-in push service on loopback.
+        PUSH_SERVICE_HOSTS: "127.0.0.1",
+        PUSH_ALLOW_PRIVATE_ADDRESSES: "1",
+        ...env,
+      },
     }).then(
       (r) => ({ code: 0, ...r }),
       (e: { code: number; stdout: string; stderr: string }) => ({
