@@ -1,7 +1,6 @@
-import { sendToTag } from "./notify.ts";
+import { sendToSubscriptions, type SendOptions } from "./notify.ts";
 import type { PushStore } from "./push_store.ts";
 import type { Announce, Release } from "./releases.ts";
-import type { Vapid } from "./vapid.ts";
 
 /** The tag a reader's device carries for each series in its My Series. */
 export const seriesTag = (seriesId: number) => ({ key: `series_${seriesId}`, value: "subscribed" });
@@ -15,9 +14,17 @@ export function releaseMessage(r: Release): { title: string; body: string; link:
 }
 
 /** Announces releases with the sender of `npm run notify` (its deadlines, its removal of gone subscriptions). */
-export function releaseAnnouncer(push: PushStore, vapid: Vapid, log: (line: string) => void): Announce {
+export function releaseAnnouncer(
+  push: PushStore,
+  send: Omit<SendOptions, "log" | "report">,
+  log: (line: string) => void,
+): Announce {
   return async (r) => {
-    const report = await sendToTag(push, vapid, seriesTag(r.seriesId), releaseMessage(r), log);
+    const report = await sendToSubscriptions(
+      push,
+      { tag: seriesTag(r.seriesId), ...releaseMessage(r) },
+      { ...send, log },
+    );
     log(
       `Announced episode ${r.episodeId} of series ${r.seriesId}: sent ${report.sent}, failed ${report.failed}, removed ${report.removed}`,
     );

@@ -16,6 +16,7 @@ import { PgCatalogue } from "./pg/catalogue.ts";
 import type { PushStore } from "./push_store.ts";
 import { loadAdminToken, loadSecrets } from "./secrets.ts";
 import type { SignupStore } from "./signups.ts";
+import { readSendSettings } from "./notify.ts";
 import { ReleaseClock } from "./releases.ts";
 import { loadVapid } from "./vapid.ts";
 import { pgWriteStores, sqliteWriteStores } from "./write_stores.ts";
@@ -172,7 +173,11 @@ export async function openDeps(opts: ServiceOptions): Promise<ServiceDeps> {
   const releases = new ReleaseClock(
     catalogue,
     () => cache.drop(),
-    releaseAnnouncer(writes.push, loadVapid(dataDir, settings), log),
+    releaseAnnouncer(
+      writes.push,
+      { vapid: loadVapid(dataDir, settings), ...readSendSettings(settings) },
+      log,
+    ),
     log,
   );
   await releases.start();

@@ -4,6 +4,7 @@ import { parseArgs } from "node:util";
 import { releaseAnnouncer } from "./announce.ts";
 import { imagesRootOf } from "./images.ts";
 import { importFolder, ImportError, summaryLine } from "./importer.ts";
+import { PUSH_SEND_SETTINGS, readSendSettings } from "./notify.ts";
 import { PgCatalogue } from "./pg/catalogue.ts";
 import { PgPushStore } from "./pg/push.ts";
 import { isPostgresUrl, safeUrl } from "./pg/pool.ts";
@@ -65,6 +66,7 @@ const settings = pickSettings(process.env, [
   "VAPID_PRIVATE_KEY",
   "VAPID_SUBJECT",
   "FEEDBACK_EMAIL",
+  ...PUSH_SEND_SETTINGS,
 ]);
 const log = (line: string) => console.log(line);
 try {
@@ -72,7 +74,12 @@ try {
     store,
     imagesRoot,
     prune: args.values.prune ?? false,
-    releaseDue: () => releaseDue(store, releaseAnnouncer(push, loadVapid(dataDir, settings), log), log),
+    releaseDue: () =>
+      releaseDue(
+        store,
+        releaseAnnouncer(push, { vapid: loadVapid(dataDir, settings), ...readSendSettings(settings) }, log),
+        log,
+      ),
   });
   console.log(summaryLine(result));
   for (const s of result.scheduled) console.log(`Episode ${s.id} "${s.title}" is released at ${s.release}.`);
