@@ -49,7 +49,17 @@ const layerRule = (skip = []) => [
 ];
 
 export default tseslint.config(
-  { ignores: ["node_modules", "app/dist", "data", "test-results", "playwright-report", "bench/results"] },
+  {
+    ignores: [
+      "node_modules",
+      "app/dist",
+      "studio/dist",
+      "data",
+      "test-results",
+      "playwright-report",
+      "bench/results",
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -3,13 +3,13 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { KEY_FILE } from "../../protocol/texts.ts";
 import { AnswerCache } from "./answer_cache.ts";
-import { Answers } from "./answers.ts";
+import { Answers, latestSeries } from "./answers.ts";
 import { AppFiles } from "./app_files.ts";
 import type { EventStore } from "./event_store.ts";
 import { readLimits, type Limits } from "./limits.ts";
 import { DEMO_VERSION, insertDemoCatalogue, renderDemoImages } from "./demo.ts";
 import { OriginPolicy, safeLog } from "./http.ts";
-import { ImageIndex, imagesRootOf, sweepOrphans } from "./images.ts";
+import { ImageIndex, imagesMemoryBudget, imagesRootOf, sweepOrphans } from "./images.ts";
 import { isPostgresUrl, safeUrl } from "./pg/pool.ts";
 import { PgCatalogue } from "./pg/catalogue.ts";
 import type { PushStore } from "./push_store.ts";
@@ -18,6 +18,8 @@ import type { SignupStore } from "./signups.ts";
 import { pgWriteStores, sqliteWriteStores } from "./write_stores.ts";
 import { Store, type Catalogue } from "./store.ts";
 import type { Settings } from "./settings.ts";
+import { SqliteStudioAccounts, type StudioAccounts } from "./studio/accounts.ts";
+import { PgStudioAccounts } from "./pg/studio_accounts.ts";
 
 export interface ServiceOptions {
   port?: number;
@@ -55,6 +57,8 @@ export interface ServiceDeps {
   secret: { path: string; values: Record<string, string> };
   keyFileName: string;
   adminToken: string;
+  /** The studio's accounts and sessions, in the catalogue's database. */
+  studioAccounts: StudioAccounts;
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -151,8 +155,12 @@ export async function openDeps(opts: ServiceOptions): Promise<ServiceDeps> {
     catalogue,
     () => secret.values.secret_key!,
     opts.appVersions ?? defaultAppVersion(),
+    latestSeries(settings),
   );
-  const images = new ImageIndex(catalogue, imagesRoot);
+  // Behind nginx's X-Accel-Redirect a replica never sends a picture's bytes; behind its picture
+  // cache (IMAGES_MEMORY_MB=0) it sends each once, from disk.
+  const memory = settings.IMAGES_ACCEL_PATH ? 0 : imagesMemoryBudget(settings);
+  const images = new ImageIndex(catalogue, imagesRoot, memory);
   await images.reload();
   await images.preload();
   return {
@@ -176,6 +184,10 @@ export async function openDeps(opts: ServiceOptions): Promise<ServiceDeps> {
     secret,
     keyFileName: KEY_FILE,
     adminToken,
+    studioAccounts:
+      catalogue instanceof PgCatalogue
+        ? new PgStudioAccounts(catalogue.pool)
+        : new SqliteStudioAccounts((catalogue as Store).db),
   };
 }
 

@@ -228,7 +228,17 @@ interface Served {
   data?: Buffer;
 }
 
-const MEMORY_BUDGET = 512 * 1024 * 1024;
+/** Picture bytes a process holds in memory by default (IMAGES_MEMORY_MB). */
+export const DEFAULT_IMAGES_MEMORY_MB = 512;
+
+/** IMAGES_MEMORY_MB as bytes: 0 reads every picture from disk (behind nginx's picture cache). */
+export function imagesMemoryBudget(settings: Record<string, string | undefined>): number {
+  const raw = settings.IMAGES_MEMORY_MB;
+  if (raw === undefined || raw === "") return DEFAULT_IMAGES_MEMORY_MB * 1024 * 1024;
+  if (!/^\d{1,7}$/.test(raw))
+    throw new Error(`IMAGES_MEMORY_MB must be a whole number of megabytes, not "${raw}"`);
+  return Number(raw) * 1024 * 1024;
+}
 
 /** Finds and holds the catalogue's images for serving; built from the images table, rebuilt after imports. */
 export class ImageIndex {
@@ -244,6 +254,7 @@ export class ImageIndex {
   constructor(
     private readonly store: Catalogue,
     private readonly root: string,
+    private readonly budget = DEFAULT_IMAGES_MEMORY_MB * 1024 * 1024,
   ) {}
 
   static key(targetType: number, targetId: number, format: number, page: number): string {
@@ -288,7 +299,7 @@ export class ImageIndex {
   async bytes(s: Served): Promise<Buffer> {
     if (s.data) return s.data;
     const data = await readFile(s.path);
-    if (this.held + data.length <= MEMORY_BUDGET) {
+    if (this.held + data.length <= this.budget) {
       s.data = data;
       this.held += data.length;
     }
@@ -297,6 +308,7 @@ export class ImageIndex {
 
   /** Loads every image into memory up front (within the budget). */
   async preload(): Promise<void> {
+    if (this.budget === 0) return;
     await inParallel([...this.map.values()], async (s) => {
       await this.bytes(s).catch(() => undefined);
     });

@@ -21,6 +21,9 @@ try {
       `Panelora is running at ${service.addresses.url}/${workers > 1 ? ` (${workers} processes)` : ""}`,
     );
     console.log(`Content management (sign-ups) at ${service.addresses.cmsUrl}/api`);
+    console.log(
+      `Studio for publishers at ${service.addresses.cmsUrl}/studio/ (npm run studio -- add-user EMAIL --admin makes an account)`,
+    );
     const stop = () => {
       void service.close().then(() => process.exit(0));
     };

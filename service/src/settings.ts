@@ -17,6 +17,8 @@ export const SETTING_NAMES = [
   "VAPID_PRIVATE_KEY",
   "VAPID_SUBJECT",
   "IMAGES_ACCEL_PATH",
+  "IMAGES_MEMORY_MB",
+  "LATEST_SERIES",
   "DATABASE_URL",
   "IMAGES_DIR",
   "KEY_FILE",
@@ -29,6 +31,16 @@ export const SETTING_NAMES = [
   "EVENTS_PAGE_ROWS",
   "EVENTS_PAGE_MB",
   "TRUST_PROXY",
+  // The publishers' studio (studio/settings.ts); STUDIO_DIR is where its page was built (studio/dist).
+  "STUDIO_URL",
+  "STUDIO_IDLE_MINUTES",
+  "STUDIO_SIGNIN_PER_CLIENT",
+  "STUDIO_SIGNIN_PER_ACCOUNT",
+  "STUDIO_MAX_FILES",
+  "STUDIO_MAX_FILE_MB",
+  "STUDIO_MAX_UPLOAD_MB",
+  "STUDIO_MAX_MEGAPIXELS",
+  "STUDIO_DIR",
 ] as const;
 
 export type SettingName = (typeof SETTING_NAMES)[number];
