@@ -1,3 +1,4 @@
+import { seriesTag } from "../announce.ts";
 import type { Catalogue } from "../store.ts";
 import type { DayCount, DayRange, ReadRow, StatsSource } from "./source.ts";
 
@@ -48,9 +49,6 @@ export interface SeriesOverview {
   /** Sign-ups per day: admins only. */
   signups?: DayCount[];
 }
-
-/** The subscriptions told about a series' new episodes carry this tag. */
-export const seriesTag = (seriesId: number) => ({ key: `series_${seriesId}`, value: "subscribed" });
 
 /** Every day of the range, in order. */
 export function daysOf(range: DayRange): string[] {

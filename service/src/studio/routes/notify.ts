@@ -1,7 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import { MAX_BODY, MAX_TITLE, readSendSettings, sendToSubscriptions } from "../../notify.ts";
-import { seriesTag } from "../../stats/overview.ts";
+import { seriesTag } from "../../announce.ts";
 import { loadVapid } from "../../vapid.ts";
+import { visible } from "../../visibility.ts";
 import { StudioRefusal, type StudioContext } from "../context.ts";
 import { requireStudio } from "../guard.ts";
 import { seriesId } from "./series.ts";
@@ -38,7 +39,10 @@ export async function notifyRoutes(app: FastifyInstance, ctx: StudioContext): Pr
       series: { id, title: series.title },
       tag: `${tag.key}=${tag.value}`,
       subscribers: await stats.subscribers(tag.key, tag.value),
-      episodes: (await catalogue.episodes(id)).map((e) => ({ id: e.id, title: e.title })),
+      // Only what readers can open now: a tap must not land on a withdrawn or coming episode.
+      episodes: (await catalogue.episodes(id))
+        .filter((e) => visible(e, ctx.now()))
+        .map((e) => ({ id: e.id, title: e.title })),
       limits: { title: MAX_TITLE, body: MAX_BODY },
     };
   });
@@ -58,8 +62,12 @@ export async function notifyRoutes(app: FastifyInstance, ctx: StudioContext): Pr
           typeof body.episode === "number" && Number.isInteger(body.episode)
             ? await catalogue.episode(body.episode)
             : undefined;
-        if (!episode || episode.series_id !== id)
-          throw new StudioRefusal(422, "Choose an episode of this series.", "episode");
+        if (!episode || episode.series_id !== id || !visible(episode, ctx.now()))
+          throw new StudioRefusal(
+            422,
+            "Choose an episode of this series that readers can open now.",
+            "episode",
+          );
         link = linkCode(2, episode.id);
       }
       const report = await sendToSubscriptions(
