@@ -7,12 +7,17 @@ import { PgPushStore } from "./pg/push.ts";
 import { PgSignups } from "./pg/signups.ts";
 import { SqlitePushStore, type PushStore } from "./push_store.ts";
 import { SqliteSignups, type SignupStore } from "./signups.ts";
+import { PgStats } from "./stats/pg_stats.ts";
+import type { StatsSource } from "./stats/source.ts";
+import { SqliteStats } from "./stats/sqlite_stats.ts";
 
 /** What strangers and readers write: sign-ups, collected events, push subscriptions. */
 export interface WriteStores {
   signups: SignupStore;
   events: EventStore;
   push: PushStore;
+  /** The studio's statistics, read from the events' daily roll-ups. */
+  stats: StatsSource;
 }
 
 /**
@@ -33,6 +38,7 @@ export function sqliteWriteStores(
     events,
     signups: new SqliteSignups(catalogue),
     push: new SqlitePushStore(catalogue, maxSubscriptions),
+    stats: new SqliteStats(events.rollups.db, catalogue),
   };
 }
 
@@ -46,5 +52,6 @@ export function pgWriteStores(
     events: new PgEventStore(pool, eventsQuotaBytes),
     signups: new PgSignups(pool),
     push: new PgPushStore(pool, maxSubscriptions),
+    stats: new PgStats(pool),
   };
 }

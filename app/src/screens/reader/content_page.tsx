@@ -10,7 +10,7 @@ import { DatabaseHelper } from "../../storage/database_helper";
 import { keepEpisodeOffline } from "../../offline/keep_episode";
 import { OfflineState } from "../../offline/offline_state";
 import { Preferences } from "../../storage/preferences";
-import { PageTurner, ReaderShared, type EpisodeEventTitle, type ReaderEnv } from "./page_turner";
+import { PageTurner, type EpisodeEventTitle, type ReaderEnv } from "./page_turner";
 import { Tutorial } from "./tutorial";
 import type { FitRule } from "../../ui/fit";
 import { KEEP_AHEAD } from "./page_stack";
@@ -168,11 +168,4 @@ export function ContentPage({ env }: { env?: ReaderEnv } = {}) {
       {tutorialOpen && <Tutorial />}
     </div>
   );
-}
-
-/** For tests: the reader-wide values start clean. */
-export function resetReaderShared(): void {
-  ReaderShared.check = undefined;
-  ReaderShared.episodeData = undefined;
-  ReaderShared.tutorialShown = false;
 }
