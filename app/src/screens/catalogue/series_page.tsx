@@ -10,7 +10,7 @@ import {
 import { fetchFeed, fetchSeries } from "../../api/catalogue";
 import { log } from "../../core/log";
 import { AppNavigator, usePage, type PageHandle } from "../../core/navigator";
-import type { PageParams } from "../../core/pages";
+import type { RouteParams } from "../../core/addresses";
 import { argbToCss, Screen, Swatch } from "../../core/types";
 import { POSTER_RATIO, Utils } from "../../core/utils";
 import type { Feed } from "../../models/feed";
@@ -76,10 +76,9 @@ interface SeriesState {
 type CarouselMove = { animate: boolean; index: number };
 
 /** One series: its episodes' posters in a vertical carousel, the selected episode's label and two drawers. */
-export function SeriesPage({ icon }: PageParams) {
+export function SeriesPage({ icon }: Pick<RouteParams, "icon">) {
   const page = usePage();
   const [state] = useState<SeriesState>(() => {
-    SelectionState.setCurrentScreen(Screen.Series);
     return {
       icon: icon ?? Utils.selectedIcon,
       series: {},
@@ -343,6 +342,8 @@ function seriesActions(
     const { series, swatch, creators, genres, episodes } = read.value;
     state.series = series;
     ReadingState.seriesInView(series.id, series.title);
+    // A tile of an episode leads here too: the address names the series once it is known.
+    if (series.id !== undefined) page.setParams({ series: series.id });
     AnalyticsManager.shared.logSerie(AnalyticsEventTitle.OpenedSeries, {
       serieID: series.id,
       serieTitle: series.title,

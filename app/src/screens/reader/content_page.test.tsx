@@ -56,7 +56,7 @@ beforeEach(() => {
   setShared({ deepLinkEnabled: false });
   resetReaderShared();
   vi.spyOn(console, "log").mockImplementation(() => undefined);
-  AppNavigator.start(<div />, {});
+  AppNavigator.start(<div />);
   render(<NavigatorView />);
 });
 

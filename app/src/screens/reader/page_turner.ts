@@ -79,7 +79,11 @@ export class PageTurner {
   /** The last turn's save and event, not sent yet, and how to take the turn back while they wait. */
   private held: { effects: () => void; undo: () => void } | undefined;
 
-  constructor(private readonly env: ReaderEnv) {
+  /** `startPage`: the page the reader's address names (a reload, Forward), ahead of any stored one. */
+  constructor(
+    private readonly env: ReaderEnv,
+    private readonly startPage?: number,
+  ) {
     this.deepLink = Utils.deepLinkEnabled;
     this.episodeId = this.deepLink ? Utils.deepLink?.targetId : Utils.selectedEpisode?.id;
   }
@@ -103,7 +107,6 @@ export class PageTurner {
   /** The four starts of an opening, none waiting for another. */
   open(): void {
     PageTurner.active = this;
-    SelectionState.setCurrentScreen(Screen.Content);
     SelectionState.setShareTarget(Utils.selectedIcon ?? Utils.shareIconData);
     void this._checkInfo();
     void this._getEpisodeList();
@@ -232,6 +235,8 @@ export class PageTurner {
     if (Utils.cameFromNextEpisode) {
       ReadingState.setCameFromNextEpisode(false);
       ReadingState.setTraversedPage(ReaderShared.episodeData?.portraitPages);
+    } else if (this.startPage !== undefined && Utils.traversedPage === undefined && this.pages.length > 0) {
+      ReadingState.setTraversedPage(Math.min(Math.max(1, this.startPage), this.pages.length));
     }
   }
 
