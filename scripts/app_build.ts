@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 
 export const root = resolve(fileURLToPath(new URL("..", import.meta.url)));
 export const dist = join(root, "app", "dist");
+const studioDist = join(root, "studio", "dist");
 
 function newest(path: string, skip: Set<string>): number {
   const info = statSync(path);
@@ -31,10 +32,12 @@ export function builtAppMissing(dir: string): string | undefined {
 export function buildNeeded(): string | undefined {
   const missing = builtAppMissing(dist);
   if (missing) return missing;
+  if (!existsSync(join(studioDist, "index.html"))) return "the studio is not built yet";
   const built = statSync(join(dist, "index.html")).mtimeMs;
-  const skip = new Set([dist, join(root, "app", "node_modules")]);
+  const skip = new Set([dist, studioDist, join(root, "app", "node_modules")]);
   const inputs = [
     join(root, "app"),
+    join(root, "studio"),
     join(root, "protocol"),
     join(root, "package.json"),
     join(root, "package-lock.json"),

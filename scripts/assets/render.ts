@@ -30,16 +30,7 @@ export async function writeText(file: string, text: string): Promise<void> {
   await writeFile(file, text);
 }
 
-/** Small deterministic PRNG (mulberry32) so every run produces the same pictures. */
-export function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+/** Every run produces the same pictures. */
+export { mulberry32 as rng } from "../../service/src/mulberry32.ts";
 
 export const f1 = (n: number): string => (Math.round(n * 10) / 10).toString();

@@ -139,11 +139,25 @@ export async function seriesBody(store: Catalogue, s: SeriesRow): Promise<string
 }
 
 /** Builds every answer of "/api.php" from the catalogue. */
+/** How many series the "latest" list holds by default. */
+export const DEFAULT_LATEST_SERIES = 50;
+
+/** LATEST_SERIES: how many series the "latest" list holds (at least 1). */
+export function latestSeries(settings: Record<string, string | undefined>): number {
+  const raw = settings.LATEST_SERIES;
+  if (raw === undefined || raw === "") return DEFAULT_LATEST_SERIES;
+  if (!/^\d{1,6}$/.test(raw) || Number(raw) < 1)
+    throw new Error(`LATEST_SERIES must be a whole number of series, at least 1, not "${raw}"`);
+  return Number(raw);
+}
+
 export class Answers {
   constructor(
     private readonly store: Catalogue,
     private readonly secret: () => string,
     private readonly appVersions: string,
+    /** Series the "latest" list holds at most (LATEST_SERIES), newest first. */
+    private readonly latestSize = DEFAULT_LATEST_SERIES,
   ) {}
 
   version(): Answer {
@@ -161,6 +175,7 @@ export class Answers {
       case "featured":
         return json({ data: (await this.store.layout("featured")).map(featuredTile) });
       case "latest":
+        return json({ data: (await this.store.layout(type, this.latestSize)).map(tile) });
       case "trending":
       case "new":
       case "favorites":

@@ -2,6 +2,7 @@ import { readFile, stat } from "node:fs/promises";
 import { extname, resolve, sep } from "node:path";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { compressBoth, pickEncoding } from "./http.ts";
+import type { Settings } from "./settings.ts";
 
 /** Serves the built app: static files, index.html with the deployment settings and a strict policy. */
 
@@ -35,7 +36,7 @@ const HASHED = /^\/assets\/.+[-.][A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 export interface AppFilesOptions {
   appDir: string;
   cmsPort: number;
-  settings: Record<string, string>;
+  settings: Settings;
 }
 
 interface Cached {
@@ -96,7 +97,7 @@ const VENDOR_ORIGINS: Record<string, string[]> = {
 /** Push notifications are Web Push of our own: the OneSignal web SDK is no longer loaded when named. */
 const RETIRED_SDKS = new Set(["onesignal"]);
 
-function enabledSdks(settings: Record<string, string>): string[] {
+function enabledSdks(settings: Settings): string[] {
   return (settings.ENABLED_SDKS ?? "")
     .split(",")
     .map((x) => x.trim())

@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import opentype, { type Font, type Path } from "opentype.js";
+import { mulberry32 } from "./mulberry32.ts";
 
 /** Drawings for the demo catalogue and for generated logos, as SVG text (sharp renders them). */
 
@@ -23,20 +24,14 @@ export function getFonts(): { display: Font; bold: Font; body: Font } {
   return fonts;
 }
 
-/** Deterministic pseudo-random numbers (mulberry32), seeded from a text. */
+/** Deterministic pseudo-random numbers, seeded from a text. */
 export function rng(seed: string): () => number {
   let h = 1779033703 ^ seed.length;
   for (let i = 0; i < seed.length; i++) {
     h = Math.imul(h ^ seed.charCodeAt(i), 3432918353);
     h = (h << 13) | (h >>> 19);
   }
-  let a = h >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  return mulberry32(h);
 }
 
 const r1 = (n: number): string => (Math.round(n * 10) / 10).toString();

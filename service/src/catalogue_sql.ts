@@ -298,14 +298,14 @@ export function* addSeries(n: NewSeries): Procedure<AddedSeries> {
         : { target_type: Target.Episode, target_id: firstEpisodeId + img.index };
     b.putImage({ ...target, format, page, file, content_type, etag, size });
   }
-  const latest = (yield st(
-    "SELECT * FROM layout_items WHERE list = ? ORDER BY position",
+  // One row ahead of the others: the rows already there stay as they are.
+  const first = (yield st(
+    "SELECT COALESCE(MIN(position), 1) - 1 AS position FROM layout_items WHERE list = ?",
     "latest",
-  )) as unknown as LayoutRow[];
-  yield st("DELETE FROM layout_items WHERE list = ?", "latest");
+  ))[0]!.position as number;
   b.insertLayoutItem({
     list: "latest",
-    position: 0,
+    position: first,
     icon_target_type: Target.Series,
     target_id: seriesId,
     title: n.series.title,
@@ -315,7 +315,6 @@ export function* addSeries(n: NewSeries): Procedure<AddedSeries> {
     bg_color: n.series.color1,
     time_stamp: n.series.date,
   });
-  latest.forEach((row, i) => b.insertLayoutItem({ ...row, position: i + 1 }));
   for (const s of b.statements) yield s;
   return { added: true, seriesId };
 }
@@ -339,6 +338,7 @@ export const Q = {
   pages: "SELECT * FROM pages WHERE episode_id = ? ORDER BY page",
   allPages: "SELECT * FROM pages ORDER BY episode_id, page",
   layout: "SELECT * FROM layout_items WHERE list = ? ORDER BY position",
+  layoutFirst: "SELECT * FROM layout_items WHERE list = ? ORDER BY position LIMIT ?",
   moments: "SELECT * FROM moments WHERE publisher_id = ? ORDER BY position, id",
   momentPublishers: `SELECT m.publisher_id AS "publisherId", p.name AS "publisherName", MAX(m.id) AS id, MIN(m.id) AS first
      FROM moments m JOIN publishers p ON p.id = m.publisher_id GROUP BY m.publisher_id, p.name ORDER BY first`,
@@ -422,8 +422,9 @@ export abstract class SqlCatalogue {
   allPages(): Promise<PageRow[]> {
     return this.all(Q.allPages, []);
   }
-  layout(list: string): Promise<LayoutRow[]> {
-    return this.all(Q.layout, [list]);
+  /** A layout list in order; its first `limit` rows when given. */
+  layout(list: string, limit?: number): Promise<LayoutRow[]> {
+    return limit === undefined ? this.all(Q.layout, [list]) : this.all(Q.layoutFirst, [list, limit]);
   }
   moments(publisherId: number): Promise<MomentRow[]> {
     return this.all(Q.moments, [publisherId]);

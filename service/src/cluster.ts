@@ -67,12 +67,3 @@ export async function runService(
     },
   };
 }
-
-/** Processes for the WORKERS setting: a count, or "auto" for one per core up to four. */
-export function workerCount(setting: string | undefined, cores: number): number {
-  if (setting === undefined || setting === "") return 1;
-  if (setting === "auto") return Math.max(1, Math.min(4, cores));
-  if (!/^\d{1,3}$/.test(setting) || Number(setting) < 1)
-    throw new Error(`WORKERS must be a count or "auto", not "${setting}"`);
-  return Number(setting);
-}

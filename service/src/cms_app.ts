@@ -3,9 +3,10 @@ import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance } from "fastify";
 import { isValidEmail } from "../../protocol/email.ts";
 import type { ServiceDeps } from "./deps.ts";
+import { studioContext, studioPlugin } from "./studio/plugin.ts";
 import { corsHook, plainErrors, plainFrameworkErrors, trustProxy, tooManyRequests } from "./http.ts";
 
-/** The content-management listener: e-mail sign-ups. */
+/** The content-management listener: e-mail sign-ups, and the publishers' studio at /studio/. */
 
 const BODY_LIMIT = 4096;
 
@@ -57,5 +58,6 @@ export async function buildCmsApp(deps: ServiceDeps): Promise<FastifyInstance> {
   });
   plainErrors(cms, deps.log);
   await cms.register(signupRoutes, deps);
+  await cms.register(studioPlugin, studioContext(deps));
   return cms;
 }

@@ -3,13 +3,13 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { KEY_FILE } from "../../protocol/texts.ts";
 import { AnswerCache } from "./answer_cache.ts";
-import { Answers } from "./answers.ts";
+import { Answers, latestSeries } from "./answers.ts";
 import { AppFiles } from "./app_files.ts";
 import type { EventStore } from "./event_store.ts";
 import { readLimits, type Limits } from "./limits.ts";
 import { DEMO_VERSION, insertDemoCatalogue, renderDemoImages } from "./demo.ts";
 import { OriginPolicy, safeLog } from "./http.ts";
-import { ImageIndex, imagesRootOf, sweepOrphans } from "./images.ts";
+import { ImageIndex, imagesMemoryBudget, imagesRootOf, sweepOrphans } from "./images.ts";
 import { isPostgresUrl, safeUrl } from "./pg/pool.ts";
 import { PgCatalogue } from "./pg/catalogue.ts";
 import type { PushStore } from "./push_store.ts";
@@ -17,6 +17,9 @@ import { loadAdminToken, loadSecrets } from "./secrets.ts";
 import type { SignupStore } from "./signups.ts";
 import { pgWriteStores, sqliteWriteStores } from "./write_stores.ts";
 import { Store, type Catalogue } from "./store.ts";
+import type { Settings } from "./settings.ts";
+import { SqliteStudioAccounts, type StudioAccounts } from "./studio/accounts.ts";
+import { PgStudioAccounts } from "./pg/studio_accounts.ts";
 
 export interface ServiceOptions {
   port?: number;
@@ -25,11 +28,8 @@ export interface ServiceOptions {
   dataDir: string;
   appVersions?: string;
   appDir?: string;
-  /**
-   * Deployment settings: IOS_APP_STORE_URL, FEEDBACK_EMAIL, CREATOR_SUBMISSIONS_URL, CMS_PUBLIC_URL,
-   * ENABLED_SDKS, CORS_ORIGINS, VAPID_*, DATABASE_URL, IMAGES_DIR, KEY_FILE, ADMIN_TOKEN.
-   */
-  settings?: Record<string, string>;
+  /** Deployment settings, read once at start (settings.ts). */
+  settings?: Settings;
   /** Where one plain line per notable outcome goes (console by default). */
   log?: (line: string) => void;
 }
@@ -39,7 +39,7 @@ export interface ServiceDeps {
   dataDir: string;
   /** The host name used when a request's own Host header is unusable. */
   host: string;
-  settings: Record<string, string>;
+  settings: Settings;
   log: (line: string) => void;
   /** The catalogue: DATA_DIR/catalogue.db, or PostgreSQL with DATABASE_URL. */
   catalogue: Catalogue;
@@ -57,6 +57,8 @@ export interface ServiceDeps {
   secret: { path: string; values: Record<string, string> };
   keyFileName: string;
   adminToken: string;
+  /** The studio's accounts and sessions, in the catalogue's database. */
+  studioAccounts: StudioAccounts;
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -90,7 +92,7 @@ function drawingProgress(log: (line: string) => void): (done: number, total: num
 export async function openCatalogue(
   dataDir: string,
   log: (line: string) => void,
-  settings: Record<string, string> = {},
+  settings: Settings = {},
 ): Promise<Catalogue> {
   mkdirSync(dataDir, { recursive: true });
   const images = imagesRootOf(dataDir, settings);
@@ -153,8 +155,12 @@ export async function openDeps(opts: ServiceOptions): Promise<ServiceDeps> {
     catalogue,
     () => secret.values.secret_key!,
     opts.appVersions ?? defaultAppVersion(),
+    latestSeries(settings),
   );
-  const images = new ImageIndex(catalogue, imagesRoot);
+  // Behind nginx's X-Accel-Redirect a replica never sends a picture's bytes; behind its picture
+  // cache (IMAGES_MEMORY_MB=0) it sends each once, from disk.
+  const memory = settings.IMAGES_ACCEL_PATH ? 0 : imagesMemoryBudget(settings);
+  const images = new ImageIndex(catalogue, imagesRoot, memory);
   await images.reload();
   await images.preload();
   return {
@@ -178,6 +184,10 @@ export async function openDeps(opts: ServiceOptions): Promise<ServiceDeps> {
     secret,
     keyFileName: KEY_FILE,
     adminToken,
+    studioAccounts:
+      catalogue instanceof PgCatalogue
+        ? new PgStudioAccounts(catalogue.pool)
+        : new SqliteStudioAccounts((catalogue as Store).db),
   };
 }
 

@@ -6,11 +6,10 @@ import { cpus } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import sharp, { type Sharp } from "sharp";
 import type { Catalogue, ImageRow } from "./store.ts";
+import type { Settings } from "./settings.ts";
 
-/** Image formats as the app asks for them. */
-export const Format = { Square: 0, Wide: 1, Poster: 2, Logo: 3, Page: 5 } as const;
-/** Target types of images. */
-export const Target = { Series: 0, Genre: 1, Episode: 2, Moment: 3, Publisher: 4 } as const;
+/** Image formats and target types, as the app asks for them. */
+export { ImageFormat as Format, ImageTarget as Target } from "../../protocol/images.ts";
 
 export const SIZES = {
   square: [512, 512],
@@ -74,7 +73,7 @@ export function imagesDir(dataDir: string): string {
 }
 
 /** The pictures folder: IMAGES_DIR, or `images` in the data directory. */
-export function imagesRootOf(dataDir: string, settings: Record<string, string | undefined>): string {
+export function imagesRootOf(dataDir: string, settings: Pick<Settings, "IMAGES_DIR">): string {
   return settings.IMAGES_DIR ? resolve(settings.IMAGES_DIR) : imagesDir(resolve(dataDir));
 }
 
@@ -229,7 +228,17 @@ interface Served {
   data?: Buffer;
 }
 
-const MEMORY_BUDGET = 512 * 1024 * 1024;
+/** Picture bytes a process holds in memory by default (IMAGES_MEMORY_MB). */
+export const DEFAULT_IMAGES_MEMORY_MB = 512;
+
+/** IMAGES_MEMORY_MB as bytes: 0 reads every picture from disk (behind nginx's picture cache). */
+export function imagesMemoryBudget(settings: Record<string, string | undefined>): number {
+  const raw = settings.IMAGES_MEMORY_MB;
+  if (raw === undefined || raw === "") return DEFAULT_IMAGES_MEMORY_MB * 1024 * 1024;
+  if (!/^\d{1,7}$/.test(raw))
+    throw new Error(`IMAGES_MEMORY_MB must be a whole number of megabytes, not "${raw}"`);
+  return Number(raw) * 1024 * 1024;
+}
 
 /** Finds and holds the catalogue's images for serving; built from the images table, rebuilt after imports. */
 export class ImageIndex {
@@ -245,6 +254,7 @@ export class ImageIndex {
   constructor(
     private readonly store: Catalogue,
     private readonly root: string,
+    private readonly budget = DEFAULT_IMAGES_MEMORY_MB * 1024 * 1024,
   ) {}
 
   static key(targetType: number, targetId: number, format: number, page: number): string {
@@ -289,7 +299,7 @@ export class ImageIndex {
   async bytes(s: Served): Promise<Buffer> {
     if (s.data) return s.data;
     const data = await readFile(s.path);
-    if (this.held + data.length <= MEMORY_BUDGET) {
+    if (this.held + data.length <= this.budget) {
       s.data = data;
       this.held += data.length;
     }
@@ -298,6 +308,7 @@ export class ImageIndex {
 
   /** Loads every image into memory up front (within the budget). */
   async preload(): Promise<void> {
+    if (this.budget === 0) return;
     await inParallel([...this.map.values()], async (s) => {
       await this.bytes(s).catch(() => undefined);
     });

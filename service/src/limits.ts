@@ -1,3 +1,5 @@
+import type { SettingName, Settings } from "./settings.ts";
+
 /** The quotas that keep strangers from filling the disk or the sign-up list; each one a setting. */
 export interface Limits {
   /** Requests per minute one client address may send to /collect/* (0: no limit). */
@@ -16,7 +18,7 @@ export interface Limits {
 const MB = 1024 * 1024;
 
 /** Setting name, default, and how the number becomes a limit. */
-const SETTINGS: [keyof Limits, string, number, number][] = [
+const SETTINGS: [keyof Limits, SettingName, number, number][] = [
   ["collectPerMinute", "COLLECT_RATE_LIMIT", 600, 1],
   ["signupPerMinute", "SIGNUP_RATE_LIMIT", 10, 1],
   ["eventBytes", "EVENT_MAX_BYTES", 8192, 1],
@@ -26,7 +28,7 @@ const SETTINGS: [keyof Limits, string, number, number][] = [
 ];
 
 /** Reads the limits from the deployment settings; a value that is not a whole number stops the start. */
-export function readLimits(settings: Record<string, string>): Limits {
+export function readLimits(settings: Settings): Limits {
   const out = {} as Limits;
   for (const [field, name, fallback, unit] of SETTINGS) {
     const text = settings[name];
@@ -41,5 +43,3 @@ export function readLimits(settings: Record<string, string>): Limits {
   }
   return out;
 }
-
-export const LIMIT_SETTINGS = [...SETTINGS.map(([, name]) => name), "TRUST_PROXY"];

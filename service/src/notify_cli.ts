@@ -7,6 +7,7 @@ import { openPool } from "./pg/pool.ts";
 import { SqlitePushStore, type PushStore } from "./push_store.ts";
 import { Store } from "./store.ts";
 import { loadVapid } from "./vapid.ts";
+import { pickSettings } from "./settings.ts";
 
 /** npm run notify -- --tag key=value --title "…" --body "…" [--link CODE] */
 
@@ -41,11 +42,12 @@ const databaseUrl = process.env.DATABASE_URL || undefined;
 if (!databaseUrl && !existsSync(join(dataDir, "catalogue.db")))
   fail(`No catalogue in ${dataDir}: start the service once (npm start) or set DATA_DIR.`);
 
-const settings: Record<string, string> = {};
-for (const key of ["VAPID_PUBLIC_KEY", "VAPID_PRIVATE_KEY", "VAPID_SUBJECT", "FEEDBACK_EMAIL"]) {
-  const value = process.env[key];
-  if (value) settings[key] = value;
-}
+const settings = pickSettings(process.env, [
+  "VAPID_PUBLIC_KEY",
+  "VAPID_PRIVATE_KEY",
+  "VAPID_SUBJECT",
+  "FEEDBACK_EMAIL",
+]);
 
 /** The subscriptions where the service keeps them: PostgreSQL with DATABASE_URL, else DATA_DIR. */
 async function openSubscriptions(): Promise<{ push: PushStore; close(): Promise<void> }> {

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { existsSync, linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { KEY_FILE } from "../../protocol/texts.ts";
+import type { Settings } from "./settings.ts";
 
 export const SECRET_KEYS = [
   "secret_key",
@@ -37,7 +38,7 @@ function writeOnce(path: string, content: string): void {
  */
 export function loadSecrets(
   dataDir: string,
-  settings: Record<string, string> = {},
+  settings: Settings = {},
 ): { path: string; values: Record<string, string> } {
   const path = settings.KEY_FILE ? resolve(settings.KEY_FILE) : join(dataDir, KEY_FILE);
   if (!existsSync(path)) {
@@ -56,7 +57,7 @@ export function loadSecrets(
 }
 
 /** The collector's admin token (bearer token for reading events back): ADMIN_TOKEN, or DATA_DIR/admin_token. */
-export function loadAdminToken(dataDir: string, settings: Record<string, string> = {}): string {
+export function loadAdminToken(dataDir: string, settings: Settings = {}): string {
   const given = settings.ADMIN_TOKEN?.trim();
   if (given !== undefined && given !== "") {
     if (given.length < 16) throw new Error("ADMIN_TOKEN must be at least 16 characters long");

@@ -195,7 +195,8 @@ export interface Catalogue {
   episode(id: number): Promise<EpisodeRow | undefined>;
   pages(episodeId: number): Promise<PageRow[]>;
   allPages(): Promise<PageRow[]>;
-  layout(list: string): Promise<LayoutRow[]>;
+  /** A layout list in order; its first `limit` rows when given. */
+  layout(list: string, limit?: number): Promise<LayoutRow[]>;
   moments(publisherId: number): Promise<MomentRow[]>;
   momentPublishers(): Promise<{ publisherId: number; publisherName: string; id: number }[]>;
   feed(publisherId: number): Promise<FeedRow[]>;

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import webpush from "web-push";
+import type { Settings } from "./settings.ts";
 
 /** The service's VAPID identity: the key pair push services check our messages against. */
 export interface Vapid {
@@ -24,7 +25,7 @@ function checkPair(publicKey: string, privateKey: string, where: string): void {
 }
 
 /** Who push services may contact about our messages: a mailto: or https: address. */
-function subjectOf(settings: Record<string, string>): string {
+function subjectOf(settings: Settings): string {
   const subject = settings.VAPID_SUBJECT?.trim();
   if (subject) {
     if (!/^(mailto:\S+|https:\/\/\S+)$/.test(subject))
@@ -41,7 +42,7 @@ function subjectOf(settings: Record<string, string>): string {
  * The key pair from the settings when both halves are set (replicas share one identity), otherwise from
  * `DATA_DIR/vapid.json`, generated at the first start and readable by its owner alone. Never logged.
  */
-export function loadVapid(dataDir: string, settings: Record<string, string>): Vapid {
+export function loadVapid(dataDir: string, settings: Settings): Vapid {
   const subject = subjectOf(settings);
   const fromSettings = [settings.VAPID_PUBLIC_KEY?.trim(), settings.VAPID_PRIVATE_KEY?.trim()];
   if (fromSettings[0] || fromSettings[1]) {

@@ -67,7 +67,7 @@ describe("image and request addresses", () => {
   it("content check of episode 512 signs the nonce with the secret", () => {
     Config.secretKey = "s3cr3t";
     const address = Utils.contentCheck(512);
-    const nonce = Utils.lastContentCheckNonce as string;
+    const nonce = new URL(address).searchParams.get("pId") as string;
     expect(nonce).toMatch(/^[A-Za-z0-9]{5}$/);
     expect(address).toBe(
       Config.contentCheckUrl + "&pId=" + nonce + "&targetId=512&token=" + Utils.getMd5("s3cr3t" + nonce),
@@ -78,17 +78,6 @@ describe("image and request addresses", () => {
 
   it("content check fails clearly while the secret is unset", () => {
     expect(() => Utils.contentCheck(1)).toThrow(/secretKey/);
-  });
-
-  it.each([
-    ["Error: no such series", true],
-    ["Error", true],
-    ["Erro", false],
-    ["", false],
-    ["{}", false],
-    ["error: lower case", false],
-  ])("checkForErrorResponse(%j) is %s", (body, expected) => {
-    expect(Utils.checkForErrorResponse(body)).toBe(expected);
   });
 
   it("Base64 round-trips UTF-8 and rejects malformed text", () => {

@@ -4,6 +4,14 @@ import { DeviceType } from "./types";
 import { setShared } from "../state/testing";
 import { Utils } from "./utils";
 
+const size = vi.hoisted(() => ({ width: 0, height: 0, measures: 0 }));
+vi.mock("./frame", () => ({
+  frameSize: () => {
+    size.measures++;
+    return { width: size.width, height: size.height };
+  },
+}));
+
 afterEach(() => {
   vi.restoreAllMocks();
   setShared({ screenWidth: undefined });
@@ -13,10 +21,9 @@ afterEach(() => {
 });
 
 function frame(width: number, height: number) {
-  return vi.spyOn(Utils, "measureScreen").mockImplementation(() => {
-    setShared({ screenWidth: width });
-    setShared({ screenHeight: height });
-  });
+  size.width = width;
+  size.height = height;
+  size.measures = 0;
 }
 
 describe("device rule", () => {
@@ -52,9 +59,9 @@ describe("device rule", () => {
 });
 
 it("the screen is measured only while no size is known", () => {
-  const measure = frame(390, 844);
+  frame(390, 844);
   expect(screenWidth()).toBe(390);
   setShared({ screenWidth: 200 });
   expect(screenWidth()).toBe(200);
-  expect(measure).toHaveBeenCalledTimes(1);
+  expect(size.measures).toBe(1);
 });

@@ -1,6 +1,6 @@
 import { md5 } from "js-md5";
+import { avatarImageUrl, imageUrl, pageImageUrl, placeholderImage, type ImageFormat } from "../api/images";
 import { Config } from "./config";
-import { frameSize } from "./frame";
 import { log } from "./log";
 import { AppNavigator, SlidePageRoute } from "./navigator";
 import { BroadcastStream } from "./stream";
@@ -13,7 +13,7 @@ import { LinkState } from "../state/links";
 import { MomentState } from "../state/moments";
 import { ReadingState } from "../state/reading";
 import { SelectionState } from "../state/selection";
-import { screenHeight, screenWidth } from "./layout";
+import { measureScreen, screenHeight, screenWidth } from "./layout";
 
 /** Width-to-height proportion of every full-width poster picture. */
 export const POSTER_RATIO = 1.4990253411306043;
@@ -148,12 +148,6 @@ export class Utils {
     return FlagState.callUpdateSeries;
   }
 
-  private static _lastNonce: string | undefined;
-
-  static get lastContentCheckNonce(): string | undefined {
-    return Utils._lastNonce;
-  }
-
   // ---- Streams ----
 
   static get screenStateStream(): { listen: (fn: (screen: Screen) => void) => () => void } {
@@ -232,8 +226,7 @@ export class Utils {
 
   /** Reads the frame's size into `screenWidth`/`screenHeight`. */
   static measureScreen(): void {
-    const { width, height } = frameSize();
-    LayoutState.measured(width, height);
+    measureScreen();
   }
 
   static isTablet(): boolean {
@@ -254,47 +247,25 @@ export class Utils {
 
   // ---- Requests and images ----
 
-  static getImage(format: number, iconTargetType: number | undefined, targetId: number | undefined): string {
-    return (
-      Config.imageApi +
-      "&iconFormat=" +
-      format +
-      "&iconTargetType=" +
-      iconTargetType +
-      "&targetId=" +
-      targetId
-    );
+  // The picture addresses are built in api/images.ts; these are their names on Utils.
+  static getImage(
+    format: ImageFormat,
+    iconTargetType: number | undefined,
+    targetId: number | undefined,
+  ): string {
+    return imageUrl(format, iconTargetType, targetId);
   }
 
   static getFullImage(page: number, episodeId: number | undefined, timestamp: string | undefined): string {
-    return (
-      Config.fullImageUrl +
-      "&timestamp=" +
-      timestamp +
-      "&iconTargetType=2&iconFormat=5&iconResolution=1&targetId=" +
-      episodeId +
-      "&pId=" +
-      page
-    );
+    return pageImageUrl(page, episodeId, timestamp);
   }
 
   static getMomentImage(publisherId: number | undefined): string {
-    return Config.momentImageApi + publisherId;
+    return avatarImageUrl(publisherId);
   }
 
   static getPlaceHolder(format: number): string {
-    switch (format) {
-      case 1:
-        return "assets/Icon_Wide.jpg";
-      case 2:
-        return "assets/Poster.jpg";
-      default:
-        return "assets/Icon_Square.jpg";
-    }
-  }
-
-  static checkForErrorResponse(body: string): boolean {
-    return body.length >= 5 && body.substring(0, 5) === "Error";
+    return placeholderImage(format);
   }
 
   static serverError(code: number): void {
@@ -337,7 +308,6 @@ export class Utils {
   /** Address of the signed content check of one episode: a fresh nonce and MD5(secret + nonce). */
   static contentCheck(targetId: number | undefined): string {
     const nonce = Utils.getRandomString();
-    Utils._lastNonce = nonce;
     const secret = Config.secretKey;
     if (secret === undefined)
       throw new Error("contentCheck: the key file has not been loaded (secretKey unset)");

@@ -1,6 +1,6 @@
 import { log } from "../core/log";
-import { Utils } from "../core/utils";
 import type { KeepEpisodeMessage } from "./protocol";
+import { ImageFormat, ImageTarget, imageUrl } from "../api/images";
 
 /**
  * The order the rest of an episode is fetched in the background: from just past the reader's look-ahead
@@ -42,5 +42,5 @@ export function keepEpisodeOffline(
   // The episode's square tile, which the Continue row shows, goes into the picture cache too.
   const tile = new Image();
   tile.fetchPriority = "low";
-  tile.src = Utils.getImage(0, 2, episodeId);
+  tile.src = imageUrl(ImageFormat.Square, ImageTarget.Episode, episodeId);
 }

@@ -42,7 +42,7 @@ export const LayoutState = {
     return fields.swatch;
   },
 
-  /** The frame's size, measured by `Utils.measureScreen`. */
+  /** The frame's size, measured by `measureScreen` (core/layout.ts). */
   measured(width: number, height: number): void {
     fields.screenWidth = width;
     fields.screenHeight = height;
@@ -65,7 +65,7 @@ export const LayoutState = {
 };
 
 export const layoutWriters = {
-  measured: ["core/utils.ts"],
+  measured: ["core/layout.ts"],
   deviceMeasured: ["core/layout.ts"],
   setPlatform: ["core/my_app.tsx"],
   setSwatch: [

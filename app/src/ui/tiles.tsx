@@ -13,27 +13,24 @@ import { CheckGlyph, PlusGlyph, ShareGlyph } from "./icons";
 import { genreTextStyle } from "./text_styles";
 import "./tiles.css";
 import { screenWidth } from "../core/layout";
+import { ImageFormat, placeholderImage, tileImageUrl } from "../api/images";
 
-/** Image formats of the image endpoint. */
-export const iconFormat = { Square: 0, Wide: 1, Poster: 2, Logo: 3, Page: 5 } as const;
+/** Image formats of the image endpoint, by the name the tile builders use. */
+export const iconFormat = ImageFormat;
 
 /** Height of a full-width poster. */
 export function posterHeight(): number {
   return screenWidth() * POSTER_RATIO;
 }
 
-function tileImageSrc(format: number, tile: HomeIcon): string {
-  return Utils.getImage(format, tile.iconTargetType, tile.targetId);
-}
-
 // ---- Image pieces ----
 
 /** The tile's image in a format, covering a box of the given width (height from the parent). */
-export function getImageWidget(format: number, tile: HomeIcon, width: number): ReactElement {
+export function getImageWidget(format: ImageFormat, tile: HomeIcon, width: number): ReactElement {
   return (
     <CachedImage
-      src={tileImageSrc(format, tile)}
-      placeholder={Utils.getPlaceHolder(format)}
+      src={tileImageUrl(format, tile)}
+      placeholder={placeholderImage(format)}
       fit="cover"
       className="tile-image"
       style={{ width, height: "100%" }}
@@ -42,13 +39,13 @@ export function getImageWidget(format: number, tile: HomeIcon, width: number): R
 }
 
 /** The tile's image filling its box: `w`/2 wide in the square format, `w` otherwise. */
-export function iconImage(format: number, tile: HomeIcon): ReactElement {
+export function iconImage(format: ImageFormat, tile: HomeIcon): ReactElement {
   const w = screenWidth();
   const square = format === iconFormat.Square;
   return (
     <CachedImage
-      src={tileImageSrc(format, tile)}
-      placeholder={square ? "assets/Icon_Square.jpg" : "assets/Icon_Wide.jpg"}
+      src={tileImageUrl(format, tile)}
+      placeholder={placeholderImage(square ? ImageFormat.Square : ImageFormat.Wide)}
       fit="cover"
       className="tile-image"
       style={{ width: square ? w / 2 : w, height: "100%" }}
@@ -96,7 +93,7 @@ function LogoImage({ src, width, loading, loadingHeight, failed }: LogoProps) {
 export function logo(tile: HomeIcon, width: number, title: string | undefined): ReactElement {
   return (
     <LogoImage
-      src={tileImageSrc(iconFormat.Logo, tile)}
+      src={tileImageUrl(iconFormat.Logo, tile)}
       width={width}
       loadingHeight={width / 4}
       loading={<span style={logoTitleStyle}>{title}</span>}
@@ -112,7 +109,7 @@ export function logo(tile: HomeIcon, width: number, title: string | undefined): 
 export function logoFeatured(item: FeaturedItem | undefined, width: number): ReactElement {
   return (
     <LogoImage
-      src={item ? tileImageSrc(iconFormat.Logo, item) : ""}
+      src={item ? tileImageUrl(iconFormat.Logo, item) : ""}
       width={width}
       loadingHeight={screenWidth() / 4}
       loading={<span style={featuredLogoTitleStyle}>{item?.sTitle}</span>}
@@ -207,7 +204,7 @@ export function trinityLayout(list: readonly HomeIcon[], label: string): ReactEl
 }
 
 /** A genre tile: its picture, a shade and its title in capitals turned 9 degrees anticlockwise. */
-export function genreIcon(tile: HomeIcon, width: number, format: number): ReactElement {
+export function genreIcon(tile: HomeIcon, width: number, format: ImageFormat): ReactElement {
   const w = screenWidth();
   return (
     <div

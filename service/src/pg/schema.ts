@@ -79,6 +79,23 @@ CREATE TABLE push_subscriptions (
 CREATE INDEX push_subscriptions_by_tag ON push_subscriptions USING gin (tags jsonb_path_ops);
 `,
   },
+  {
+    version: 3,
+    name: "studio accounts",
+    sql: `
+CREATE TABLE studio_users (
+  id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY, email TEXT NOT NULL, email_key TEXT NOT NULL UNIQUE,
+  role TEXT NOT NULL CHECK (role IN ('admin', 'publisher')), publisher_id BIGINT,
+  password_hash TEXT, created_at BIGINT NOT NULL);
+CREATE TABLE studio_links (
+  token_hash TEXT PRIMARY KEY, user_id BIGINT NOT NULL REFERENCES studio_users(id) ON DELETE CASCADE,
+  expires_at BIGINT NOT NULL);
+CREATE TABLE studio_sessions (
+  id_hash TEXT PRIMARY KEY, user_id BIGINT NOT NULL REFERENCES studio_users(id) ON DELETE CASCADE,
+  csrf TEXT NOT NULL, created_at BIGINT NOT NULL, last_seen BIGINT NOT NULL);
+CREATE INDEX studio_sessions_by_user ON studio_sessions (user_id);
+`,
+  },
 ];
 
 /** Brings the database up to the last step; returns the steps it applied (none when already current). */

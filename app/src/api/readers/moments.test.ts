@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { Config } from "../../core/config";
 import { callToActionTarget, momentTile, seriesBoxTile, slideOverlay } from "../../models/moment_slide";
 import type { Moment } from "../../models/moment";
-import { readMomentAvatars, readMoments, slideImageUrl } from "./moments";
+import { readMomentAvatars, readMoments } from "./moments";
+import { slideImageUrl } from "../images";
 
 const slide = (momentId: number, extra: Partial<Record<keyof Moment, unknown>> = {}) => ({
   momentId,

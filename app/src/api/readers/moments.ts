@@ -1,4 +1,3 @@
-import { Config } from "../../core/config";
 import type { Moment, MomentAvatar } from "../../models/moment";
 import { compact, readInt, readString, type ListRead, walkList } from "./json_read";
 
@@ -29,14 +28,4 @@ export function readMoments(body: string): ListRead<Moment> {
       seriesTitle: readString(element, "seriesTitle"),
     }),
   );
-}
-
-/** A slide's poster image: format 2, target type 3, the moment id. */
-export function slideImageUrl(momentId: number): string {
-  return Config.imageApi + "&iconFormat=2&iconTargetType=3&targetId=" + momentId;
-}
-
-/** A publisher's avatar image; also the key tying the row's avatar to the player's backdrop. */
-export function avatarImageUrl(publisherId: number): string {
-  return Config.momentImageApi + publisherId;
 }

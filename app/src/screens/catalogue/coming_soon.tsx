@@ -28,6 +28,7 @@ import "./coming_soon.css";
 import { LayoutState } from "../../state/layout";
 import { SelectionState } from "../../state/selection";
 import { CloseIcon } from "../../ui/icons";
+import { ImageFormat, ImageTarget, imageUrl, placeholderImage } from "../../api/images";
 
 /** Identifies the subscription's loading dialog, so that it can be closed again. */
 export const keyLoader = "keyLoader";
@@ -252,8 +253,8 @@ export function ComingSoon() {
       )}
       <div className="coming-soon-poster" style={{ width: w, height: posterH }}>
         <CachedImage
-          src={Utils.getImage(2, 0, seriesTile.targetId)}
-          placeholder={Utils.getPlaceHolder(iconFormat.Poster)}
+          src={imageUrl(ImageFormat.Poster, ImageTarget.Series, seriesTile.targetId)}
+          placeholder={placeholderImage(ImageFormat.Poster)}
           fit="cover"
           style={{ position: "absolute", inset: 0 }}
         />

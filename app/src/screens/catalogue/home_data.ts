@@ -21,6 +21,7 @@ import type { FeaturedItem, HomeIcon } from "../../models/home_icon";
 import { Platform } from "../../platform/registry";
 import { DatabaseHelper } from "../../storage/database_helper";
 import { LayoutState } from "../../state/layout";
+import { ImageFormat, tileImageUrl } from "../../api/images";
 
 export type { Description };
 
@@ -42,7 +43,7 @@ export interface HomeStartHooks {
  */
 export function featuredSlide(item: FeaturedItem | undefined): ReactElement {
   return createElement(CachedImage, {
-    src: item ? Utils.getImage(2, item.iconTargetType, item.targetId) : "",
+    src: item ? tileImageUrl(ImageFormat.Poster, item) : "",
     placeholder: "assets/Poster.jpg",
     placeholderFit: "fitWidth",
     fit: "fitWidth",
@@ -116,10 +117,10 @@ export class HomeState {
       this.featuredLoaded = true;
       this._checkAllLoaded();
     });
-    void this.getScrollView("latest", this.latestIcons).finally(() => this._checkAllLoaded());
-    void this.getScrollView("trending", this.trendingIcons).finally(() => this._checkAllLoaded());
-    void this.getTrinityView("favorites", this.favoriteIcons).finally(() => this._checkAllLoaded());
-    void this.getTrinityView("new", this.newIcons).finally(() => this._checkAllLoaded());
+    void this.loadLayout("latest", this.latestIcons).finally(() => this._checkAllLoaded());
+    void this.loadLayout("trending", this.trendingIcons).finally(() => this._checkAllLoaded());
+    void this.loadLayout("favorites", this.favoriteIcons).finally(() => this._checkAllLoaded());
+    void this.loadLayout("new", this.newIcons).finally(() => this._checkAllLoaded());
     // Drawn when they arrive: nothing else may redraw the screen after them.
     void this.getGenres().then(() => this.draw());
     void this.getFeed(1);
@@ -218,20 +219,11 @@ export class HomeState {
     return true;
   }
 
-  /** Appends the tiles of one row list; true when it read without failure. */
-  async getScrollView(name: LayoutName, list: HomeIcon[]): Promise<boolean> {
-    return this.loadLayout(name, list);
-  }
-
-  /** Appends the tiles of one three-tile block list. */
-  async getTrinityView(name: LayoutName, list: HomeIcon[]): Promise<boolean> {
-    return this.loadLayout(name, list);
-  }
-
   async getGenres(): Promise<boolean> {
     return this.loadLayout("genres", this.genreIcons);
   }
 
+  /** Appends the tiles of one layout list; true when it read without failure. */
   private async loadLayout(name: LayoutName, list: HomeIcon[]): Promise<boolean> {
     const read = await fetchLayout(name, this.heldGet);
     if (read.reason === "network") {

@@ -1,13 +1,13 @@
 import type { ReactElement } from "react";
 import { CachedImage } from "../../ui/cached_image";
-import { POSTER_RATIO, Utils } from "../../core/utils";
+import { POSTER_RATIO } from "../../core/utils";
 import type { HomeIcon } from "../../models/home_icon";
 import { lightningMaskBottom, lightningMaskTop } from "../../ui/tiles";
 import "./series_page.css";
 import { screenWidth } from "../../core/layout";
+import { ImageFormat, placeholderImage, tileImageUrl } from "../../api/images";
 
-/** Poster image format of the image address. */
-const POSTER_FORMAT = 2;
+const POSTER_FORMAT = ImageFormat.Poster;
 
 /**
  * The poster view of a tile (series page carousel items, the genre page's featured series): the poster
@@ -21,8 +21,8 @@ export function seriesImage(tile: HomeIcon): ReactElement {
     <div className="series-image" style={{ width: w, height: h }} data-testid="series-poster">
       <CachedImage
         className="series-image-picture"
-        src={Utils.getImage(POSTER_FORMAT, tile.iconTargetType, tile.targetId)}
-        placeholder={Utils.getPlaceHolder(POSTER_FORMAT)}
+        src={tileImageUrl(POSTER_FORMAT, tile)}
+        placeholder={placeholderImage(POSTER_FORMAT)}
         placeholderFit="fill"
         fit="fill"
         alt={tile.title ?? ""}

@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { avatarImageUrl, slideImageUrl } from "../../api/readers/moments";
+import { avatarImageUrl, slideImageUrl } from "../../api/images";
 import { CachedImage } from "../../ui/cached_image";
 import { imageSize, isImageLoaded, useImageStatus } from "../../ui/image_status";
 import { argbToCss } from "../../core/types";

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactElement } from "react";
 import { fetchMomentAvatars } from "../../api/moments";
 import type { ListRead } from "../../api/readers/json_read";
-import { avatarImageUrl } from "../../api/readers/moments";
+import { avatarImageUrl } from "../../api/images";
 import { CachedImage } from "../../ui/cached_image";
 import { Config } from "../../core/config";
 import { log } from "../../core/log";

@@ -129,12 +129,11 @@ function harness(catalogue: Catalogue, db: HistoryStore = helper, trackDb = true
   return { env, events, calls, counter, settle };
 }
 
-/** Draws after every change and, as the page does once the new page shows, settles the turn. */
+/** Draws after every change, as the page does. */
 function drawLikeThePage(turner: PageTurner): void {
   turner.onChange(() => {
     turner.beforeDraw();
     turner.afterDraw();
-    setTimeout(() => turner.settle(), 0);
   });
 }
 
@@ -213,45 +212,60 @@ describe("saving the position", () => {
     expect(turner.currentPage).toBe(3);
   });
 
-  it("a turn's save and Forward wait until it settles; a turn taken back before that leaves no trace", async () => {
+  it("each turn writes its position and sends Forward at once, however quickly it follows the last", async () => {
     const h = harness({ pages: {}, list: episodes });
-    const turner = new PageTurner(h.env);
-    setShared({ selectedEpisode: episodes[2] });
-    turner.onChange(() => (turner.beforeDraw(), turner.afterDraw()));
-    turner.open();
+    const turner = await openReader(h, 103);
+    h.events.length = 0;
+    const writes: number[] = [];
+    const { insertHistory, updateHistory } = h.env.db;
+    h.env.db.insertHistory = (record) => (writes.push(record.page), insertHistory(record));
+    h.env.db.updateHistory = (record) => (writes.push(record.page), updateHistory(record));
+
+    turner._nextPage();
+    // Written and sent within the turn itself, before anything else runs.
+    expect(writes).toEqual([2]);
+    expect(h.events.map((e) => e.title)).toEqual(["Forward"]);
+    turner._nextPage();
+    expect(h.events.map((e) => e.title)).toEqual(["Forward", "Forward"]);
     await h.settle();
+    expect(turner.currentPage).toBe(3);
+    expect(rows()).toEqual([{ id: 1, series: SERIES, episode: 103, page: 3, totalPages: 12 }]);
+
+    // Hiding the page writes the position again; a closed reader writes nothing more.
+    writes.length = 0;
+    turner.flushPosition();
+    expect(writes).toEqual([3]);
+    turner._close();
+    writes.length = 0;
+    turner.flushPosition();
+    expect(writes).toEqual([]);
+  });
+
+  it("turnBy turns one page at a time and stops at an episode's edge; showPage counts each page first reached", async () => {
+    const h = harness({ pages: {}, list: episodes });
+    const turner = await openReader(h, 103);
+    h.events.length = 0;
+    turner.turnBy(1, 2);
+    expect(turner.currentPage).toBe(3);
+    expect(h.events.map((e) => e.title)).toEqual(["Forward", "Forward"]);
+    turner.turnBy(-1, 2);
+    expect(turner.currentPage).toBe(1);
     h.events.length = 0;
 
-    turner._nextPage();
-    expect(turner.currentPage).toBe(2);
+    // Pages 2 and 3 were reached already. A strip scrolled from page 1 to 6, back to 4 and on to 7:
+    // Forward for 4, 5, 6, and then for 7 only.
+    turner.showPage(6);
+    expect(h.events).toHaveLength(3);
+    turner.showPage(4);
+    turner.showPage(7);
+    expect(h.events.map((e) => e.title)).toEqual(["Forward", "Forward", "Forward", "Forward"]);
+    turner.showPage(99);
+    expect(turner.currentPage).toBe(12);
     await h.settle();
-    expect(rows()).toEqual([]);
-    expect(h.events).toEqual([]);
-    // A double tap: the first tap's turn is taken back, nothing was stored or sent.
-    expect(turner.undoTurn()).toBe(true);
-    expect(turner.currentPage).toBe(1);
-    turner.settle();
-    await h.settle();
-    expect(rows()).toEqual([]);
-    expect(h.events).toEqual([]);
-
-    // Each turn settles the one before it, so saves and events keep their order.
-    turner._nextPage();
-    turner._nextPage();
-    expect(h.events.map((e) => e.title)).toEqual(["Forward"]);
-    turner.settle();
-    await h.settle();
-    expect(h.events.map((e) => e.title)).toEqual(["Forward", "Forward"]);
-    expect(rows()).toEqual([{ id: 1, series: SERIES, episode: 103, page: 3, totalPages: 12 }]);
-    // Once settled a turn stays.
-    expect(turner.undoTurn()).toBe(false);
-    expect(turner.currentPage).toBe(3);
-    // Closing settles too: the held back turn is saved before the close events.
-    turner._previousPage();
-    turner._close();
-    await h.settle();
-    expect(h.events.map((e) => e.title).slice(-2)).toEqual(["ClosedEpisode", "CompletionRate"]);
-    expect(rows()[0].page).toBe(2);
+    expect(rows()[0]!.page).toBe(12);
+    // Past the end a run of turns leaves into the next episode once, and stops there.
+    turner.turnBy(1, 3);
+    expect(h.calls.replaced).toBe(1);
   });
 
   it("turns made while the first insert runs are kept, never rolled back", async () => {

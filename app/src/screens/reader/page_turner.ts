@@ -5,7 +5,7 @@ import { Screen } from "../../core/types";
 import { Utils } from "../../core/utils";
 import type { History } from "../../models/history";
 import { makeIcon } from "../../models/home_icon";
-import type { Episode, EpisodeCheck, EpisodeData, EpisodePage } from "../../models/series";
+import type { Episode, EpisodeCheck, EpisodeData, EpisodePage, ReadingMode } from "../../models/series";
 import { SelectionState } from "../../state/selection";
 import { ReadingState } from "../../state/reading";
 import { LinkState } from "../../state/links";
@@ -73,11 +73,11 @@ export class PageTurner {
   /** The episode this reader shows. */
   readonly episodeId: number | undefined;
   private left = false;
+  /** The furthest page this reader has shown (a strip counts each page once going forward). */
+  private furthest = 1;
   private listeners = new Set<() => void>();
   /** This reader's own reading record, once a look-up or a first turn has made it. */
   private record: History | undefined;
-  /** The last turn's save and event, not sent yet, and how to take the turn back while they wait. */
-  private held: { effects: () => void; undo: () => void } | undefined;
 
   /** `startPage`: the page the reader's address names (a reload, Forward), ahead of any stored one. */
   constructor(
@@ -100,6 +100,14 @@ export class PageTurner {
 
   get check(): EpisodeCheck | undefined {
     return ReaderShared.check;
+  }
+
+  /** How this episode reads: its own answer says so; else its series' answer, if that is the one in view. */
+  get reading(): ReadingMode {
+    const series = Utils.seriesData;
+    const ofSeries =
+      series?.id !== undefined && series.id === this.check?.seriesid ? series.reading : undefined;
+    return ReaderShared.episodeData?.reading ?? ofSeries ?? "pages";
   }
 
   // ---- Opening ----
@@ -250,8 +258,7 @@ export class PageTurner {
 
   /** After each draw of the loaded reader: the position is saved once a row exists (or on arrival). */
   afterDraw(): void {
-    // A held turn saves when it settles; saving now would store a turn that may still be taken back.
-    if (this.deepLink || !this.loaded || this.left || this.held) return;
+    if (this.deepLink || !this.loaded || this.left) return;
     if (Utils.traversedPage !== undefined || Utils.history?.id !== undefined) this._saveCurrentPageHistory();
   }
 
@@ -294,53 +301,9 @@ export class PageTurner {
     }
   }
 
-  /** Whether a turn's save and event are still waiting (see `settle`). */
-  get holding(): boolean {
-    return this.held !== undefined;
-  }
-
-  /**
-   * Sends what the last turn within the episode held back: its position save and its event. The view
-   * calls this once the new page is on screen; every later turn, close or move settles first, so
-   * saves and events go out in turn order.
-   */
-  settle(): void {
-    const held = this.held;
-    this.held = undefined;
-    held?.effects();
-  }
-
-  /** Takes back the last turn while its save and event still wait (a double tap is not a turn). */
-  undoTurn(): boolean {
-    const held = this.held;
-    if (!held || this.left) return false;
-    this.held = undefined;
-    held.undo();
-    this.redraw();
-    return true;
-  }
-
-  /** Settles the turn before, then notes what this turn may change, so that `undoTurn` can restore it. */
-  private startTurn(): () => void {
-    this.settle();
-    const page = this.currentPage;
-    const traversed = Utils.traversedPage;
-    const history = Utils.history;
-    const historyPage = history?.page;
-    const record = this.record;
-    this.beginTurn();
-    return () => {
-      this.currentPage = page;
-      ReadingState.setTraversedPage(traversed);
-      ReadingState.setHistory(history);
-      if (history && historyPage !== undefined) history.page = historyPage;
-      this.record = record;
-    };
-  }
-
   _nextPage(): void {
     if (this.left) return;
-    const undo = this.startTurn();
+    this.beginTurn();
     this.currentPage += 1;
     const check = ReaderShared.check;
     if (this.currentPage > this.pages.length) {
@@ -350,29 +313,78 @@ export class PageTurner {
       this.env.logEvent("Forward", check);
       return;
     }
+    this.reached(this.currentPage);
     if (Utils.history) Utils.history.page = this.currentPage;
-    this.held = {
-      undo,
-      effects: () => {
-        this._saveCurrentPageHistory();
-        this.env.logEvent("Forward", check);
-      },
-    };
+    // The position and the event go out with the turn: a reader who closes the app at once keeps it.
+    this._saveCurrentPageHistory();
+    this.env.logEvent("Forward", check);
     this.redraw();
   }
 
   _previousPage(): void {
     if (this.left) return;
-    const undo = this.startTurn();
+    this.beginTurn();
     this.currentPage -= 1;
     if (this.currentPage >= 1) {
       if (Utils.history) Utils.history.page = this.currentPage;
-      this.held = { undo, effects: () => this._saveCurrentPageHistory() };
+      this._saveCurrentPageHistory();
     } else {
       this.currentPage = 1;
       this._reachedFirstPage();
     }
     this.redraw();
+  }
+
+  /**
+   * Several turns at once (two-page spreads turn by two): each counts as its own turn, and a move to
+   * another episode ends the run.
+   */
+  turnBy(direction: 1 | -1, times: number): void {
+    for (let i = 0; i < times && !this.left; i++) {
+      const before = this.currentPage;
+      if (direction > 0) this._nextPage();
+      else this._previousPage();
+      if (this.currentPage === before || this.left) break;
+    }
+  }
+
+  /**
+   * A reader that scrolls (a strip) shows `page` now: the position follows it, and every page reached
+   * going forward for the first time counts as a Forward turn.
+   */
+  showPage(page: number): void {
+    if (this.left || !this.loaded) return;
+    const target = Math.min(Math.max(1, Math.round(page)), Math.max(1, this.pages.length));
+    if (target === this.currentPage) return;
+    this.beginTurn();
+    const check = ReaderShared.check;
+    const from = Math.max(this.currentPage, this.furthest);
+    this.currentPage = target;
+    if (Utils.history) Utils.history.page = target;
+    this._saveCurrentPageHistory();
+    for (let p = from + 1; p <= target; p++) this.env.logEvent("Forward", check);
+    this.reached(target);
+    this.redraw();
+  }
+
+  private reached(page: number): void {
+    if (page > this.furthest) this.furthest = page;
+  }
+
+  /**
+   * The page is being hidden or closed: the position is written again now, so whatever a write still
+   * in flight may lose, the latest page is on its way to the database before the page goes.
+   */
+  flushPosition(): void {
+    if (this.left || !this.loaded || this.deepLink) return;
+    if (Utils.history?.id !== undefined) this._saveCurrentPageHistory();
+  }
+
+  /** The episode a move past the last page opens; undefined for the coming-soon page (or none). */
+  nextEpisode(): Episode | undefined {
+    if (this.deepLink) return undefined;
+    const i = this.indexInList();
+    return i + 1 === this.episodes.length ? undefined : this.episodes[i + 1];
   }
 
   private indexInList(): number {
@@ -477,7 +489,6 @@ export class PageTurner {
 
   /** Close events and the reader-wide reset. */
   _reset(): void {
-    this.settle();
     this.env.logEvent("ClosedEpisode", ReaderShared.check);
     if (this.pages.length > 0) {
       this.env.logEvent("CompletionRate", ReaderShared.check, (this.currentPage / this.pages.length) * 100);
@@ -526,8 +537,6 @@ export class PageTurner {
 
   /** The page left the stack some other way (e.g. popped to the home screen): stop drawing and saving. */
   dispose(): void {
-    // The last turn's save still goes out: a reader popped from under its page keeps its place.
-    this.settle();
     this.left = true;
     if (PageTurner.active === this) PageTurner.active = undefined;
     this.listeners.clear();

@@ -1,4 +1,5 @@
-import { iOSSettings, logFailure, notificationText, Push } from "./push";
+import { logFailure } from "../../core/log";
+import { iOSSettings, notificationText, Push } from "./push";
 import { Config } from "../../core/config";
 import { log } from "../../core/log";
 import { Utils } from "../../core/utils";

@@ -1,11 +1,11 @@
-import {
-  logFailure,
-  type InFocusDisplayType,
-  type IOSPushSettings,
-  type PushClient,
-  type PushNotification,
-  type PushOpenedResult,
-} from "./push";
+import { logFailure } from "../../core/log";
+import type {
+  InFocusDisplayType,
+  IOSPushSettings,
+  PushClient,
+  PushNotification,
+  PushOpenedResult,
+} from "./push_client";
 import { PUSH_OPENED, PUSH_RECEIVED, readPayload, type PushPayload } from "./push_messages";
 import { Config } from "../../core/config";
 import { Platform } from "../../platform/registry";

@@ -1,0 +1,29 @@
+import { lazy, type ComponentType, type LazyExoticComponent } from "react";
+import type { StudioUser } from "../api";
+
+/**
+ * The studio's pages. A page is its own file with a default-exported component taking `PageProps`,
+ * loaded when first opened; adding one is one line here. `nav` puts it in the navigation.
+ */
+
+export interface PageProps {
+  user: StudioUser;
+  /** The address's named parts (":id" of "series/:id"). */
+  params: Record<string, string>;
+}
+
+export interface StudioPage {
+  path: string;
+  title: string;
+  nav: boolean;
+  component: LazyExoticComponent<ComponentType<PageProps>>;
+}
+
+const page = (
+  path: string,
+  title: string,
+  nav: boolean,
+  load: () => Promise<{ default: ComponentType<PageProps> }>,
+): StudioPage => ({ path, title, nav, component: lazy(load) });
+
+export const PAGES: StudioPage[] = [page("", "Series", true, () => import("./series_list"))];
