@@ -9,7 +9,7 @@ import { DatabaseHelper } from "../../storage/database_helper";
 import { keepEpisodeOffline } from "../../offline/keep_episode";
 import { OfflineState } from "../../offline/offline_state";
 import { Preferences } from "../../storage/preferences";
-import { PageTurner, ReaderShared, type EpisodeEventTitle, type ReaderEnv } from "./page_turner";
+import { PageTurner, type EpisodeEventTitle, type ReaderEnv } from "./page_turner";
 import { Tutorial } from "./tutorial";
 import type { FitRule } from "../../ui/fit";
 import { KEEP_AHEAD } from "./page_stack";
@@ -48,7 +48,7 @@ function browserEnv(): ReaderEnv {
 
 /** The reader's route for the episode selected now. */
 function readerParams() {
-  return { series: Utils.seriesData?.id ?? ReaderShared.check?.seriesid, episode: Utils.selectedEpisode?.id };
+  return { series: Utils.seriesData?.id, episode: Utils.selectedEpisode?.id };
 }
 
 /** Tablets fit page images to the height; phones cover. */
@@ -194,11 +194,4 @@ export function ContentPage({
       {tutorialOpen && <Tutorial />}
     </div>
   );
-}
-
-/** For tests: the reader-wide values start clean. */
-export function resetReaderShared(): void {
-  ReaderShared.check = undefined;
-  ReaderShared.episodeData = undefined;
-  ReaderShared.tutorialShown = false;
 }
