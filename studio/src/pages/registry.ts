@@ -26,4 +26,10 @@ const page = (
   load: () => Promise<{ default: ComponentType<PageProps> }>,
 ): StudioPage => ({ path, title, nav, component: lazy(load) });
 
-export const PAGES: StudioPage[] = [page("", "Series", true, () => import("./series_list"))];
+export const PAGES: StudioPage[] = [
+  page("", "Series", true, () => import("./series_list")),
+  page("stats", "Statistics", true, () => import("./stats")),
+  page("stats/:id", "Statistics", false, () => import("./stats")),
+  page("notify", "Notify", true, () => import("./notify")),
+  page("notify/:id", "Notify", false, () => import("./notify")),
+];
