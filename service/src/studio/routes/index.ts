@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import type { StudioContext } from "../context.ts";
 import { accountRoutes } from "./account.ts";
 import { seriesRoutes } from "./series.ts";
+import { uploadRoutes } from "./uploads.ts";
 
 /**
  * The studio's API, one plugin per concern under /studio/api/. A new concern is one file exporting
@@ -11,4 +12,5 @@ import { seriesRoutes } from "./series.ts";
 export const STUDIO_ROUTES: ((app: FastifyInstance, ctx: StudioContext) => Promise<void>)[] = [
   accountRoutes,
   seriesRoutes,
+  uploadRoutes,
 ];
