@@ -26,7 +26,7 @@ test("an account made by the command sets its password, signs out and in again, 
   // The token is gone from the address bar.
   expect(page.url()).toBe(studioUrl);
   await expect(page.getByRole("listitem").filter({ hasText: "Night Signal" })).toBeVisible();
-  const titles = await page.locator(".series-item strong").allTextContents();
+  const titles = await page.locator(".series-link").allTextContents();
   expect(titles.length).toBeGreaterThan(0);
 
   // The same address does not work twice.
@@ -41,7 +41,7 @@ test("an account made by the command sets its password, signs out and in again, 
 
   await signIn(page, email, PASSWORD);
   await expect(page.getByRole("heading", { name: "Your series" })).toBeVisible();
-  expect(await page.locator(".series-item strong").allTextContents()).toEqual(titles);
+  expect(await page.locator(".series-link").allTextContents()).toEqual(titles);
   await page.screenshot({ path: info.outputPath("series-list.png") });
 });
 
