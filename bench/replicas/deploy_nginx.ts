@@ -1,4 +1,4 @@
-import { chmodSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { repoRoot } from "../../service/src/deps.ts";
 import { freePort, nginxMainConfig, runNginx, type Nginx } from "../service/tools.ts";
@@ -11,6 +11,8 @@ export interface DeployOptions {
   port: number;
   appDir: string;
   imagesDir: string;
+  /** nginx's cache folder (answers and pictures), writable by its workers. */
+  cacheDir: string;
   /** host:port of each replica's PORT and CMS_PORT listeners. */
   app: string[];
   cms: string[];
@@ -31,6 +33,16 @@ export function renderDeployConfig(opts: DeployOptions): string {
   conf = replaceOnce(conf, /\blisten 8080;/, `listen 127.0.0.1:${opts.port};`);
   conf = replaceOnce(conf, /\broot \/srv\/panelora\/app\/dist;/, `root ${opts.appDir};`);
   conf = replaceOnce(conf, /\balias \/srv\/panelora\/images\/;/, `alias ${opts.imagesDir}/;`);
+  conf = replaceOnce(
+    conf,
+    /\bproxy_cache_path \/var\/cache\/nginx\/panelora\/answers /,
+    `proxy_cache_path ${opts.cacheDir}/answers `,
+  );
+  conf = replaceOnce(
+    conf,
+    /\bproxy_cache_path \/var\/cache\/nginx\/panelora\/pictures /,
+    `proxy_cache_path ${opts.cacheDir}/pictures `,
+  );
   return conf;
 }
 
@@ -39,6 +51,9 @@ export function writeDeployConfig(prefix: string, workers: number, opts: DeployO
   const conf = join(prefix, "nginx.conf");
   // Its workers may run as another user: they must reach the built app and the pictures.
   for (const dir of [opts.appDir, opts.imagesDir]) chmodSync(dir, 0o755);
+  // …and write their cache.
+  mkdirSync(opts.cacheDir, { recursive: true });
+  chmodSync(opts.cacheDir, 0o777);
   writeFileSync(conf, nginxMainConfig(prefix, workers, renderDeployConfig(opts)));
   return conf;
 }
@@ -46,10 +61,11 @@ export function writeDeployConfig(prefix: string, workers: number, opts: DeployO
 export async function startDeployNginx(
   prefix: string,
   workers: number,
-  opts: Omit<DeployOptions, "port">,
+  opts: Omit<DeployOptions, "port" | "cacheDir">,
   command: string[] = [],
 ): Promise<Nginx> {
   const port = await freePort();
-  const conf = writeDeployConfig(prefix, workers, { ...opts, port });
+  const cacheDir = join(prefix, "cache");
+  const conf = writeDeployConfig(prefix, workers, { ...opts, port, cacheDir });
   return runNginx(prefix, conf, `http://127.0.0.1:${port}`, command);
 }

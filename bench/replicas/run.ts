@@ -12,9 +12,10 @@ import { startReplica, writeMinimalBuild, type Replica } from "./replica.ts";
 
 /**
  * Requests per second through nginx (deploy/panelora.conf) with 1, 2 and 4 replicas on one
- * PostgreSQL database, for the featured answer and a series answer, beside nginx sending the same
- * bytes from a file (the ceiling of the proxy in front). wrk, nginx and the replicas each run on
- * their own cores of the ones this process may use, so that the figure is the replicas'.
+ * PostgreSQL database, for the featured answer, a series answer and a page picture, beside nginx
+ * sending the same bytes from a file (the ceiling of the proxy in front); and the same answers with
+ * every request at a new address, so each one misses nginx's cache and is a replica's to answer.
+ * wrk, nginx and the replicas each run on their own cores of the ones this process may use.
  * Run: taskset -c 0-4 node --import tsx bench/replicas/run.ts   (BENCH_SECONDS per run, default 5)
  */
 
@@ -22,10 +23,48 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CONNECTIONS = 200;
 const COUNTS = [1, 2, 4];
-const TARGETS = [
-  { name: "featured", path: "/api.php?call=layout&type=featured" },
-  { name: "series", path: "/api.php?call=series&iconTargetType=0&targetId=1" },
+const ANSWERS = [
+  { name: "featured", path: "/api.php?call=layout&type=featured", file: "featured.json" },
+  { name: "series", path: "/api.php?call=series&iconTargetType=0&targetId=1", file: "series.json" },
 ];
+/** The figures the deployment is held to (with 2 replicas). */
+const TARGET_COUNT = 2;
+const TARGET_RPS = 0.8;
+const TARGET_P99 = 2;
+const TARGET_SCALING = 1.6;
+
+/** A page picture as the app addresses it, with its current stamp. */
+async function pageTarget(replica: string): Promise<{ name: string; path: string; file: string }> {
+  const episode = JSON.parse(
+    (await body(`${replica}/api.php?call=episode&iconTargetType=5&targetId=101`)).body.toString(),
+  ) as {
+    episodes: { page: number; timestamp: string }[];
+  };
+  const first = episode.episodes[0]!;
+  return {
+    name: "page image",
+    path: `/api.php?call=images&type=file&timestamp=${first.timestamp}&iconTargetType=2&iconFormat=5&iconResolution=1&targetId=101&pId=${first.page}`,
+    file: "page.jpg",
+  };
+}
+
+/** A wrk script that sends each request to a new address (an extra parameter the service ignores). */
+function missScript(dir: string, path: string): string {
+  const file = join(dir, `miss-${path.replace(/[^a-z0-9]+/gi, "-")}.lua`);
+  writeFileSync(
+    file,
+    `local n = 0
+local id = math.random(1, 1000000000)
+function setup(thread) thread:set("seed", math.random(1, 1000000000)) end
+function init(args) id = seed or id end
+function request()
+  n = n + 1
+  return wrk.format("GET", ${JSON.stringify(path)} .. "&fresh=" .. id .. "-" .. n)
+end
+`,
+  );
+  return file;
+}
 
 export interface CoreLayout {
   wrk: number[];
@@ -106,7 +145,8 @@ export async function run(): Promise<BenchRow[]> {
       DATABASE_URL: url,
       DATA_DIR: data,
       APP_DIR: app,
-      IMAGES_ACCEL_PATH: "/_panelora_images/",
+      // As README.md's deployment sets it: nginx keeps the pictures.
+      IMAGES_MEMORY_MB: "0",
       TRUST_PROXY: "127.0.0.1",
       COLLECT_RATE_LIMIT: "0",
     };
@@ -147,6 +187,7 @@ export async function run(): Promise<BenchRow[]> {
     // The ceiling: the same bytes from files, by nginx on the same cores.
     const staticRoot = join(root, "static");
     mkdirSync(staticRoot);
+    const TARGETS = [...ANSWERS, await pageTarget(replicas[0]!.url)];
     for (const t of TARGETS) {
       const direct = await body(replicas[0]!.url + t.path);
       for (const [n, proxy] of byCount) {
@@ -154,20 +195,22 @@ export async function run(): Promise<BenchRow[]> {
         if (through.status !== 200 || !through.body.equals(direct.body))
           throw new Error(`${t.name} through nginx with ${n} replicas differs from the replica's answer`);
       }
-      writeFileSync(join(staticRoot, `${t.name}.json`), direct.body);
+      writeFileSync(join(staticRoot, t.file), direct.body);
     }
     const staticPrefix = join(root, "nginx-static");
     mkdirSync(staticPrefix);
     const ceiling = await startNginx(staticRoot, staticPrefix, layout.nginx.length, pin(layout.nginx));
     proxies.push(ceiling);
 
-    const load = (target: string): Load =>
+    const load = (target: string, script?: string): Load =>
       wrk(target, {
         threads: layout.wrk.length,
         connections: CONNECTIONS,
         seconds: SECONDS,
+        script,
         command: pin(layout.wrk),
       });
+    const scripts = new Map(ANSWERS.map((t) => [t.name, missScript(root, t.path)]));
     // Warm every path (caches, upstream connections, JIT) before measuring.
     for (const t of TARGETS) {
       for (const proxy of byCount.values())
@@ -181,47 +224,63 @@ export async function run(): Promise<BenchRow[]> {
     for (let round = 0; round < ROUNDS; round++) {
       for (const t of TARGETS) {
         for (const n of COUNTS) add(`${t.name}/${n}`, load(byCount.get(n)!.url + t.path));
-        add(`${t.name}/static`, load(`${ceiling.url}/${t.name}.json`));
+        add(`${t.name}/static`, load(`${ceiling.url}/${t.file}`));
       }
+      for (const t of ANSWERS)
+        for (const n of COUNTS)
+          add(`${t.name}/miss/${n}`, load(byCount.get(n)!.url + "/", scripts.get(t.name)));
     }
 
     const uptime = spawnSync("uptime", { encoding: "utf8" }).stdout.trim();
     const where = `wrk on ${layout.wrk}, nginx on ${layout.nginx}, replicas on ${layout.replicas}, PostgreSQL on ${layout.postgres}`;
     const rows: BenchRow[] = [];
     const summary: Record<string, unknown> = {};
-    for (const t of TARGETS) {
-      const of = (key: string) => {
-        const loads = results.get(`${t.name}/${key}`)!;
-        return {
-          rps: median(loads.map((l) => l.rps)),
-          p99: median(loads.map((l) => l.p99)),
-          errors: loads.reduce((sum, l) => sum + l.errors, 0),
-          runs: loads.map((l) => Math.round(l.rps)),
-        };
+    const of = (name: string, key: string) => {
+      const loads = results.get(`${name}/${key}`)!;
+      return {
+        rps: median(loads.map((l) => l.rps)),
+        p99: median(loads.map((l) => l.p99)),
+        errors: loads.reduce((sum, l) => sum + l.errors, 0),
+        runs: loads.map((l) => Math.round(l.rps)),
       };
-      const one = of("1");
-      const ceilingFigure = of("static");
+    };
+    for (const t of TARGETS) {
+      const ceilingFigure = of(t.name, "static");
+      summary[`${t.name}, nginx static file`] = ceilingFigure;
       for (const n of COUNTS) {
-        const f = of(String(n));
+        const f = of(t.name, String(n));
         summary[`${t.name}, ${n} replica(s)`] = f;
+        const held = n === TARGET_COUNT;
+        const rpsRatio = f.rps / ceilingFigure.rps;
+        const p99Ratio = f.p99 / ceilingFigure.p99;
+        const verdict = held
+          ? `; target ≥ ${TARGET_RPS}× and p99 ≤ ${TARGET_P99}×: ${rpsRatio >= TARGET_RPS && p99Ratio <= TARGET_P99 ? "met" : "NOT met"}`
+          : "";
         rows.push({
           figure: `${t.name} via nginx, ${n} replica${n > 1 ? "s" : ""}`,
           ours: f.rps,
-          comparison: one.rps,
-          ratio: f.rps / one.rps,
+          comparison: ceilingFigure.rps,
+          ratio: rpsRatio,
           unit: "req/s",
-          note: `vs 1 replica; p99 ${f.p99.toFixed(1)} ms; ${f.errors} errors; runs ${f.runs.join("/")}`,
+          note: `vs nginx sending the same bytes as a file; p99 ${f.p99.toFixed(1)} vs ${ceilingFigure.p99.toFixed(1)} ms (${p99Ratio.toFixed(2)}×)${verdict}; ${f.errors} errors; runs ${f.runs.join("/")}`,
         });
       }
-      summary[`${t.name}, nginx static file`] = ceilingFigure;
-      rows.push({
-        figure: `${t.name} as a static file (nginx alone)`,
-        ours: ceilingFigure.rps,
-        comparison: of(String(Math.max(...COUNTS))).rps,
-        ratio: of(String(Math.max(...COUNTS))).rps / ceilingFigure.rps,
-        unit: "req/s",
-        note: `ceiling; ratio = ${Math.max(...COUNTS)} replicas ÷ static; p99 ${ceilingFigure.p99.toFixed(1)} ms`,
-      });
+    }
+    for (const t of ANSWERS) {
+      const one = of(t.name, "miss/1");
+      for (const n of COUNTS) {
+        const f = of(t.name, `miss/${n}`);
+        summary[`${t.name} missing the cache, ${n} replica(s)`] = f;
+        const scaling = f.rps / one.rps;
+        rows.push({
+          figure: `${t.name} missing nginx's cache, ${n} replica${n > 1 ? "s" : ""}`,
+          ours: f.rps,
+          comparison: one.rps,
+          ratio: scaling,
+          unit: "req/s",
+          note: `vs 1 replica${n === TARGET_COUNT ? `; target ≥ ${TARGET_SCALING}×: ${scaling >= TARGET_SCALING ? "met" : "NOT met"}` : ""}; p99 ${f.p99.toFixed(1)} ms; ${f.errors} errors; runs ${f.runs.join("/")}`,
+        });
+      }
     }
     rows.push({ figure: "cores", ours: allowedCores().length, unit: "cores", note: `${where}; ${uptime}` });
     mkdirSync(new URL("../results/", import.meta.url), { recursive: true });

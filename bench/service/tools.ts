@@ -117,6 +117,8 @@ export interface WrkOptions {
   connections: number;
   seconds: number;
   headers?: string[];
+  /** A wrk Lua script (its `request` may build each request's address). */
+  script?: string;
   command?: string[];
 }
 
@@ -129,6 +131,7 @@ function wrkCommand(url: string, opts: WrkOptions): string[] {
     `-d${opts.seconds}s`,
     "--latency",
     ...(opts.headers ?? []).flatMap((h) => ["-H", h]),
+    ...(opts.script ? ["-s", opts.script] : []),
     url,
   ];
 }

@@ -94,6 +94,7 @@ describe.skipIf(nginxMissing)("deploy/panelora.conf", () => {
         port: 1,
         appDir: join(root, "app"),
         imagesDir: join(root, "data", "images"),
+        cacheDir: join(prefix, "cache"),
         app: ["127.0.0.1:1"],
         cms: ["127.0.0.1:2"],
       });
@@ -170,8 +171,12 @@ describe.skipIf(nginxMissing)("deploy/panelora.conf", () => {
     const hash = createHash("sha256").update(got.body).digest("hex").slice(0, 32);
     expect(got.body.length).toBeGreaterThan(1000);
     expect(got.headers.etag).toBe(`"${hash}"`);
-    const again = await get(nginx.url + path, { headers: { "if-none-match": `"${hash}"` } });
-    expect(again.status).toBe(304);
+    for (const tag of [`"${hash}"`, `W/"${hash}"`, `"0000", "${hash}"`, "*"]) {
+      const again = await get(nginx.url + path, { headers: { "if-none-match": tag } });
+      expect([tag, again.status, again.headers.etag, again.body.length]).toEqual([tag, 304, `"${hash}"`, 0]);
+    }
+    const other = await get(nginx.url + path, { headers: { "if-none-match": `"${"0".repeat(32)}"` } });
+    expect([other.status, other.body.equals(got.body)]).toEqual([200, true]);
     // The folder itself is not an address.
     expect((await get(`${nginx.url}/_panelora_images/`)).status).toBe(404);
   });
@@ -190,5 +195,85 @@ describe.skipIf(nginxMissing)("deploy/panelora.conf", () => {
     expect(await signUp("127.0.0.2", "one@example.com")).toBe(201);
     expect(await signUp("127.0.0.2", "two@example.com", "10.9.8.7")).toBe(429);
     expect(await signUp("127.0.0.3", "three@example.com")).toBe(201);
+  });
+});
+
+describe.skipIf(nginxMissing)("deploy/panelora.conf's caches", () => {
+  let root: string;
+  let replica: Replica;
+  let nginx: Nginx;
+
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), "panelora-deploy-cache-"));
+    const app = join(root, "app");
+    const data = join(root, "data");
+    writeMinimalBuild(app);
+    replica = await startReplica({
+      APP_DIR: app,
+      DATA_DIR: data,
+      IMAGES_MEMORY_MB: "0",
+      TRUST_PROXY: "127.0.0.1",
+    });
+    spawnSync("chmod", ["a+rx", root, data]);
+    const prefix = join(root, "nginx");
+    mkdirSync(prefix);
+    const port = (u: string) => new URL(u).host;
+    nginx = await startDeployNginx(prefix, 1, {
+      appDir: app,
+      imagesDir: join(data, "images"),
+      app: [port(replica.url)],
+      cms: [port(replica.cmsUrl)],
+    });
+  }, 120_000);
+
+  afterAll(async () => {
+    await nginx?.stop();
+    await replica?.stop();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it("keeps answers per encoding and pictures, sends them while the replicas are away, and never keeps a content check", async () => {
+    const featured = "/api.php?call=layout&type=featured";
+    const picture =
+      "/api.php?call=images&type=file&iconFormat=2&iconTargetType=0&targetId=1&iconResolution=1";
+    const secret = (
+      JSON.parse(readFileSync(join(root, "data", "secret.json"), "utf8")) as { secret_key: string }
+    ).secret_key;
+    const token = createHash("md5")
+      .update(secret + "abcde")
+      .digest("hex");
+    const check = `/api.php?call=content2&pId=abcde&targetId=101&token=${token}`;
+    const forms = ["br", "gzip", "identity"] as const;
+    const seen = new Map<string, Got>();
+    for (const accept of forms) {
+      const got = await get(nginx.url + featured, { headers: { "accept-encoding": accept } });
+      expect([accept, got.status, got.headers["content-encoding"]]).toEqual([
+        accept,
+        200,
+        accept === "identity" ? undefined : accept,
+      ]);
+      seen.set(accept, got);
+    }
+    const pictureBytes = (await get(nginx.url + picture)).body;
+    expect((await get(nginx.url + check)).status).toBe(200);
+
+    await replica.stop();
+    // Each form is still the one its client accepts, though the replica can no longer be asked.
+    for (const accept of [...forms].reverse()) {
+      const got = await get(nginx.url + featured, { headers: { "accept-encoding": accept } });
+      expect([accept, got.status, got.headers["content-encoding"]]).toEqual([
+        accept,
+        200,
+        seen.get(accept)!.headers["content-encoding"],
+      ]);
+      expect(got.body.equals(seen.get(accept)!.body)).toBe(true);
+    }
+    const kept = await get(nginx.url + picture);
+    expect([kept.status, kept.body.equals(pictureBytes)]).toEqual([200, true]);
+    const tagged = await get(nginx.url + picture, {
+      headers: { "if-none-match": kept.headers.etag as string },
+    });
+    expect(tagged.status).toBe(304);
+    expect((await get(nginx.url + check)).status).toBe(502);
   });
 });

@@ -2,19 +2,23 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { KEY_FILE } from "../../protocol/texts.ts";
+import { releaseAnnouncer } from "./announce.ts";
 import { AnswerCache } from "./answer_cache.ts";
-import { Answers } from "./answers.ts";
+import { Answers, latestSeries } from "./answers.ts";
 import { AppFiles } from "./app_files.ts";
 import type { EventStore } from "./event_store.ts";
 import { readLimits, type Limits } from "./limits.ts";
 import { DEMO_VERSION, insertDemoCatalogue, renderDemoImages } from "./demo.ts";
 import { OriginPolicy, safeLog } from "./http.ts";
-import { ImageIndex, imagesRootOf, sweepOrphans } from "./images.ts";
+import { ImageIndex, imagesMemoryBudget, imagesRootOf, sweepOrphans } from "./images.ts";
 import { isPostgresUrl, safeUrl } from "./pg/pool.ts";
 import { PgCatalogue } from "./pg/catalogue.ts";
 import type { PushStore } from "./push_store.ts";
 import { loadAdminToken, loadSecrets } from "./secrets.ts";
 import type { SignupStore } from "./signups.ts";
+import { readSendSettings } from "./notify.ts";
+import { ReleaseClock } from "./releases.ts";
+import { loadVapid } from "./vapid.ts";
 import { pgWriteStores, sqliteWriteStores } from "./write_stores.ts";
 import { Store, type Catalogue } from "./store.ts";
 import type { Settings } from "./settings.ts";
@@ -52,6 +56,8 @@ export interface ServiceDeps {
   answers: Answers;
   images: ImageIndex;
   cache: AnswerCache;
+  /** Scheduled releases: the answers change at their moments, and each is announced once. */
+  releases: ReleaseClock;
   appFiles: AppFiles;
   origins: OriginPolicy;
   secret: { path: string; values: Record<string, string> };
@@ -155,10 +161,26 @@ export async function openDeps(opts: ServiceOptions): Promise<ServiceDeps> {
     catalogue,
     () => secret.values.secret_key!,
     opts.appVersions ?? defaultAppVersion(),
+    latestSeries(settings),
   );
-  const images = new ImageIndex(catalogue, imagesRoot);
+  // Behind nginx's X-Accel-Redirect a replica never sends a picture's bytes; behind its picture
+  // cache (IMAGES_MEMORY_MB=0) it sends each once, from disk.
+  const memory = settings.IMAGES_ACCEL_PATH ? 0 : imagesMemoryBudget(settings);
+  const images = new ImageIndex(catalogue, imagesRoot, memory);
   await images.reload();
   await images.preload();
+  const cache = new AnswerCache(catalogue, images, log);
+  const releases = new ReleaseClock(
+    catalogue,
+    () => cache.drop(),
+    releaseAnnouncer(
+      writes.push,
+      { vapid: loadVapid(dataDir, settings), ...readSendSettings(settings) },
+      log,
+    ),
+    log,
+  );
+  await releases.start();
   return {
     dataDir,
     host: opts.host ?? "127.0.0.1",
@@ -170,7 +192,8 @@ export async function openDeps(opts: ServiceOptions): Promise<ServiceDeps> {
     limits,
     answers,
     images,
-    cache: new AnswerCache(catalogue, images, log),
+    cache,
+    releases,
     appFiles: new AppFiles({
       appDir: resolve(opts.appDir ?? join(repoRoot, "app", "dist")),
       cmsPort: 0,
@@ -188,6 +211,7 @@ export async function openDeps(opts: ServiceOptions): Promise<ServiceDeps> {
 }
 
 export async function closeDeps(deps: ServiceDeps): Promise<void> {
+  await deps.releases.close();
   deps.cache.close();
   deps.events.close();
   await deps.catalogue.close();

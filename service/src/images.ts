@@ -5,6 +5,8 @@ import { copyFile, mkdir, readFile, readdir, rename, rm, writeFile } from "node:
 import { cpus } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import sharp, { type Sharp } from "sharp";
+import { ImageTarget } from "../../protocol/images.ts";
+import { visible } from "./visibility.ts";
 import type { Catalogue, ImageRow } from "./store.ts";
 import type { Settings } from "./settings.ts";
 
@@ -228,12 +230,24 @@ interface Served {
   data?: Buffer;
 }
 
-const MEMORY_BUDGET = 512 * 1024 * 1024;
+/** Picture bytes a process holds in memory by default (IMAGES_MEMORY_MB). */
+export const DEFAULT_IMAGES_MEMORY_MB = 512;
+
+/** IMAGES_MEMORY_MB as bytes: 0 reads every picture from disk (behind nginx's picture cache). */
+export function imagesMemoryBudget(settings: Record<string, string | undefined>): number {
+  const raw = settings.IMAGES_MEMORY_MB;
+  if (raw === undefined || raw === "") return DEFAULT_IMAGES_MEMORY_MB * 1024 * 1024;
+  if (!/^\d{1,7}$/.test(raw))
+    throw new Error(`IMAGES_MEMORY_MB must be a whole number of megabytes, not "${raw}"`);
+  return Number(raw) * 1024 * 1024;
+}
 
 /** Finds and holds the catalogue's images for serving; built from the images table, rebuilt after imports. */
 export class ImageIndex {
   private map = new Map<string, Served>();
   private stamps = new Map<string, string>();
+  /** Episodes whose pictures are shown only from a moment on (withdrawn ones: never). */
+  private shownFrom = new Map<number, number>();
   private held = 0;
   /** Bumped on every reload: bytes made ready before may be stale. */
   generation = 0;
@@ -244,6 +258,7 @@ export class ImageIndex {
   constructor(
     private readonly store: Catalogue,
     private readonly root: string,
+    private readonly budget = DEFAULT_IMAGES_MEMORY_MB * 1024 * 1024,
   ) {}
 
   static key(targetType: number, targetId: number, format: number, page: number): string {
@@ -253,9 +268,18 @@ export class ImageIndex {
   async reload(): Promise<void> {
     const root = resolve(this.root);
     const ticket = ++this.reloads;
-    const [rows, pages] = await Promise.all([this.store.images(), this.store.allPages()]);
+    const [rows, pages, states] = await Promise.all([
+      this.store.images(),
+      this.store.allPages(),
+      this.store.episodeStates(),
+    ]);
     // A later reload has begun meanwhile: its rows are the newer ones.
     if (ticket !== this.reloads) return;
+    // Pictures of an episode readers cannot see yet (or any more) are not served before its moment,
+    // checked at each request, as the answers are made.
+    this.shownFrom = new Map(
+      states.filter((e) => !visible(e, 0)).map((e) => [e.id, e.hidden ? Infinity : e.release_at]),
+    );
     const map = new Map<string, Served>();
     for (const row of rows) {
       // Stored names are our own hashes; refuse anything that would leave the images folder all the same.
@@ -281,6 +305,8 @@ export class ImageIndex {
   }
 
   find(targetType: number, targetId: number, format: number, page: number): Served | undefined {
+    if (targetType === ImageTarget.Episode && (this.shownFrom.get(targetId) ?? 0) > Date.now())
+      return undefined;
     return this.map.get(ImageIndex.key(targetType, targetId, format, page));
   }
 
@@ -288,7 +314,7 @@ export class ImageIndex {
   async bytes(s: Served): Promise<Buffer> {
     if (s.data) return s.data;
     const data = await readFile(s.path);
-    if (this.held + data.length <= MEMORY_BUDGET) {
+    if (this.held + data.length <= this.budget) {
       s.data = data;
       this.held += data.length;
     }
@@ -297,6 +323,7 @@ export class ImageIndex {
 
   /** Loads every image into memory up front (within the budget). */
   async preload(): Promise<void> {
+    if (this.budget === 0) return;
     await inParallel([...this.map.values()], async (s) => {
       await this.bytes(s).catch(() => undefined);
     });

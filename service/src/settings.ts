@@ -17,6 +17,8 @@ export const SETTING_NAMES = [
   "VAPID_PRIVATE_KEY",
   "VAPID_SUBJECT",
   "IMAGES_ACCEL_PATH",
+  "IMAGES_MEMORY_MB",
+  "LATEST_SERIES",
   "DATABASE_URL",
   "IMAGES_DIR",
   "KEY_FILE",
@@ -29,6 +31,10 @@ export const SETTING_NAMES = [
   "EVENTS_PAGE_ROWS",
   "EVENTS_PAGE_MB",
   "TRUST_PROXY",
+  // Push: which endpoints a subscription may name, and how long one push request may take.
+  "PUSH_SERVICE_HOSTS",
+  "PUSH_ALLOW_PRIVATE_ADDRESSES",
+  "PUSH_SEND_DEADLINE",
   // The publishers' studio (studio/settings.ts); STUDIO_DIR is where its page was built (studio/dist).
   "STUDIO_URL",
   "STUDIO_IDLE_MINUTES",

@@ -96,6 +96,16 @@ CREATE TABLE studio_sessions (
 CREATE INDEX studio_sessions_by_user ON studio_sessions (user_id);
 `,
   },
+  {
+    version: 4,
+    name: "living series: releases, withdrawn episodes, import sources",
+    sql: `
+ALTER TABLE series ADD COLUMN announce BIGINT NOT NULL DEFAULT 1, ADD COLUMN art_hash TEXT NOT NULL DEFAULT '';
+ALTER TABLE episodes ADD COLUMN release_at BIGINT NOT NULL DEFAULT 0, ADD COLUMN hidden BIGINT NOT NULL DEFAULT 0,
+  ADD COLUMN released BIGINT NOT NULL DEFAULT 1, ADD COLUMN source TEXT NOT NULL DEFAULT '',
+  ADD COLUMN pages_hash TEXT NOT NULL DEFAULT '';
+`,
+  },
 ];
 
 /** Brings the database up to the last step; returns the steps it applied (none when already current). */

@@ -1,11 +1,11 @@
 import { memo, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { ErrorIcon } from "../../ui/cached_image";
 import { imageSize, noteImageSize } from "../../ui/image_status";
-import { pictureFit, type FitRule, type Size } from "../../ui/fit";
+import { pictureFit, type FitRule, type Rect, type Size } from "../../ui/fit";
 import { zoomTransform, type Zoom } from "./zoom";
 
 /** `leaving`: a page that has just left the reading window, released after the turn's frame. */
-type Role = "current" | "previous" | "ahead" | "leaving";
+export type Role = "current" | "previous" | "ahead" | "leaving";
 
 /** Sizes of the pages decoded into bitmaps (the image cache notes those decoded as <img>). */
 const sizes = new Map<string, Size>();
@@ -41,6 +41,10 @@ interface LayerProps {
   rule: FitRule;
   screen: Size;
   zoom: Zoom | undefined;
+  /** Where on the screen the page goes (a half of a spread); the whole screen when unset. */
+  box?: Rect;
+  /** Where the picture sits in its box when it does not fill it. */
+  position?: string;
 }
 
 /**
@@ -48,14 +52,14 @@ interface LayerProps {
  * released the moment its page leaves the reading window, while a decoded <img> stays in the
  * browser's image cache long after. Elsewhere (and in tests) an <img> decoded ahead does the job.
  */
-const useBitmaps =
+export const useBitmaps =
   typeof createImageBitmap === "function" &&
   typeof window !== "undefined" &&
   "ImageBitmapRenderingContext" in window &&
   typeof fetch === "function";
 
 /** Fetches and decodes `src` into `canvas`; the returned function releases the bitmap. */
-function drawBitmap(
+export function drawBitmap(
   src: string,
   canvas: HTMLCanvasElement,
   done: (size: Size | undefined) => void,
@@ -96,7 +100,8 @@ function drawBitmap(
  * One page picture. It stays mounted while the page is in the reading window, so its decoded picture
  * is ready when a turn shows it; it is drawn only once decoded, never half-loaded.
  */
-const PageLayer = memo(function PageLayer({ src, page, pages, role, rule, screen, zoom }: LayerProps) {
+export const PageLayer = memo(function PageLayer(props: LayerProps) {
+  const { src, page, pages, role, rule, screen, zoom, box, position } = props;
   const img = useRef<HTMLImageElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const [status, setStatus] = useState<Status>("loading");
@@ -122,11 +127,12 @@ const PageLayer = memo(function PageLayer({ src, page, pages, role, rule, screen
       alive = false;
     };
   }, [src]);
-  const fit = pictureFit(pageSize(src), screen, rule);
+  const fit = pictureFit(pageSize(src), box ?? screen, rule);
   const shown = role === "current" || role === "previous";
   const label = `Page ${page} of ${pages}`;
   const pictureStyle = {
     objectFit: fit,
+    objectPosition: position,
     width: "100%",
     height: "100%",
     visibility: status === "ready" ? undefined : ("hidden" as const),
@@ -141,7 +147,7 @@ const PageLayer = memo(function PageLayer({ src, page, pages, role, rule, screen
       data-page={page}
       data-status={status}
       aria-hidden={role === "current" ? undefined : true}
-      style={{ zIndex: role === "current" ? 2 : 1 }}
+      style={{ zIndex: role === "current" ? 2 : 1, ...(box && { ...box, right: "auto", bottom: "auto" }) }}
     >
       {status === "failed" ? (
         <div className="reader-error">
