@@ -59,14 +59,19 @@ const TEXTS = {
   episodeTitle: "Arrival",
 };
 
-async function post(fields: Record<string, string>, files: FilePart[], headers: Record<string, string> = {}) {
+async function post(
+  fields: Record<string, string>,
+  files: FilePart[],
+  headers: Record<string, string> = {},
+  url = "/studio/api/series",
+) {
   const form = new FormData();
   for (const [k, v] of Object.entries(fields)) form.append(k, v);
   for (const [field, name, data] of files) form.append(field, new Blob([new Uint8Array(data)]), name);
   const req = new Request("http://x/", { method: "POST", body: form });
   const res = await svc.cmsApp.inject({
     method: "POST",
-    url: "/studio/api/series",
+    url,
     headers: {
       host: "127.0.0.1:8000",
       origin: ORIGIN,
@@ -244,6 +249,62 @@ describe("studio uploads", () => {
     expect((await svc.deps.catalogue.allSeries()).length).toBe(before.series);
     expect(imageFiles()).toBe(before.images);
     expect(uploadsLeft()).toEqual([]);
+  });
+
+  it("adds episodes to a series: now, at a moment (appearing then), hidden; the series' art stays", async () => {
+    const made = await post({ ...TEXTS, title: "Tide Tables" }, [
+      ["poster", "poster.png", await pagePicture(7, "png", 600, 900)],
+      ["pages", "1.png", await pagePicture(1)],
+    ]);
+    const id = made.body.id!;
+    // The poster stays the one uploaded (not the new episode's first page).
+    const poster = async () => {
+      const row = (await svc.deps.catalogue.images()).find(
+        (r) => r.target_type === 0 && r.target_id === id && r.format === 2,
+      )!;
+      return [
+        ...(await sharp(readFileSync(join(dataDir, "images", row.file)))
+          .resize(1, 1)
+          .removeAlpha()
+          .raw()
+          .toBuffer()),
+      ];
+    };
+    const before = await poster();
+    const add = async (fields: Record<string, string>) =>
+      post(fields, [["pages", "p.png", await pagePicture(5)]], {}, `/studio/api/series/${id}/episodes`);
+    const at = new Date(Date.now() + 60 * 60_000).toISOString();
+    expect((await add({ episodeTitle: "Second", release: "now" })).status).toBe(201);
+    expect((await add({ episodeTitle: "Third", release: "at", releaseAt: at })).status).toBe(201);
+    expect((await add({ episodeTitle: "Fourth", release: "hidden" })).status).toBe(201);
+    const episodes = await svc.deps.catalogue.episodes(id);
+    expect(episodes.map((e) => [e.title, e.subtitle, e.hidden, e.release_at > Date.now()])).toEqual([
+      ["Arrival", "Episode 1", 0, false],
+      ["Second", "Episode 2", 0, false],
+      ["Third", "Episode 3", 0, true],
+      ["Fourth", "Episode 4", 1, false],
+    ]);
+    expect(new Date(episodes[2]!.release_at).toISOString()).toBe(at);
+    // Readers see the released ones only.
+    const answer = await (await svc.get(`/api.php?call=series&iconTargetType=0&targetId=${id}`)).text();
+    expect(answer).toContain("Second");
+    expect(answer).not.toContain("Third");
+    expect(answer).not.toContain("Fourth");
+    (await poster()).forEach((c, i) => expect(Math.abs(c - before[i]!)).toBeLessThan(8));
+    // Past moments and unknown kinds are refused beside their field.
+    const past = await add({ episodeTitle: "Late", release: "at", releaseAt: "2020-01-01T00:00:00Z" });
+    expect(past.body).toMatchObject({ field: "releaseAt" });
+    expect((await add({ episodeTitle: "", release: "now" })).body).toMatchObject({ field: "episodeTitle" });
+    expect((await svc.deps.catalogue.episodes(id)).length).toBe(4);
+    // Another publisher's series cannot be added to.
+    const other = (await svc.deps.catalogue.allSeries()).find((s) => s.publisher_id !== 9)!;
+    const refused = await post(
+      { episodeTitle: "X" },
+      [["pages", "p.png", await pagePicture(5)]],
+      {},
+      `/studio/api/series/${other.id}/episodes`,
+    );
+    expect(refused.status).toBe(403);
   });
 
   it("refuses an upload without the session's token, or from another site, before reading it", async () => {

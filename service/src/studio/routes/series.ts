@@ -14,7 +14,10 @@ const FORMATS: Record<string, number> = {
 };
 
 /** An episode's release as the studio shows it (the columns exist once episodes can be scheduled). */
-export function releaseState(row: Record<string, unknown>, now: number): { status: string; releaseAt: string | null } {
+export function releaseState(
+  row: Record<string, unknown>,
+  now: number,
+): { status: string; releaseAt: string | null } {
   if (row.hidden === 1) return { status: "hidden", releaseAt: null };
   const at = typeof row.release_at === "number" ? row.release_at : 0;
   if (at > now) return { status: "scheduled", releaseAt: new Date(at).toISOString() };
@@ -43,7 +46,10 @@ export async function seriesRoutes(app: FastifyInstance, ctx: StudioContext): Pr
     const me =
       user.publisherId === null
         ? null
-        : { publisherId: user.publisherId, publisherName: (await catalogue.publisher(user.publisherId))?.name ?? null };
+        : {
+            publisherId: user.publisherId,
+            publisherName: (await catalogue.publisher(user.publisherId))?.name ?? null,
+          };
     return { me: me ?? { publisherId: null, publisherName: null }, series };
 
     async function listItem(s: SeriesRow) {

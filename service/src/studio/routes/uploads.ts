@@ -4,12 +4,15 @@ import { StudioRefusal, type StudioContext } from "../context.ts";
 import { requireStudio, type StudioCaller } from "../guard.ts";
 import {
   checkSeriesMeta,
-  importUpload,
+  currentMeta,
+  ImportFolder,
+  newEpisodeFolder,
   type EpisodeUpload,
   type Release,
   type SeriesPictures,
 } from "../pipeline.ts";
 import { receiveUpload, sweepUploads, type Upload } from "../uploads.ts";
+import { seriesId as seriesIdOf } from "./series.ts";
 
 /** Creating a series with its first episode, from the studio's form (multipart: the texts first, then the files). */
 
@@ -116,18 +119,38 @@ export async function uploadRoutes(app: FastifyInstance, ctx: StudioContext): Pr
         episodeTexts(fields, ctx.now());
       },
     });
+    let seriesId: number;
     try {
-      const { seriesId } = await importUpload(
-        ctx,
-        upload.dir,
-        meta,
-        picturesOf(upload),
-        episodeOf(upload, ctx.now()),
-      );
-      ctx.deps.log(`studio: ${caller.user.role} ${caller.user.id} created series ${seriesId}`);
-      return reply.code(201).send({ id: seriesId });
+      const folder = new ImportFolder(ctx, upload.dir);
+      await folder.meta(meta);
+      await folder.pictures(picturesOf(upload));
+      await folder.episode(newEpisodeFolder(ctx.now()), episodeOf(upload, ctx.now()));
+      ({ seriesId } = await folder.run());
     } finally {
       await upload.done();
     }
+    ctx.deps.log(`studio: ${caller.user.role} ${caller.user.id} created series ${seriesId}`);
+    return reply.code(201).send({ id: seriesId });
+  });
+
+  app.post<{ Params: { id: string } }>("/studio/api/series/:id/episodes", async (req, reply) => {
+    const id = seriesIdOf(req.params.id);
+    const caller = await requireStudio(ctx, req, { seriesId: id });
+    const upload = await receiveUpload(req, root, ctx.settings, {
+      fileFields: ["pages"],
+      onFirstFile: (fields) => void episodeTexts(fields, ctx.now()),
+    });
+    try {
+      const folder = new ImportFolder(ctx, upload.dir);
+      await folder.meta(await currentMeta(ctx, id));
+      await folder.currentPictures(id);
+      await folder.episode(newEpisodeFolder(ctx.now()), episodeOf(upload, ctx.now()));
+      await folder.run();
+    } finally {
+      await upload.done();
+    }
+    const added = (await ctx.deps.catalogue.episodes(id)).at(-1)!;
+    ctx.deps.log(`studio: ${caller.user.role} ${caller.user.id} added episode ${added.id} to series ${id}`);
+    return reply.code(201).send({ id: added.id, title: added.title });
   });
 }
