@@ -1,7 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import type { StudioContext } from "../context.ts";
 import { accountRoutes } from "./account.ts";
+import { notifyRoutes } from "./notify.ts";
 import { seriesRoutes } from "./series.ts";
+import { statsRoutes } from "./stats.ts";
 import { uploadRoutes } from "./uploads.ts";
 
 /**
@@ -13,4 +15,6 @@ export const STUDIO_ROUTES: ((app: FastifyInstance, ctx: StudioContext) => Promi
   accountRoutes,
   seriesRoutes,
   uploadRoutes,
+  statsRoutes,
+  notifyRoutes,
 ];
