@@ -50,8 +50,6 @@ export default defineConfig({
       // Every browser of every worker comes from 127.0.0.1: one client's per-minute collector limit
       // would refuse the events of a fast run. The limit has tests of its own.
       COLLECT_RATE_LIMIT: "0",
-      // Small enough that the studio's browser tests can send one file over it.
-      STUDIO_MAX_FILE_MB: "8",
     },
   },
   projects: [

@@ -9,7 +9,7 @@ test("an account made by the command sets its password, signs out and in again, 
   page,
 }, info) => {
   const email = `maker-${info.project.name}@example.org`;
-  const address = addStudioUser(email, "--publisher", "1");
+  const address = addStudioUser(email, ["--publisher", "1"]);
   expect(address.startsWith(`${studioUrl}welcome#`)).toBe(true);
 
   await page.goto(address);
@@ -47,7 +47,7 @@ test("an account made by the command sets its password, signs out and in again, 
 
 test("a wrong password is refused with its message", async ({ page }, info) => {
   const email = `wrong-${info.project.name}@example.org`;
-  await setPassword(page, addStudioUser(email, "--admin"), PASSWORD);
+  await setPassword(page, addStudioUser(email, ["--admin"]), PASSWORD);
   await tap(page, page.getByRole("button", { name: "Sign out" }));
   await page.getByLabel("E-mail address").fill(email);
   await page.getByLabel("Password").fill("not the password at all");

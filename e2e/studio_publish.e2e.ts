@@ -1,7 +1,8 @@
 import { expect, test, type Page } from "@playwright/test";
 import { pagePicture, pngBomb, zipOf } from "../service/src/studio/test_files";
 import { seedGlobalBox } from "./support/startup";
-import { addStudioUser, setPassword, studioUrl, tap } from "./support/studio";
+import { startOwnService, type OwnService } from "./support/own_service";
+import { addStudioUser, setPassword, tap } from "./support/studio";
 
 /**
  * A publisher publishes from the studio and readers see it: a series with its pictures and first
@@ -10,6 +11,17 @@ import { addStudioUser, setPassword, studioUrl, tap } from "./support/studio";
  */
 
 const PASSWORD = "a lighthouse keeper's log";
+
+// These tests add series: a service of their own keeps the demo catalogue of the other tests as it is.
+let own: OwnService;
+let studioUrl: string;
+test.beforeAll(async () => {
+  own = await startOwnService({ STUDIO_MAX_FILE_MB: "8" });
+  studioUrl = `${own.cmsUrl}/studio/`;
+});
+test.afterAll(async () => {
+  await own?.stop();
+});
 const code = (type: number, id: number) => Buffer.from(`${type},${id}`).toString("base64");
 
 async function choosePages(page: Page, files: { name: string; mimeType: string; buffer: Buffer }[]) {
@@ -26,7 +38,7 @@ const png = async (name: string, n: number) => ({
 
 /** The number of episodes the reader app shows for the series. */
 async function episodesInApp(page: Page, seriesId: number): Promise<number> {
-  await page.goto(`/link.php?d=${encodeURIComponent(code(0, seriesId))}`);
+  await page.goto(`${own.url}/link.php?d=${encodeURIComponent(code(0, seriesId))}`);
   await expect(page.getByTestId("series-carousel")).toBeVisible({ timeout: 20_000 });
   return page.locator(".series-carousel-item").count();
 }
@@ -39,7 +51,7 @@ test("a series made in the studio, and an episode scheduled 30 s ahead, appear i
   const title = `Lantern Coast ${info.project.name}`;
   await setPassword(
     page,
-    addStudioUser(`lantern-${info.project.name}@example.org`, "--publisher", publisher),
+    addStudioUser(`lantern-${info.project.name}@example.org`, ["--publisher", publisher], own),
     PASSWORD,
   );
   await tap(page, page.getByRole("link", { name: "New series" }).first());
@@ -92,7 +104,7 @@ test("a series made in the studio, and an episode scheduled 30 s ahead, appear i
 
   // The reader app: one episode now, both once the moment has passed.
   const reader = await page.context().newPage();
-  await reader.goto("/version.php");
+  await reader.goto(`${own.url}/version.php`);
   await seedGlobalBox(reader, { preRegistered: true });
   expect(await episodesInApp(reader, seriesId)).toBe(1);
   await reader.waitForTimeout(Math.max(0, releaseAt - Date.now()));
@@ -107,18 +119,18 @@ test("refused uploads say which file and why, and change nothing; other publishe
 }, info) => {
   await setPassword(
     page,
-    addStudioUser(`refused-${info.project.name}@example.org`, "--publisher", "1"),
+    addStudioUser(`refused-${info.project.name}@example.org`, ["--publisher", "1"], own),
     PASSWORD,
   );
   const api = (path: string) => `${studioUrl}api/${path}`;
   const count = async () =>
     ((await (await page.request.get(api("series"))).json()) as { series: unknown[] }).series.length;
-  const own = ((await (await page.request.get(api("series"))).json()) as { series: { id: number }[] })
+  const mine = ((await (await page.request.get(api("series"))).json()) as { series: { id: number }[] })
     .series[0]!.id;
-  await page.goto(`${studioUrl}series/${own}`);
+  await page.goto(`${studioUrl}series/${mine}`);
   const before = await count();
   const episodes = async () =>
-    ((await (await page.request.get(api(`series/${own}`))).json()) as { episodes: unknown[] }).episodes
+    ((await (await page.request.get(api(`series/${mine}`))).json()) as { episodes: unknown[] }).episodes
       .length;
   const episodesBefore = await episodes();
   const cases: [string, { name: string; mimeType: string; buffer: Buffer }[], RegExp][] = [
@@ -165,7 +177,7 @@ test("refused uploads say which file and why, and change nothing; other publishe
   expect((await page.request.get(api(`series/${foreign}`))).status()).toBe(403);
   const token = ((await (await page.request.get(api("session"))).json()) as { token: string }).token;
   const origin = new URL(studioUrl).origin;
-  const add = (headers: Record<string, string>, id = own) =>
+  const add = (headers: Record<string, string>, id = mine) =>
     page.request.post(api(`series/${id}/episodes`), {
       headers,
       multipart: {
