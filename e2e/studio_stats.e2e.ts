@@ -145,7 +145,7 @@ test("the studio shows exactly the readers, opens, stop curve and CSV of the col
   expect(subscribed.status()).toBe(201);
 
   const email = `stats-${testInfo.project.name}-${Date.now()}@example.org`;
-  await setPassword(page, addStudioUser(email, "--publisher", String(publisher)), "reading to the end");
+  await setPassword(page, addStudioUser(email, ["--publisher", String(publisher)]), "reading to the end");
   await tap(page, page.getByRole("link", { name: "Statistics" }));
   await expect(
     page.getByRole("heading", { name: `Statistics: Stop Curve ${testInfo.project.name}` }),
@@ -228,7 +228,7 @@ test("the studio shows exactly the readers, opens, stop curve and CSV of the col
   const otherPage = await other.newPage();
   await setPassword(
     otherPage,
-    addStudioUser(`other-${testInfo.project.name}-${Date.now()}@example.org`, "--publisher", "1"),
+    addStudioUser(`other-${testInfo.project.name}-${Date.now()}@example.org`, ["--publisher", "1"]),
     "reading someone else",
   );
   await otherPage.goto(`${studioUrl}stats/${series.id}`);
