@@ -30,4 +30,5 @@ export const PAGES: StudioPage[] = [
   page("", "Series", true, () => import("./series_list")),
   page("series/new", "New series", true, () => import("./series_new")),
   page("series/:id", "Series", false, () => import("./series_view")),
+  page("series/:id/edit", "Edit series", false, () => import("./series_edit")),
 ];
