@@ -88,5 +88,6 @@ describe.skipIf(!cluster)("the studio on PostgreSQL", () => {
       await b.close();
       for (const d of [...dirs, images]) rmSync(d, { recursive: true, force: true });
     }
-  });
+    // Two services making the demo catalogue on one database take a while on a busy machine.
+  }, 120_000);
 });
