@@ -8,8 +8,12 @@ import webpush from "web-push";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startReplica, writeMinimalBuild, type Replica } from "../../bench/replicas/replica.ts";
 import { repoRoot } from "./deps.ts";
+import { imagesDir } from "./images.ts";
+import { importSeries } from "./importer.ts";
 import { postgresForTests } from "./pg_testing.ts";
 import { browserKeys, decryptPush, standInCertificate, standInPushService } from "./push_testing.ts";
+import { releaseDue, type Release } from "./releases.ts";
+import { Store } from "./store.ts";
 
 // Two replicas on one PostgreSQL database and a stand-in push service: a scheduled episode appears on
 // both at its moment, and its release reaches the series' followers exactly once, also after a restart.
@@ -174,4 +178,46 @@ describe.skipIf(!cluster)("scheduled releases on two replicas", () => {
     await new Promise((done) => setTimeout(done, 1000));
     expect(pushes).toHaveLength(1);
   }, 120_000);
+});
+
+describe("claiming releases", () => {
+  it("announces each release once when several processes claim it at the same time, and none of a series that asked for none", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "panelora-claims-"));
+    try {
+      const file = join(dir, "catalogue.db");
+      const stores = [new Store(file), new Store(file), new Store(file)];
+      await makeSeries(join(dir, "src"), new Date(Date.now() + 60_000).toISOString());
+      const imported = await importSeries(stores[0]!, imagesDir(dir), join(dir, "src"));
+      const sent: Release[] = [];
+      const announce = async (r: Release) => void sent.push(r);
+      const later = Date.now() + 120_000;
+      const claims = await Promise.all(stores.map((s) => releaseDue(s, announce, () => undefined, later)));
+      // Both episodes of the import were due by then; each was claimed by one process.
+      expect(claims.reduce((a, b) => a + b, 0)).toBe(2);
+      expect(sent.map((r) => r.episodeTitle).sort()).toEqual(["The Crossing", "departure"]);
+      expect(await releaseDue(stores[1]!, announce, () => undefined, later)).toBe(0);
+
+      writeFileSync(
+        join(dir, "src", "series.json"),
+        JSON.stringify({
+          id: imported.seriesId,
+          title: "Night Ferry",
+          announce: false,
+          colors: ["#0a1b2c", "#1b2c3d", "#eb3112", "#ffffff", "#c1c1c1"],
+          genres: ["Mystery"],
+          publisher: { id: 7, name: "Harbour Press" },
+        }),
+      );
+      mkdirSync(join(dir, "src", "03-harbour"));
+      await sharp({ create: { width: 300, height: 650, channels: 3, background: "#336699" } })
+        .jpeg()
+        .toFile(join(dir, "src", "03-harbour", "1.jpg"));
+      await importSeries(stores[0]!, imagesDir(dir), join(dir, "src"));
+      expect(await releaseDue(stores[2]!, announce, () => undefined)).toBe(1);
+      expect(sent).toHaveLength(2);
+      for (const s of stores) await s.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
