@@ -95,7 +95,8 @@ function SeriesFeaturedBox({
   const [lookup, setLookup] = useState<StampedLookup>();
   useEffect(() => {
     let alive = true;
-    const icon = Utils.selectedIcon ?? {};
+    // The read state of the episode shown: READ AGAIN, CONTINUE or PLAY NOW for that episode.
+    const icon = { iconTargetType: share.iconTargetType, targetId: share.targetId };
     const at = tick();
     DatabaseHelper.instance.findSeries(series.id, icon, Utils.currentScreen !== Screen.Series).then(
       (found) => alive && setLookup({ ...found, at }),
