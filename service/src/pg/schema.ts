@@ -1,4 +1,5 @@
 import type pg from "pg";
+import { PG_ROLLUP_STEP } from "../stats/pg_rollups.ts";
 import { Lock } from "./pool.ts";
 
 /**
@@ -106,6 +107,7 @@ ALTER TABLE episodes ADD COLUMN release_at BIGINT NOT NULL DEFAULT 0, ADD COLUMN
   ADD COLUMN pages_hash TEXT NOT NULL DEFAULT '';
 `,
   },
+  { version: 5, name: "daily statistics of the collected events", sql: PG_ROLLUP_STEP },
 ];
 
 /** Brings the database up to the last step; returns the steps it applied (none when already current). */
