@@ -40,6 +40,8 @@ export interface EpisodeLabelProps {
   /** The series record, unset once the page has been cleared. */
   series: SeriesData | undefined;
   onRead: () => void;
+  /** Opens the list of every episode. */
+  onList?: () => void;
   /** Counts the page's draws: every draw of the page looks the series up again. */
   draw: number;
 }
@@ -48,7 +50,7 @@ export interface EpisodeLabelProps {
  * The selected episode's label over the carousel: the series logo on the first episode (a gap elsewhere),
  * the episode title and subtitle and the featured box. Redrawn on every change of the selected index.
  */
-export function EpisodeLabel({ index, tiles, series, onRead, draw }: EpisodeLabelProps) {
+export function EpisodeLabel({ index, tiles, series, onRead, onList, draw }: EpisodeLabelProps) {
   const selected = useSyncExternalStore(index.subscribe, index.getSnapshot);
   const tile = tiles[selected];
   const w = screenWidth();
@@ -69,6 +71,18 @@ export function EpisodeLabel({ index, tiles, series, onRead, draw }: EpisodeLabe
       <div className="series-label-subtitle" style={seriesSubTitleTextStyle()}>
         {tile.subtitle ?? ""}
       </div>
+      {onList && (
+        <button
+          type="button"
+          className="series-episodes-button"
+          style={seriesSubTitleTextStyle()}
+          aria-label={`All ${tiles.length} episodes (showing ${selected + 1})`}
+          onClick={onList}
+        >
+          {`EPISODE ${selected + 1} OF ${tiles.length}`}
+          <ListGlyph />
+        </button>
+      )}
       <div style={{ height: 10 }} />
       {series !== undefined && (
         <SeriesFeaturedBox series={series} selected={selected} draw={draw} onRead={onRead} share={tile} />
@@ -93,10 +107,11 @@ function SeriesFeaturedBox({
   share: HomeIcon;
 }) {
   const [lookup, setLookup] = useState<StampedLookup>();
+  const { iconTargetType, targetId } = share;
   useEffect(() => {
     let alive = true;
     // The read state of the episode shown: READ AGAIN, CONTINUE or PLAY NOW for that episode.
-    const icon = { iconTargetType: share.iconTargetType, targetId: share.targetId };
+    const icon = { iconTargetType, targetId };
     const at = tick();
     DatabaseHelper.instance.findSeries(series.id, icon, Utils.currentScreen !== Screen.Series).then(
       (found) => alive && setLookup({ ...found, at }),
@@ -105,10 +120,25 @@ function SeriesFeaturedBox({
     return () => {
       alive = false;
     };
-  }, [series, selected, draw]);
+  }, [series, selected, draw, iconTargetType, targetId]);
   return (
     <div className="series-label-box">
       <FeaturedBox func={onRead} id={series.id} title={series.title} lookup={lookup} share={share} />
     </div>
+  );
+}
+
+/** Three lines: the episode list. */
+function ListGlyph() {
+  return (
+    <svg width="16" height="16" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path
+        d="M4 6h16M4 12h16M4 18h16"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="2.4"
+        strokeLinecap="round"
+      />
+    </svg>
   );
 }

@@ -18,6 +18,8 @@ import {
 import { seriesImage } from "./series_image";
 import { EpisodeLabel, seriesSubTitleTextStyle } from "./series_label";
 import { SeriesRules, type SeriesEnv } from "./series_rules";
+import { EpisodeList, useSeriesMarks } from "./episode_list";
+import { SERIES_REFRESH_MS, useEvery } from "./series_refresh";
 import "./series_page.css";
 import { screenHeight, screenWidth } from "../../core/layout";
 
@@ -42,12 +44,21 @@ export function SeriesPage({ icon }: PageParams) {
   const [drawers] = useState(() => new DrawerController());
   const [draws, redraw] = useReducer((n: number) => n + 1, 0);
   const { closeRoutine, onTap, scrollUp } = rules;
+  const [listOpen, setListOpen] = useState(false);
+  const listShown = useRef(false);
+  listShown.current = listOpen;
+  const marks = useSeriesMarks(rules.series?.id, draws);
+  useEvery(SERIES_REFRESH_MS, rules.refresh, rules.loaded);
 
   useEffect(() => {
     const stop = rules.onChange(redraw);
     // A back action runs the same routine as the close button (after the navigator has restored the
     // history entry it refuses to give up), or closes an open drawer first.
     page.setWillPop(() => {
+      if (listShown.current) {
+        setListOpen(false);
+        return false;
+      }
       if (drawers.open !== null) {
         drawers.close();
         return false;
@@ -115,13 +126,33 @@ export function SeriesPage({ icon }: PageParams) {
         </button>
       </div>
       {rules.episodes.length >= 1 && rules.index.value < rules.episodes.length && (
-        <EpisodeLabel index={rules.index} tiles={tiles} series={series} onRead={onTap} draw={draws} />
+        <EpisodeLabel
+          index={rules.index}
+          tiles={tiles}
+          series={series}
+          onRead={onTap}
+          onList={() => setListOpen(true)}
+          draw={draws}
+        />
       )}
       <SeriesDrawers
         controller={drawers}
         left={<DescriptionDrawerContent series={series} />}
         right={<FeedDrawerContent feed={rules.feed} loaded={rules.feedLoaded} onClose={drawers.close} />}
       />
+      {listOpen && (
+        <EpisodeList
+          episodes={rules.episodes}
+          tiles={tiles}
+          marks={marks}
+          selected={rules.index.value}
+          onClose={() => setListOpen(false)}
+          onOpen={(i) => {
+            setListOpen(false);
+            rules.openEpisode(i);
+          }}
+        />
+      )}
     </div>
   );
 }
