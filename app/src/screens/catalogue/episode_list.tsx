@@ -167,3 +167,25 @@ function SavedGlyph() {
     </svg>
   );
 }
+
+/** The button that opens the list: three lines, top right of the series page. */
+export function EpisodeListButton({ count, onPress }: { count: number; onPress: () => void }) {
+  return (
+    <button
+      type="button"
+      className="series-episodes-button"
+      aria-label={`All ${count} episodes`}
+      onClick={onPress}
+    >
+      <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+        <path
+          d="M4 6h16M4 12h16M4 18h16"
+          fill="none"
+          stroke="currentColor"
+          strokeWidth="2.4"
+          strokeLinecap="round"
+        />
+      </svg>
+    </button>
+  );
+}

@@ -40,8 +40,6 @@ export interface EpisodeLabelProps {
   /** The series record, unset once the page has been cleared. */
   series: SeriesData | undefined;
   onRead: () => void;
-  /** Opens the list of every episode. */
-  onList?: () => void;
   /** Counts the page's draws: every draw of the page looks the series up again. */
   draw: number;
 }
@@ -50,7 +48,7 @@ export interface EpisodeLabelProps {
  * The selected episode's label over the carousel: the series logo on the first episode (a gap elsewhere),
  * the episode title and subtitle and the featured box. Redrawn on every change of the selected index.
  */
-export function EpisodeLabel({ index, tiles, series, onRead, onList, draw }: EpisodeLabelProps) {
+export function EpisodeLabel({ index, tiles, series, onRead, draw }: EpisodeLabelProps) {
   const selected = useSyncExternalStore(index.subscribe, index.getSnapshot);
   const tile = tiles[selected];
   const w = screenWidth();
@@ -71,17 +69,10 @@ export function EpisodeLabel({ index, tiles, series, onRead, onList, draw }: Epi
       <div className="series-label-subtitle" style={seriesSubTitleTextStyle()}>
         {tile.subtitle ?? ""}
       </div>
-      {onList && (
-        <button
-          type="button"
-          className="series-episodes-button"
-          style={seriesSubTitleTextStyle()}
-          aria-label={`All ${tiles.length} episodes (showing ${selected + 1})`}
-          onClick={onList}
-        >
+      {tiles.length > 1 && (
+        <div className="series-episode-count" style={seriesSubTitleTextStyle()}>
           {`EPISODE ${selected + 1} OF ${tiles.length}`}
-          <ListGlyph />
-        </button>
+        </div>
       )}
       <div style={{ height: 10 }} />
       {series !== undefined && (
@@ -125,20 +116,5 @@ function SeriesFeaturedBox({
     <div className="series-label-box">
       <FeaturedBox func={onRead} id={series.id} title={series.title} lookup={lookup} share={share} />
     </div>
-  );
-}
-
-/** Three lines: the episode list. */
-function ListGlyph() {
-  return (
-    <svg width="16" height="16" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <path
-        d="M4 6h16M4 12h16M4 18h16"
-        fill="none"
-        stroke="currentColor"
-        strokeWidth="2.4"
-        strokeLinecap="round"
-      />
-    </svg>
   );
 }

@@ -18,7 +18,7 @@ import {
 import { seriesImage } from "./series_image";
 import { EpisodeLabel, seriesSubTitleTextStyle } from "./series_label";
 import { SeriesRules, type SeriesEnv } from "./series_rules";
-import { EpisodeList, useSeriesMarks } from "./episode_list";
+import { EpisodeList, EpisodeListButton, useSeriesMarks } from "./episode_list";
 import { SERIES_REFRESH_MS, useEvery } from "./series_refresh";
 import "./series_page.css";
 import { screenHeight, screenWidth } from "../../core/layout";
@@ -115,6 +115,11 @@ export function SeriesPage({ icon }: PageParams) {
       <div className="series-safe series-top-left">
         <CloseButton onPress={closeRoutine} />
       </div>
+      {rules.episodes.length >= 1 && (
+        <div className="series-safe series-top-right">
+          <EpisodeListButton count={rules.episodes.length} onPress={() => setListOpen(true)} />
+        </div>
+      )}
       <div className="series-safe series-top-label">
         <button
           type="button"
@@ -126,14 +131,7 @@ export function SeriesPage({ icon }: PageParams) {
         </button>
       </div>
       {rules.episodes.length >= 1 && rules.index.value < rules.episodes.length && (
-        <EpisodeLabel
-          index={rules.index}
-          tiles={tiles}
-          series={series}
-          onRead={onTap}
-          onList={() => setListOpen(true)}
-          draw={draws}
-        />
+        <EpisodeLabel index={rules.index} tiles={tiles} series={series} onRead={onTap} draw={draws} />
       )}
       <SeriesDrawers
         controller={drawers}
