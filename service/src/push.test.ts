@@ -101,6 +101,14 @@ describe("subscriptions", () => {
     ]);
     await post({ subscription: { endpoint, keys: renewed.keys }, tags: { lang: "en" } });
     expect((await store.get(endpoint))?.tags).toEqual({ episode_notification: "subscribed", lang: "en" });
+    // An empty value takes a tag off (a series left My Series).
+    await post({
+      subscription: { endpoint, keys: renewed.keys },
+      tags: { lang: "", series_4: "subscribed" },
+    });
+    await post({ subscription: { endpoint, keys: renewed.keys }, tags: { series_4: "" } });
+    await post({ subscription: { endpoint, keys: renewed.keys }, tags: { lang: "en" } });
+    expect((await store.get(endpoint))?.tags).toEqual({ episode_notification: "subscribed", lang: "en" });
 
     // A subscription the browser renewed takes the place of the one it names, with its tags.
     const renewedEndpoint = `${endpoint}-renewed`;

@@ -30,10 +30,16 @@ const toRecord = (row: Row): PushSubscriptionRecord => ({
   tags: JSON.parse(row.tags) as Record<string, string>,
 });
 
+/** A tag sent with an empty value is taken off the subscription (a series left My Series). */
+export function withoutRemoved(tags: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(tags).filter(([, value]) => value !== ""));
+}
+
 /** The push subscriptions, one per endpoint. */
 export interface PushStore {
   /**
-   * Stores the subscription: a known endpoint gets the new keys, and the given tags are added to its own.
+   * Stores the subscription: a known endpoint gets the new keys, and the given tags are added to its own
+   * (a tag given with an empty value is removed).
    * A subscription that replaces an earlier one (the browser renewed it) takes over that one's tags.
    */
   save(sub: PushSubscriptionRecord, now?: string, previousEndpoint?: string): Promise<PushSubscriptionRecord>;
@@ -60,7 +66,7 @@ export class SqlitePushStore implements PushStore {
       const previous =
         previousEndpoint && previousEndpoint !== sub.endpoint ? this.read(previousEndpoint) : undefined;
       if (previous) this.delete(previous.endpoint);
-      const tags = { ...previous?.tags, ...old?.tags, ...sub.tags };
+      const tags = withoutRemoved({ ...previous?.tags, ...old?.tags, ...sub.tags });
       this.db
         .prepare(
           `INSERT INTO push_subscriptions (endpoint, p256dh, auth, tags, created_at, updated_at)

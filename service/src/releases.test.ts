@@ -124,9 +124,19 @@ describe.skipIf(!cluster)("scheduled releases on two replicas", () => {
     expect(
       await subscribe(replicas[0]!, `${pushService.base}/follower`, follower.keys, `series_${seriesId}`),
     ).toBe(201);
-    expect(await subscribe(replicas[1]!, `${pushService.base}/other`, browserKeys().keys, "series_1")).toBe(
-      201,
-    );
+    // One who followed it and took it out of My Series again (the tag is sent empty).
+    const other = browserKeys().keys;
+    expect(await subscribe(replicas[1]!, `${pushService.base}/other`, other, `series_${seriesId}`)).toBe(201);
+    expect(await subscribe(replicas[0]!, `${pushService.base}/other`, other, "series_1")).toBe(201);
+    const untag = await fetch(`${replicas[1]!.url}/push/subscriptions`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({
+        subscription: { endpoint: `${pushService.base}/other`, keys: other },
+        tags: { [`series_${seriesId}`]: "" },
+      }),
+    });
+    expect(await untag.json()).toEqual({ tags: { series_1: "subscribed" } });
 
     for (const r of replicas) expect(await titles(r)).toEqual(["departure"]);
 

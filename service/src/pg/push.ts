@@ -28,18 +28,28 @@ export class PgPushStore implements PushStore {
     previousEndpoint?: string,
   ): Promise<PushSubscriptionRecord> {
     refuseNul("tags", [...Object.keys(sub.tags), ...Object.values(sub.tags)]);
-    // Tags of the replaced subscription, then the endpoint's own, then the new ones: the later wins.
+    // Tags of the replaced subscription, then the endpoint's own, then the new ones: the later wins;
+    // a new one with an empty value takes the tag off.
+    const removed = Object.keys(sub.tags).filter((key) => sub.tags[key] === "");
     const { rows } = await this.pool.query<{ tags: Record<string, string> }>(
       `WITH previous AS (
          DELETE FROM push_subscriptions WHERE endpoint = $6 AND endpoint <> $1 RETURNING tags
        ), carried AS (SELECT COALESCE((SELECT tags FROM previous), '{}'::jsonb) AS tags)
        INSERT INTO push_subscriptions (endpoint, p256dh, auth, tags, created_at, updated_at)
-       VALUES ($1, $2, $3, (SELECT tags FROM carried) || $4::jsonb, $5, $5)
+       VALUES ($1, $2, $3, ((SELECT tags FROM carried) || $4::jsonb) - $7::text[], $5, $5)
        ON CONFLICT (endpoint) DO UPDATE SET
          p256dh = excluded.p256dh, auth = excluded.auth, updated_at = excluded.updated_at,
-         tags = (SELECT tags FROM carried) || push_subscriptions.tags || $4::jsonb
+         tags = ((SELECT tags FROM carried) || push_subscriptions.tags || $4::jsonb) - $7::text[]
        RETURNING tags`,
-      [sub.endpoint, sub.keys.p256dh, sub.keys.auth, JSON.stringify(sub.tags), now, previousEndpoint ?? null],
+      [
+        sub.endpoint,
+        sub.keys.p256dh,
+        sub.keys.auth,
+        JSON.stringify(sub.tags),
+        now,
+        previousEndpoint ?? null,
+        removed,
+      ],
     );
     return { endpoint: sub.endpoint, keys: sub.keys, tags: rows[0]!.tags };
   }
