@@ -30,9 +30,41 @@ const toRecord = (row: Row): PushSubscriptionRecord => ({
   tags: JSON.parse(row.tags) as Record<string, string>,
 });
 
+/** Tags a subscription may hold, its own and merged ones together. */
+export const MAX_TAGS = 20;
+/** Besides those, one short tag per series in the reader's My Series: series_<id> = "subscribed". */
+export const MAX_SERIES_TAGS = 500;
+const SERIES_TAG = /^series_\d{1,15}$/;
+
+/** Whether the tags pass either bound. */
+export function tooManyTags(tags: Record<string, string>): boolean {
+  let series = 0;
+  let other = 0;
+  for (const [key, value] of Object.entries(tags)) {
+    if (SERIES_TAG.test(key) && value === "subscribed") series++;
+    else other++;
+  }
+  return series > MAX_SERIES_TAGS || other > MAX_TAGS;
+}
+
 /** A tag sent with an empty value is taken off the subscription (a series left My Series). */
 export function withoutRemoved(tags: Record<string, string>): Record<string, string> {
   return Object.fromEntries(Object.entries(tags).filter(([, value]) => value !== ""));
+}
+export const DEFAULT_MAX_SUBSCRIPTIONS = 200_000;
+
+/** A save that would leave a subscription with more than MAX_TAGS tags; nothing is changed. */
+export class TooManyTags extends Error {
+  constructor() {
+    super(`at most ${MAX_TAGS} tags per subscription`);
+  }
+}
+
+/** A new subscription while the store holds its quota of them; nothing is changed. */
+export class SubscriptionsFull extends Error {
+  constructor() {
+    super("the subscription store is full");
+  }
 }
 
 /** The push subscriptions, one per endpoint. */
@@ -41,6 +73,8 @@ export interface PushStore {
    * Stores the subscription: a known endpoint gets the new keys, and the given tags are added to its own
    * (a tag given with an empty value is removed).
    * A subscription that replaces an earlier one (the browser renewed it) takes over that one's tags.
+   * Throws TooManyTags when the merged tags would pass MAX_TAGS, and SubscriptionsFull for a new endpoint
+   * when the store holds its quota; either way nothing is changed.
    */
   save(sub: PushSubscriptionRecord, now?: string, previousEndpoint?: string): Promise<PushSubscriptionRecord>;
   get(endpoint: string): Promise<PushSubscriptionRecord | undefined>;
@@ -52,7 +86,10 @@ export interface PushStore {
 
 /** The push subscriptions in the catalogue's SQLite file. */
 export class SqlitePushStore implements PushStore {
-  constructor(private readonly db: Database.Database) {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly maxSubscriptions = DEFAULT_MAX_SUBSCRIPTIONS,
+  ) {
     db.exec(SCHEMA);
   }
 
@@ -65,8 +102,10 @@ export class SqlitePushStore implements PushStore {
       const old = this.read(sub.endpoint);
       const previous =
         previousEndpoint && previousEndpoint !== sub.endpoint ? this.read(previousEndpoint) : undefined;
-      if (previous) this.delete(previous.endpoint);
       const tags = withoutRemoved({ ...previous?.tags, ...old?.tags, ...sub.tags });
+      if (tooManyTags(tags)) throw new TooManyTags();
+      if (!old && !previous && this.count() >= this.maxSubscriptions) throw new SubscriptionsFull();
+      if (previous) this.delete(previous.endpoint);
       this.db
         .prepare(
           `INSERT INTO push_subscriptions (endpoint, p256dh, auth, tags, created_at, updated_at)
@@ -85,6 +124,10 @@ export class SqlitePushStore implements PushStore {
 
   async remove(endpoint: string): Promise<boolean> {
     return this.delete(endpoint);
+  }
+
+  private count(): number {
+    return (this.db.prepare("SELECT COUNT(*) AS n FROM push_subscriptions").get() as { n: number }).n;
   }
 
   private read(endpoint: string): PushSubscriptionRecord | undefined {
