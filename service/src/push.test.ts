@@ -110,6 +110,15 @@ describe("subscriptions", () => {
     await post({ subscription: { endpoint, keys: renewed.keys }, tags: { series_4: "" } });
     await post({ subscription: { endpoint, keys: renewed.keys }, tags: { lang: "en" } });
     expect((await store.get(endpoint))?.tags).toEqual({ episode_notification: "subscribed", lang: "en" });
+    // The series of a long My Series, twenty a request, beside the other tags; then taken off again.
+    const series = (from: number, value: string) =>
+      Object.fromEntries(Array.from({ length: 20 }, (_, k) => [`series_${from + k}`, value]));
+    for (const from of [100, 120])
+      await post({ subscription: { endpoint, keys: renewed.keys }, tags: series(from, "subscribed") });
+    expect(Object.keys((await store.get(endpoint))!.tags)).toHaveLength(42);
+    for (const from of [100, 120])
+      await post({ subscription: { endpoint, keys: renewed.keys }, tags: series(from, "") });
+    expect((await store.get(endpoint))?.tags).toEqual({ episode_notification: "subscribed", lang: "en" });
 
     // A subscription the browser renewed takes the place of the one it names, with its tags.
     const renewedEndpoint = `${endpoint}-renewed`;
