@@ -15,7 +15,7 @@ import { readFeed, type FeedRead } from "./readers/feed";
 import { decodeObject, readWhole, type JsonObject } from "./readers/json_read";
 import { readFeatured, readLayout } from "./readers/layout";
 import { readSeries, type SeriesAnswer } from "./readers/series";
-import { httpGet } from "./request";
+import { AnswerCutShort, httpGet } from "./request";
 
 export type { Description, MoreAnswer };
 
@@ -83,7 +83,8 @@ export async function fetchFeed(
   try {
     body = await get(Config.feedUrl + publisherId);
   } catch (error) {
-    return { items: [], skipped: [], reason: "network", failure: errorText(error) };
+    const reason = error instanceof AnswerCutShort ? "unreadable" : "network";
+    return { items: [], skipped: [], reason, failure: errorText(error) };
   }
   if (body === "") return { items: [], skipped: [], reason: "empty", failure: "empty answer", body };
   if (isRefusal(body)) return { items: [], skipped: [], reason: "refused", failure: body, body };
