@@ -39,7 +39,8 @@ export default defineConfig({
         scope: "/",
         display: "fullscreen",
         display_override: ["fullscreen", "standalone"],
-        orientation: "portrait",
+        // Tablets read in either orientation; phones are held in portrait by the app itself.
+        orientation: "any",
         background_color: "#000000",
         theme_color: "#000000",
         icons: [

@@ -16,7 +16,7 @@ const shot = async (page: Page, name: string) => {
 };
 
 const reader = (page: Page) => page.getByTestId("reader");
-const zoomOf = async (page: Page) => Number(await reader(page).getAttribute("data-zoom"));
+const zoomOf = async (page: Page) => Number(await page.getByTestId("reader-paged").getAttribute("data-zoom"));
 
 /**
  * Where the picture of an <img> or <canvas> is drawn on screen, from its box, its natural size and its
@@ -76,6 +76,22 @@ async function openFixture(page: Page) {
   await page.waitForTimeout(400);
 }
 
+/** Two fingers spread apart (or drawn together) about `at` through the DevTools protocol. */
+async function pinch(cdp: CDPSession, at: { x: number; y: number }, from: number, to: number) {
+  const points = (gap: number) => [
+    { x: at.x - gap / 2, y: at.y, id: 0 },
+    { x: at.x + gap / 2, y: at.y, id: 1 },
+  ];
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: points(from) });
+  for (let step = 1; step <= 8; step++) {
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: points(from + ((to - from) * step) / 8),
+    });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+}
+
 /** One finger down at `from`, moved in steps to `to`, lifted: a drag through the DevTools protocol. */
 async function touchDrag(cdp: CDPSession, from: { x: number; y: number }, to: { x: number; y: number }) {
   await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [from] });
@@ -87,7 +103,7 @@ async function touchDrag(cdp: CDPSession, from: { x: number; y: number }, to: { 
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
 }
 
-test("a 2:3 page is shown whole; double tap zooms, a drag pans without turning, double tap returns, a tap turns; keys turn", async ({
+test("a 2:3 page is shown whole; a pinch zooms, a drag pans without turning, a pinch returns, a tap turns; keys turn", async ({
   page,
 }) => {
   const errors = watchErrors(page);
@@ -99,10 +115,10 @@ test("a 2:3 page is shown whole; double tap zooms, a drag pans without turning, 
   // The poster under the page follows the same rule: it never shows past the page's edges.
   await shot(page, "reader-fixture-page1");
 
-  // Double tap on the right half: zoom in about that point, and no turn.
+  // A pinch on the right half: zoom in about that point, and no turn.
   const at = { x: size.width * 0.7, y: size.height * 0.45 };
-  await page.touchscreen.tap(at.x, at.y);
-  await page.touchscreen.tap(at.x, at.y);
+  const cdp = await page.context().newCDPSession(page);
+  await pinch(cdp, at, 60, 180);
   await expect.poll(() => zoomOf(page)).toBeGreaterThan(1);
   await page.waitForTimeout(400);
   await expect(reader(page)).toHaveAttribute("data-page", "1");
@@ -110,7 +126,6 @@ test("a 2:3 page is shown whole; double tap zooms, a drag pans without turning, 
 
   // A drag pans the zoomed page and does not turn it.
   const before = await page.locator(currentImg).evaluate((img) => getComputedStyle(img).transform);
-  const cdp = await page.context().newCDPSession(page);
   await touchDrag(
     cdp,
     { x: size.width * 0.3, y: size.height * 0.5 },
@@ -125,9 +140,8 @@ test("a 2:3 page is shown whole; double tap zooms, a drag pans without turning, 
   await page.waitForTimeout(400);
   await expect(reader(page)).toHaveAttribute("data-page", "1");
 
-  // A second double tap returns to 1×; then a tap turns.
-  await page.touchscreen.tap(at.x, at.y);
-  await page.touchscreen.tap(at.x, at.y);
+  // Pinching back returns to 1×; then a tap turns.
+  await pinch(cdp, { x: size.width / 2, y: at.y }, 200, 30);
   await expect.poll(() => zoomOf(page)).toBe(1);
   await page.waitForTimeout(400);
   await expect(reader(page)).toHaveAttribute("data-page", "1");

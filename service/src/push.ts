@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { corsHook, TEXT, type OriginPolicy } from "./http.ts";
+import { checkEndpoint, type PushEndpointRules } from "./push_endpoints.ts";
 import type { PushStore, PushSubscriptionRecord } from "./push_store.ts";
 import type { Vapid } from "./vapid.ts";
 import { UnstorableText } from "./write_errors.ts";
@@ -12,6 +13,8 @@ export interface PushOptions {
   /** The collector's rule: the app's own origin and the configured ones may write. */
   origins: OriginPolicy;
   log: (line: string) => void;
+  /** Which push services an endpoint may be on (PUSH_SERVICE_HOSTS). */
+  rules: PushEndpointRules;
 }
 
 const MAX_ENDPOINT = 2048;
@@ -28,18 +31,10 @@ function decodedLength(value: unknown): number {
   return typeof value === "string" && BASE64URL.test(value) ? Buffer.from(value, "base64url").length : -1;
 }
 
-/** Only push services reached over TLS: the endpoint is an address the service will post to. */
-export function readEndpoint(value: unknown): string {
+/** An endpoint named only to find a stored subscription (removal, renewal): any text of a sane length. */
+function readKnownEndpoint(value: unknown): string {
   if (typeof value !== "string" || value.length === 0 || value.length > MAX_ENDPOINT)
     throw new Error("Error: the subscription needs an endpoint (an https address)");
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw new Error("Error: the subscription endpoint is not an address");
-  }
-  if (url.protocol !== "https:" || url.username || url.password)
-    throw new Error("Error: the subscription endpoint must be an https address");
   return value;
 }
 
@@ -47,11 +42,14 @@ export function readEndpoint(value: unknown): string {
  * Reads `{"subscription": {endpoint, keys: {p256dh, auth}}, "tags": {…}, "previousEndpoint"?: …}`; throws
  * the "Error…" text to answer.
  */
-export function readSubscription(body: unknown): PushSubscriptionRecord & { previousEndpoint?: string } {
+export function readSubscription(
+  body: unknown,
+  rules: PushEndpointRules,
+): PushSubscriptionRecord & { previousEndpoint?: string } {
   if (!isObject(body) || !isObject(body.subscription))
     throw new Error('Error: expected {"subscription": {"endpoint": …, "keys": {…}}, "tags": {…}}');
   const sub = body.subscription;
-  const endpoint = readEndpoint(sub.endpoint);
+  const endpoint = checkEndpoint(sub.endpoint, rules);
   const keys = isObject(sub.keys) ? sub.keys : {};
   const p256dh = keys.p256dh;
   const auth = keys.auth;
@@ -72,7 +70,7 @@ export function readSubscription(body: unknown): PushSubscriptionRecord & { prev
     }
   }
   const previousEndpoint =
-    body.previousEndpoint === undefined ? undefined : readEndpoint(body.previousEndpoint);
+    body.previousEndpoint === undefined ? undefined : readKnownEndpoint(body.previousEndpoint);
   return { endpoint, keys: { p256dh: p256dh as string, auth: auth as string }, tags, previousEndpoint };
 }
 
@@ -89,7 +87,7 @@ function refuse(reply: FastifyReply, status: number, text: string): FastifyReply
 }
 
 export async function pushRoutes(app: FastifyInstance, opts: PushOptions): Promise<void> {
-  const { store, vapid, origins, log } = opts;
+  const { store, vapid, origins, log, rules } = opts;
 
   // Writes come from the app's own origin (or a configured one); a page on another site is refused.
   const checkOrigin = corsHook(origins, {
@@ -115,7 +113,7 @@ export async function pushRoutes(app: FastifyInstance, opts: PushOptions): Promi
   app.post("/push/subscriptions", writeOptions, async (req, reply) => {
     let sub: ReturnType<typeof readSubscription>;
     try {
-      sub = readSubscription(req.body);
+      sub = readSubscription(req.body, rules);
     } catch (e) {
       log("push: refused a malformed subscription");
       return refuse(reply, 400, (e as Error).message);
@@ -138,7 +136,7 @@ export async function pushRoutes(app: FastifyInstance, opts: PushOptions): Promi
   app.delete("/push/subscriptions", writeOptions, async (req, reply) => {
     let endpoint: string;
     try {
-      endpoint = readEndpoint(isObject(req.body) ? req.body.endpoint : undefined);
+      endpoint = readKnownEndpoint(isObject(req.body) ? req.body.endpoint : undefined);
     } catch (e) {
       return refuse(reply, 400, (e as Error).message);
     }

@@ -14,12 +14,16 @@ import { LinkState } from "../state/links";
 import { MomentState } from "../state/moments";
 import { ReadingState } from "../state/reading";
 import { SelectionState } from "../state/selection";
+import { publishStorageResults } from "../state/storage_results";
 import { measureScreen, screenHeight, screenWidth } from "./layout";
 
 /** Width-to-height proportion of every full-width poster picture. */
 export const POSTER_RATIO = 1.4990253411306043;
 
 const nonceAlphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+
+// Storage returns its results; the fields behind `Utils` hear them from this subscriber.
+publishStorageResults();
 
 let screenStateController: BroadcastStream<Screen> | undefined;
 let momentController: BroadcastStream<unknown> | undefined;
@@ -144,9 +148,6 @@ export class Utils {
   }
   static get promptNotification() {
     return FlagState.promptNotification;
-  }
-  static get callUpdateSeries() {
-    return FlagState.callUpdateSeries;
   }
 
   // ---- Streams ----

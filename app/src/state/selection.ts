@@ -95,7 +95,7 @@ export const selectionWriters = {
     "screens/catalogue/home_page.tsx",
     "screens/catalogue/genre_page.tsx",
     "screens/catalogue/series_label.tsx",
-    "ui/tiles.tsx",
+    "screens/catalogue/featured_box.tsx",
     "screens/reader/page_turner.ts",
     "screens/moments/moments_player.ts",
   ],

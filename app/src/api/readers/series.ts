@@ -6,6 +6,7 @@ import type {
   EpisodeData,
   EpisodePage,
   Genre,
+  ReadingMode,
   SeriesData,
 } from "../../models/series";
 import {
@@ -78,6 +79,18 @@ export interface SeriesAnswer {
   episodes: Episode[];
 }
 
+/** How the series reads; a value this app does not know (a newer service's) reads as pages. */
+function readReading(object: JsonObject): ReadingMode | undefined {
+  const value = object.reading;
+  return value === "strip" || value === "pages" ? value : undefined;
+}
+
+/** A picture's side: only a positive whole number is a size; anything else is no size at all. */
+function readSize(object: JsonObject, key: string): number | undefined {
+  const value = object[key];
+  return typeof value === "number" && Number.isSafeInteger(value) && value > 0 ? value : undefined;
+}
+
 /** The series answer, repaired before decoding. Any failure makes the whole answer unreadable. */
 export function readSeries(body: string): RecordRead<SeriesAnswer> {
   return readWhole(() => {
@@ -93,6 +106,7 @@ export function readSeries(body: string): RecordRead<SeriesAnswer> {
       seasontitle: readString(object, "seasontitle"),
       description: readString(object, "description"),
       date: readString(object, "date"),
+      reading: readReading(object),
     });
     readInt(object, "seasons");
     readInt(object, "category1");
@@ -143,12 +157,19 @@ export function readEpisodeData(body: string): RecordRead<EpisodeDataAnswer> {
     readInt(info, "publisherId");
     readInt(info, "seriesId");
     readInt(info, "seasonId");
-    const episodeData = compact<EpisodeData>({ portraitPages: readInt(info, "portraitPages") });
+    const episodeData = compact<EpisodeData>({
+      portraitPages: readInt(info, "portraitPages"),
+      reading: readReading(info),
+    });
     readInt(info, "landscapePages");
     const pages = readArray(answer, "episodes").map((value, i) => {
       const element = asObject(value, `"episodes"[${i}]`);
       readInt(element, "page");
-      return compact<EpisodePage>({ timestamp: readString(element, "timestamp") });
+      return compact<EpisodePage>({
+        timestamp: readString(element, "timestamp"),
+        width: readSize(element, "width"),
+        height: readSize(element, "height"),
+      });
     });
     return { episodeData, pages };
   });

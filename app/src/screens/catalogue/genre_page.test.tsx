@@ -82,6 +82,7 @@ describe("genre page", () => {
     expect(DatabaseHelper.instance.findSeries).toHaveBeenCalledWith(
       11,
       expect.objectContaining({ targetId: 11 }),
+      true,
     );
 
     // Once the genre page has slid in (a tap while it still opens is ignored).

@@ -7,7 +7,7 @@ import { argbToCss, Screen } from "../../core/types";
 import { POSTER_RATIO, Utils } from "../../core/utils";
 import type { HomeIcon } from "../../models/home_icon";
 import { OfflineState } from "../../offline/offline_state";
-import { FeaturedBoxLookup } from "../../ui/featured_box";
+import { FeaturedBoxLookup } from "./featured_box";
 import { CloseButton } from "./series_close_button";
 import { seriesImage } from "./series_image";
 import { genreTitleTextStyle } from "../../ui/text_styles";

@@ -16,8 +16,7 @@ function setup(startZoom: Zoom = NO_ZOOM) {
     },
     picture: () => fittedRect({ width: 1080, height: 1620 }, screen, "contain"),
     screen: () => screen,
-    turn: (direction, source) => log.push(`turn ${direction > 0 ? "forward" : "back"} (${source})`),
-    undoTap: () => log.push("undo"),
+    turn: (direction) => void log.push(`turn ${direction > 0 ? "forward" : "back"}`),
   };
   const gestures = new ReaderGestures(host);
   let time = 0;
@@ -57,27 +56,27 @@ describe("reader gestures", () => {
     {
       name: "a tap on the right half",
       act: (g: ReturnType<typeof setup>) => g.tap(300, 400),
-      log: ["turn forward (touchTap)"],
+      log: ["turn forward"],
     },
     {
       name: "a tap on the left half",
       act: (g: ReturnType<typeof setup>) => g.tap(90, 400),
-      log: ["turn back (touchTap)"],
+      log: ["turn back"],
     },
     {
       name: "a mouse click",
       act: (g: ReturnType<typeof setup>) => g.tap(300, 400, "mouse"),
-      log: ["turn forward (tap)"],
+      log: ["turn forward"],
     },
     {
       name: "a swipe to the left",
       act: (g: ReturnType<typeof setup>) => g.drag([300, 400], [200, 410]),
-      log: ["turn forward (swipe)"],
+      log: ["turn forward"],
     },
     {
       name: "a swipe to the right",
       act: (g: ReturnType<typeof setup>) => g.drag([100, 400], [200, 390]),
-      log: ["turn back (swipe)"],
+      log: ["turn back"],
     },
     {
       name: "a mostly vertical drag",
@@ -90,37 +89,18 @@ describe("reader gestures", () => {
     expect(g.log).toEqual(log);
   });
 
-  it("a double tap takes the first tap's turn back and zooms about the finger; the next one returns to 1×", () => {
-    const g = setup();
-    g.tap(300, 400);
-    g.wait(100);
-    g.tap(305, 402);
-    expect(g.log).toEqual(["turn forward (touchTap)", "undo", "zoomed"]);
-    // The point under the finger stays put.
-    expect(g.zoom().x + 305 * g.zoom().scale).toBeCloseTo(305, 0);
-    g.wait(1_000);
-    g.tap(200, 500);
-    g.wait(100);
-    g.tap(200, 500);
-    expect(g.log.slice(3)).toEqual(["1×"]);
-  });
-
   it.each([
-    { name: "too slow", gap: 400, far: 0 },
-    { name: "too far apart", gap: 100, far: 90 },
-  ])("two taps $name are two turns", ({ gap, far }) => {
+    { name: "150 ms apart on the same spot", gap: 150, far: 0, type: "touch" },
+    { name: "50 ms apart", gap: 50, far: 5, type: "touch" },
+    { name: "slow", gap: 400, far: 0, type: "touch" },
+    { name: "clicked twice with a mouse", gap: 0, far: 0, type: "mouse" },
+  ])("two taps $name are two turns and never a zoom", ({ gap, far, type }) => {
     const g = setup();
-    g.tap(300, 400);
+    g.tap(300, 400, type);
     g.wait(gap);
-    g.tap(300 - far, 400);
-    expect(g.log).toEqual(["turn forward (touchTap)", "turn forward (touchTap)"]);
-  });
-
-  it("two mouse clicks in a row are two turns, never a zoom", () => {
-    const g = setup();
-    g.tap(300, 400, "mouse");
-    g.tap(300, 400, "mouse");
-    expect(g.log).toEqual(["turn forward (tap)", "turn forward (tap)"]);
+    g.tap(300 - far, 400, type);
+    expect(g.log).toEqual(["turn forward", "turn forward"]);
+    expect(g.zoom()).toEqual(NO_ZOOM);
   });
 
   it("while zoomed a drag pans and neither taps nor swipes turn", () => {

@@ -1,12 +1,12 @@
 import { memo, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { ErrorIcon } from "../../ui/cached_image";
 import { imageSize, noteImageSize } from "../../ui/image_status";
-import { pictureFit, type FitRule, type Size } from "../../ui/fit";
+import { pictureFit, type FitRule, type Rect, type Size } from "../../ui/fit";
 import { FetchQueue, fetchRank, LookAheadDepth, MIN_AHEAD } from "./look_ahead";
 import { zoomTransform, type Zoom } from "./zoom";
 
 /** `leaving`: a page that has just left the reading window, released after the turn's frame. */
-type Role = "current" | "previous" | "ahead" | "leaving";
+export type Role = "current" | "previous" | "ahead" | "leaving";
 
 /** Sizes of the pages decoded into bitmaps (the image cache notes those decoded as <img>). */
 const sizes = new Map<string, Size>();
@@ -42,14 +42,18 @@ export function afterNextPaint(work: () => void): () => void {
 
 interface LayerProps {
   src: string;
-  /** Its place in the fetch order (0: the current page). */
-  rank: number;
+  /** Its place in the fetch order (0, the current page, when unset). */
+  rank?: number;
   page: number;
   pages: number;
   role: Role;
   rule: FitRule;
   screen: Size;
   zoom: Zoom | undefined;
+  /** Where on the screen the page goes (a half of a spread); the whole screen when unset. */
+  box?: Rect;
+  /** Where the picture sits in its box when it does not fill it. */
+  position?: string;
 }
 
 /**
@@ -57,18 +61,21 @@ interface LayerProps {
  * released the moment its page leaves the reading window, while a decoded <img> stays in the
  * browser's image cache long after. Elsewhere (and in tests) an <img> decoded ahead does the job.
  */
-const useBitmaps =
+export const useBitmaps =
   typeof createImageBitmap === "function" &&
   typeof window !== "undefined" &&
   "ImageBitmapRenderingContext" in window &&
   typeof fetch === "function";
 
-/** Fetches (in its turn) and decodes `src` into `canvas`; the returned function releases the bitmap. */
-function drawBitmap(
+/**
+ * Fetches (in its turn among the reader's pages: `rank`, 0 the nearest) and decodes `src` into
+ * `canvas`; the returned function releases the bitmap.
+ */
+export function drawBitmap(
   src: string,
   canvas: HTMLCanvasElement,
-  rank: () => number,
   done: (size: Size | undefined) => void,
+  rank: () => number = () => 0,
 ): () => void {
   const context = canvas.getContext("bitmaprenderer", { alpha: false });
   const abort = new AbortController();
@@ -117,7 +124,8 @@ function drawBitmap(
  * One page picture. It stays mounted while the page is in the reading window, so its decoded picture
  * is ready when a turn shows it; it is drawn only once decoded, never half-loaded.
  */
-const PageLayer = memo(function PageLayer({ src, rank, page, pages, role, rule, screen, zoom }: LayerProps) {
+export const PageLayer = memo(function PageLayer(props: LayerProps) {
+  const { src, rank = 0, page, pages, role, rule, screen, zoom, box, position } = props;
   const img = useRef<HTMLImageElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const [status, setStatus] = useState<Status>("loading");
@@ -133,11 +141,11 @@ const PageLayer = memo(function PageLayer({ src, rank, page, pages, role, rule, 
       return drawBitmap(
         src,
         canvas.current,
-        () => rankNow.current,
         (size) => {
           if (size) noteSize(src, size);
           setStatus(size ? "ready" : "failed");
         },
+        () => rankNow.current,
       );
     }
     const element = img.current;
@@ -155,11 +163,12 @@ const PageLayer = memo(function PageLayer({ src, rank, page, pages, role, rule, 
       alive = false;
     };
   }, [src]);
-  const fit = pictureFit(pageSize(src), screen, rule);
+  const fit = pictureFit(pageSize(src), box ?? screen, rule);
   const shown = role === "current" || role === "previous";
   const label = `Page ${page} of ${pages}`;
   const pictureStyle = {
     objectFit: fit,
+    objectPosition: position,
     width: "100%",
     height: "100%",
     visibility: status === "ready" ? undefined : ("hidden" as const),
@@ -174,7 +183,7 @@ const PageLayer = memo(function PageLayer({ src, rank, page, pages, role, rule, 
       data-page={page}
       data-status={status}
       aria-hidden={role === "current" ? undefined : true}
-      style={{ zIndex: role === "current" ? 2 : 1 }}
+      style={{ zIndex: role === "current" ? 2 : 1, ...(box && { ...box, right: "auto", bottom: "auto" }) }}
     >
       {status === "failed" ? (
         <div className="reader-error">

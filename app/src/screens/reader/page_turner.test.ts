@@ -9,13 +9,7 @@ import type { Episode } from "../../models/series";
 import { DatabaseHelper } from "../../storage/database_helper";
 import { memoryEngine, type DbEngine } from "../../storage/db_engine";
 import { memoryConnector } from "../../storage/db_memory";
-import {
-  PageTurner,
-  ReaderShared,
-  type EpisodeEventTitle,
-  type HistoryStore,
-  type ReaderEnv,
-} from "./page_turner";
+import { PageTurner, type EpisodeEventTitle, type HistoryStore, type ReaderEnv } from "./page_turner";
 import { setShared } from "../../state/testing";
 
 let sqlite3: Sqlite3Static;
@@ -103,7 +97,7 @@ function harness(catalogue: Catalogue, db: HistoryStore = helper, trackDb = true
   const env: ReaderEnv = {
     db: trackDb
       ? {
-          getEpisode: (id) => track(db.getEpisode(id)),
+          getEpisode: (id, series) => track(db.getEpisode(id, series)),
           insertHistory: (record) => track(db.insertHistory(record)),
           updateHistory: (record) => track(db.updateHistory(record)),
         }
@@ -129,12 +123,11 @@ function harness(catalogue: Catalogue, db: HistoryStore = helper, trackDb = true
   return { env, events, calls, counter, settle };
 }
 
-/** Draws after every change and, as the page does once the new page shows, settles the turn. */
+/** Draws after every change, as the page does. */
 function drawLikeThePage(turner: PageTurner): void {
   turner.onChange(() => {
     turner.beforeDraw();
     turner.afterDraw();
-    setTimeout(() => turner.settle(), 0);
   });
 }
 
@@ -175,9 +168,6 @@ beforeEach(() => {
   setShared({ deepLinkEnabled: false });
   setShared({ deepLink: undefined });
   setShared({ promptNotification: false });
-  ReaderShared.check = undefined;
-  ReaderShared.episodeData = undefined;
-  ReaderShared.tutorialShown = false;
   vi.spyOn(console, "log").mockImplementation(() => undefined);
 });
 
@@ -213,45 +203,60 @@ describe("saving the position", () => {
     expect(turner.currentPage).toBe(3);
   });
 
-  it("a turn's save and Forward wait until it settles; a turn taken back before that leaves no trace", async () => {
+  it("each turn writes its position and sends Forward at once, however quickly it follows the last", async () => {
     const h = harness({ pages: {}, list: episodes });
-    const turner = new PageTurner(h.env);
-    setShared({ selectedEpisode: episodes[2] });
-    turner.onChange(() => (turner.beforeDraw(), turner.afterDraw()));
-    turner.open();
+    const turner = await openReader(h, 103);
+    h.events.length = 0;
+    const writes: number[] = [];
+    const { insertHistory, updateHistory } = h.env.db;
+    h.env.db.insertHistory = (record) => (writes.push(record.page), insertHistory(record));
+    h.env.db.updateHistory = (record) => (writes.push(record.page), updateHistory(record));
+
+    turner._nextPage();
+    // Written and sent within the turn itself, before anything else runs.
+    expect(writes).toEqual([2]);
+    expect(h.events.map((e) => e.title)).toEqual(["Forward"]);
+    turner._nextPage();
+    expect(h.events.map((e) => e.title)).toEqual(["Forward", "Forward"]);
     await h.settle();
+    expect(turner.currentPage).toBe(3);
+    expect(rows()).toEqual([{ id: 1, series: SERIES, episode: 103, page: 3, totalPages: 12 }]);
+
+    // Hiding the page writes the position again; a closed reader writes nothing more.
+    writes.length = 0;
+    turner.flushPosition();
+    expect(writes).toEqual([3]);
+    turner._close();
+    writes.length = 0;
+    turner.flushPosition();
+    expect(writes).toEqual([]);
+  });
+
+  it("turnBy turns one page at a time and stops at an episode's edge; showPage counts each page first reached", async () => {
+    const h = harness({ pages: {}, list: episodes });
+    const turner = await openReader(h, 103);
+    h.events.length = 0;
+    turner.turnBy(1, 2);
+    expect(turner.currentPage).toBe(3);
+    expect(h.events.map((e) => e.title)).toEqual(["Forward", "Forward"]);
+    turner.turnBy(-1, 2);
+    expect(turner.currentPage).toBe(1);
     h.events.length = 0;
 
-    turner._nextPage();
-    expect(turner.currentPage).toBe(2);
+    // Pages 2 and 3 were reached already. A strip scrolled from page 1 to 6, back to 4 and on to 7:
+    // Forward for 4, 5, 6, and then for 7 only.
+    turner.showPage(6);
+    expect(h.events).toHaveLength(3);
+    turner.showPage(4);
+    turner.showPage(7);
+    expect(h.events.map((e) => e.title)).toEqual(["Forward", "Forward", "Forward", "Forward"]);
+    turner.showPage(99);
+    expect(turner.currentPage).toBe(12);
     await h.settle();
-    expect(rows()).toEqual([]);
-    expect(h.events).toEqual([]);
-    // A double tap: the first tap's turn is taken back, nothing was stored or sent.
-    expect(turner.undoTurn()).toBe(true);
-    expect(turner.currentPage).toBe(1);
-    turner.settle();
-    await h.settle();
-    expect(rows()).toEqual([]);
-    expect(h.events).toEqual([]);
-
-    // Each turn settles the one before it, so saves and events keep their order.
-    turner._nextPage();
-    turner._nextPage();
-    expect(h.events.map((e) => e.title)).toEqual(["Forward"]);
-    turner.settle();
-    await h.settle();
-    expect(h.events.map((e) => e.title)).toEqual(["Forward", "Forward"]);
-    expect(rows()).toEqual([{ id: 1, series: SERIES, episode: 103, page: 3, totalPages: 12 }]);
-    // Once settled a turn stays.
-    expect(turner.undoTurn()).toBe(false);
-    expect(turner.currentPage).toBe(3);
-    // Closing settles too: the held back turn is saved before the close events.
-    turner._previousPage();
-    turner._close();
-    await h.settle();
-    expect(h.events.map((e) => e.title).slice(-2)).toEqual(["ClosedEpisode", "CompletionRate"]);
-    expect(rows()[0].page).toBe(2);
+    expect(rows()[0]!.page).toBe(12);
+    // Past the end a run of turns leaves into the next episode once, and stops there.
+    turner.turnBy(1, 3);
+    expect(h.calls.replaced).toBe(1);
   });
 
   it("turns made while the first insert runs are kept, never rolled back", async () => {
@@ -297,7 +302,7 @@ describe("saving the position", () => {
     const gate = new Promise<void>((resolve) => (release = resolve));
     let first = true;
     const slow: HistoryStore = {
-      getEpisode: (id) => helper.getEpisode(id),
+      getEpisode: (id, series) => helper.getEpisode(id, series),
       insertHistory: (record) => {
         if (!first) return helper.insertHistory(record);
         first = false;
@@ -346,7 +351,11 @@ describe("saving the position", () => {
     turner._nextPage();
     await new Promise((resolve) => setTimeout(resolve, 50));
     turner.dispose();
-    expect(rows()).toEqual([{ id: 1, series: SERIES, episode: 102, page: 5, totalPages: 12 }]);
+    // The reader writes its own record only, never the one the shared field held before it.
+    expect(rows()).toEqual([
+      { id: 1, series: SERIES, episode: 102, page: 5, totalPages: 12 },
+      { id: 2, series: SERIES, episode: 103, page: 2, totalPages: 12 },
+    ]);
   });
 });
 
@@ -392,8 +401,10 @@ describe("moving between episodes", () => {
     const held = new Promise<void>((resolve) => (release = resolve));
     const late: HistoryStore = {
       // Every look-up of episode 2 after its opening one waits until released.
-      getEpisode: (id) =>
-        id === 102 && calls++ > 0 ? held.then(() => helper.getEpisode(id)) : helper.getEpisode(id),
+      getEpisode: (id, series) =>
+        id === 102 && calls++ > 0
+          ? held.then(() => helper.getEpisode(id, series))
+          : helper.getEpisode(id, series),
       insertHistory: (record) => helper.insertHistory(record),
       updateHistory: (record) => helper.updateHistory(record),
     };
@@ -522,7 +533,7 @@ describe("closing", () => {
       ]);
       expect(h.calls.popped).toBe(popped);
       expect(Utils.promptNotification).toBe(true);
-      expect(ReaderShared.check).toBeUndefined();
+      expect(turner.check).toBeUndefined();
       expect(turner.pages).toHaveLength(0);
     },
   );

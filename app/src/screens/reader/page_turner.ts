@@ -5,7 +5,7 @@ import { Screen } from "../../core/types";
 import { Utils } from "../../core/utils";
 import type { History } from "../../models/history";
 import { makeIcon } from "../../models/home_icon";
-import type { Episode, EpisodeCheck, EpisodeData, EpisodePage } from "../../models/series";
+import type { Episode, EpisodeCheck, EpisodeData, EpisodePage, ReadingMode } from "../../models/series";
 import { SelectionState } from "../../state/selection";
 import { ReadingState } from "../../state/reading";
 import { LinkState } from "../../state/links";
@@ -17,7 +17,8 @@ export type EpisodeEventTitle =
 
 /** The reading-history operations the reader uses. */
 export interface HistoryStore {
-  getEpisode(episodeId: number): Promise<History>;
+  /** The episode's stored row, or a new record of it in series `seriesId`. */
+  getEpisode(episodeId: number, seriesId: number | undefined): Promise<History>;
   insertHistory(record: History): Promise<number>;
   updateHistory(record: History): Promise<number>;
 }
@@ -43,21 +44,13 @@ function reportFailure(what: string, read: Failed, code: number): void {
   else log(what + (read.reason === "network" ? " failed: " : " unreadable: ") + read.failure);
 }
 
-/** Values that outlive one reader: the reader that replaces another at an episode boundary sees them. */
-export const ReaderShared: {
-  check: EpisodeCheck | undefined;
-  episodeData: EpisodeData | undefined;
-  tutorialShown: boolean;
-} = { check: undefined, episodeData: undefined, tutorialShown: false };
-
 /**
  * One reader's state and rules: opening, loading, page turning, the reading position and the close.
  * Nothing here waits on a save before a page turn: saves run in the background and only ever write
- * the episode this reader shows.
+ * the episode this reader shows. Each reader keeps its own record of the position and publishes it
+ * as `Utils.history` while it is the one in front; it never reads that field back.
  */
 export class PageTurner {
-  /** The reader on screen: the one whose record `Utils.history` should describe. */
-  private static active: PageTurner | undefined;
   currentPage = 1;
   readonly pages: EpisodePage[] = [];
   readonly episodes: Episode[] = [];
@@ -73,11 +66,16 @@ export class PageTurner {
   /** The episode this reader shows. */
   readonly episodeId: number | undefined;
   private left = false;
+  /** The furthest page this reader has shown (a strip counts each page once going forward). */
+  private furthest = 1;
   private listeners = new Set<() => void>();
   /** This reader's own reading record, once a look-up or a first turn has made it. */
   private record: History | undefined;
-  /** The last turn's save and event, not sent yet, and how to take the turn back while they wait. */
-  private held: { effects: () => void; undo: () => void } | undefined;
+  /** This reader's content check and episode data, once answered. */
+  private _check: EpisodeCheck | undefined;
+  private episodeData: EpisodeData | undefined;
+  /** The tutorial counter was above 0: the overlay has been shown before. */
+  private tutorialShown = false;
 
   constructor(private readonly env: ReaderEnv) {
     this.deepLink = Utils.deepLinkEnabled;
@@ -95,14 +93,29 @@ export class PageTurner {
   }
 
   get check(): EpisodeCheck | undefined {
-    return ReaderShared.check;
+    return this._check;
+  }
+
+  /** Takes `record` as this reader's own and publishes it while the reader is in front. */
+  private own(record: History | undefined): void {
+    this.record = record;
+    if (!this.left) ReadingState.setHistory(record);
+  }
+
+  /** How this episode reads: its own answer says so; else its series' answer, if that is the one in view. */
+  get reading(): ReadingMode {
+    const series = Utils.seriesData;
+    const ofSeries =
+      series?.id !== undefined && series.id === this.check?.seriesid ? series.reading : undefined;
+    return this.episodeData?.reading ?? ofSeries ?? "pages";
   }
 
   // ---- Opening ----
 
   /** The four starts of an opening, none waiting for another. */
   open(): void {
-    PageTurner.active = this;
+    // The record of the reader before (an episode boundary) is not this one's.
+    ReadingState.setHistory(undefined);
     SelectionState.setCurrentScreen(Screen.Content);
     SelectionState.setShareTarget(Utils.selectedIcon ?? Utils.shareIconData);
     void this._checkInfo();
@@ -134,7 +147,7 @@ export class PageTurner {
       return;
     }
     const check = read.value;
-    ReaderShared.check = check;
+    this._check = check;
     void this._getEpisodeData();
     ReadingState.seriesInView(check.seriesid, check.seriestitle);
     this.env.logEvent("OpenedEpisode", check);
@@ -147,10 +160,10 @@ export class PageTurner {
   }
 
   async _getEpisodeData(): Promise<void> {
-    const id = this.deepLink ? Utils.deepLink?.targetId : ReaderShared.check?.episodeid;
+    const id = this.deepLink ? Utils.deepLink?.targetId : this._check?.episodeid;
     const read = await fetchEpisode(id, this.env.get);
     if (read.ok) {
-      ReaderShared.episodeData = read.value.episodeData;
+      this.episodeData = read.value.episodeData;
       if (!this.left) this.pages.push(...read.value.pages);
     } else {
       reportFailure("Episode data", read, 302);
@@ -181,7 +194,7 @@ export class PageTurner {
       logFailure("Counter read failed: ", error);
     }
     log("Counter result " + value);
-    if (value !== 0) ReaderShared.tutorialShown = true;
+    if (value !== 0) this.tutorialShown = true;
     this.counterKnown = true;
     this.redraw();
   }
@@ -190,34 +203,21 @@ export class PageTurner {
   async _getEpisodeInHistory(): Promise<void> {
     const id = Utils.selectedEpisode?.id;
     if (id === undefined) return;
-    const found = await this.lookUp(id);
-    if (!found) return;
-    if (found.episode === this.episodeId) this.record = found;
+    let found: History;
+    try {
+      found = await this.env.db.getEpisode(id, Utils.seriesData?.id);
+    } catch (error) {
+      logFailure("History look-up failed: ", error);
+      return;
+    }
+    // A look-up that ends after this reader was closed changes nothing.
+    if (this.left) return;
+    if (found.episode === this.episodeId) this.own(found);
     this._episodeCompleted();
   }
 
-  /**
-   * `getEpisode` publishes its result in `Utils.history`. A look-up that ends after this reader was
-   * replaced or closed must not take the place of the record of the reader now on screen.
-   */
-  private async lookUp(episodeId: number): Promise<History | undefined> {
-    const before = Utils.history;
-    try {
-      await this.env.db.getEpisode(episodeId);
-    } catch (error) {
-      logFailure("History look-up failed: ", error);
-      return undefined;
-    }
-    const active = PageTurner.active;
-    if (this.left || active !== this) {
-      ReadingState.setHistory(active?.record ?? before);
-      return undefined;
-    }
-    return Utils.history;
-  }
-
   _episodeCompleted(): void {
-    const history = Utils.history;
+    const history = this.record;
     if (!history || history.page === 0 || history.episode !== this.episodeId) return;
     this.currentPage = history.page === history.totalPages ? 1 : history.page;
     this.redraw();
@@ -231,7 +231,7 @@ export class PageTurner {
     }
     if (Utils.cameFromNextEpisode) {
       ReadingState.setCameFromNextEpisode(false);
-      ReadingState.setTraversedPage(ReaderShared.episodeData?.portraitPages);
+      ReadingState.setTraversedPage(this.episodeData?.portraitPages);
     }
   }
 
@@ -245,14 +245,13 @@ export class PageTurner {
 
   /** After each draw of the loaded reader: the position is saved once a row exists (or on arrival). */
   afterDraw(): void {
-    // A held turn saves when it settles; saving now would store a turn that may still be taken back.
-    if (this.deepLink || !this.loaded || this.left || this.held) return;
-    if (Utils.traversedPage !== undefined || Utils.history?.id !== undefined) this._saveCurrentPageHistory();
+    if (this.deepLink || !this.loaded || this.left) return;
+    if (Utils.traversedPage !== undefined || this.record?.id !== undefined) this._saveCurrentPageHistory();
   }
 
   /** Whether the tutorial slot shows the overlay; each such draw counts once. */
   tutorialOpen(): boolean {
-    return this.counterKnown && !ReaderShared.tutorialShown;
+    return this.counterKnown && !this.tutorialShown;
   }
 
   countTutorialDraw(): void {
@@ -274,70 +273,20 @@ export class PageTurner {
 
   private beginTurn(): void {
     ReadingState.setTraversedPage(undefined);
-    if (!this.deepLink && Utils.history === undefined) {
-      const series = Utils.seriesData?.id ?? ReaderShared.check?.seriesid;
-      const episode = Utils.selectedEpisode?.id;
+    if (!this.deepLink && this.record === undefined) {
+      const series = Utils.seriesData?.id ?? this._check?.seriesid;
+      const episode = this.episodeId;
       if (series !== undefined && episode !== undefined) {
-        ReadingState.setHistory({
-          series,
-          episode,
-          page: this.currentPage,
-          totalPages: ReaderShared.episodeData?.portraitPages,
-        });
-        if (episode === this.episodeId) this.record = Utils.history;
+        this.own({ series, episode, page: this.currentPage, totalPages: this.episodeData?.portraitPages });
       }
     }
   }
 
-  /** Whether a turn's save and event are still waiting (see `settle`). */
-  get holding(): boolean {
-    return this.held !== undefined;
-  }
-
-  /**
-   * Sends what the last turn within the episode held back: its position save and its event. The view
-   * calls this once the new page is on screen; every later turn, close or move settles first, so
-   * saves and events go out in turn order.
-   */
-  settle(): void {
-    const held = this.held;
-    this.held = undefined;
-    held?.effects();
-  }
-
-  /** Takes back the last turn while its save and event still wait (a double tap is not a turn). */
-  undoTurn(): boolean {
-    const held = this.held;
-    if (!held || this.left) return false;
-    this.held = undefined;
-    held.undo();
-    this.redraw();
-    return true;
-  }
-
-  /** Settles the turn before, then notes what this turn may change, so that `undoTurn` can restore it. */
-  private startTurn(): () => void {
-    this.settle();
-    const page = this.currentPage;
-    const traversed = Utils.traversedPage;
-    const history = Utils.history;
-    const historyPage = history?.page;
-    const record = this.record;
-    this.beginTurn();
-    return () => {
-      this.currentPage = page;
-      ReadingState.setTraversedPage(traversed);
-      ReadingState.setHistory(history);
-      if (history && historyPage !== undefined) history.page = historyPage;
-      this.record = record;
-    };
-  }
-
   _nextPage(): void {
     if (this.left) return;
-    const undo = this.startTurn();
+    this.beginTurn();
     this.currentPage += 1;
-    const check = ReaderShared.check;
+    const check = this._check;
     if (this.currentPage > this.pages.length) {
       this._reachedLastPage();
       if (this.deepLink) this.currentPage -= 1;
@@ -345,29 +294,78 @@ export class PageTurner {
       this.env.logEvent("Forward", check);
       return;
     }
-    if (Utils.history) Utils.history.page = this.currentPage;
-    this.held = {
-      undo,
-      effects: () => {
-        this._saveCurrentPageHistory();
-        this.env.logEvent("Forward", check);
-      },
-    };
+    this.reached(this.currentPage);
+    if (this.record) this.record.page = this.currentPage;
+    // The position and the event go out with the turn: a reader who closes the app at once keeps it.
+    this._saveCurrentPageHistory();
+    this.env.logEvent("Forward", check);
     this.redraw();
   }
 
   _previousPage(): void {
     if (this.left) return;
-    const undo = this.startTurn();
+    this.beginTurn();
     this.currentPage -= 1;
     if (this.currentPage >= 1) {
-      if (Utils.history) Utils.history.page = this.currentPage;
-      this.held = { undo, effects: () => this._saveCurrentPageHistory() };
+      if (this.record) this.record.page = this.currentPage;
+      this._saveCurrentPageHistory();
     } else {
       this.currentPage = 1;
       this._reachedFirstPage();
     }
     this.redraw();
+  }
+
+  /**
+   * Several turns at once (two-page spreads turn by two): each counts as its own turn, and a move to
+   * another episode ends the run.
+   */
+  turnBy(direction: 1 | -1, times: number): void {
+    for (let i = 0; i < times && !this.left; i++) {
+      const before = this.currentPage;
+      if (direction > 0) this._nextPage();
+      else this._previousPage();
+      if (this.currentPage === before || this.left) break;
+    }
+  }
+
+  /**
+   * A reader that scrolls (a strip) shows `page` now: the position follows it, and every page reached
+   * going forward for the first time counts as a Forward turn.
+   */
+  showPage(page: number): void {
+    if (this.left || !this.loaded) return;
+    const target = Math.min(Math.max(1, Math.round(page)), Math.max(1, this.pages.length));
+    if (target === this.currentPage) return;
+    this.beginTurn();
+    const check = this._check;
+    const from = Math.max(this.currentPage, this.furthest);
+    this.currentPage = target;
+    if (this.record) this.record.page = target;
+    this._saveCurrentPageHistory();
+    for (let p = from + 1; p <= target; p++) this.env.logEvent("Forward", check);
+    this.reached(target);
+    this.redraw();
+  }
+
+  private reached(page: number): void {
+    if (page > this.furthest) this.furthest = page;
+  }
+
+  /**
+   * The page is being hidden or closed: the position is written again now, so whatever a write still
+   * in flight may lose, the latest page is on its way to the database before the page goes.
+   */
+  flushPosition(): void {
+    if (this.left || !this.loaded || this.deepLink) return;
+    if (this.record?.id !== undefined) this._saveCurrentPageHistory();
+  }
+
+  /** The episode a move past the last page opens; undefined for the coming-soon page (or none). */
+  nextEpisode(): Episode | undefined {
+    if (this.deepLink) return undefined;
+    const i = this.indexInList();
+    return i + 1 === this.episodes.length ? undefined : this.episodes[i + 1];
   }
 
   private indexInList(): number {
@@ -414,15 +412,14 @@ export class PageTurner {
 
   // ---- Saving ----
 
-  /** Writes the position in the background; a failure leaves `history` as it was. */
+  /** Writes the position in the background; a failure leaves the record as it was. */
   _saveCurrentPageHistory(): void {
-    const history = Utils.history;
+    const history = this.record;
     if (this.deepLink || !history) return;
-    // Until this reader's own look-up has finished, `history` may still be the previous episode's row.
     if (history.episode !== this.episodeId) return;
     if (history.id === undefined) {
-      history.series = Utils.seriesData?.id ?? ReaderShared.check?.seriesid ?? history.series;
-      history.totalPages = ReaderShared.episodeData?.portraitPages;
+      history.series = Utils.seriesData?.id ?? this._check?.seriesid ?? history.series;
+      history.totalPages = this.episodeData?.portraitPages;
       void this.insertThenLookUp(history);
     } else {
       this.env.db.updateHistory(history).catch((error: unknown) => {
@@ -440,24 +437,17 @@ export class PageTurner {
     }
     // The look-up is of the record's own episode, also when the reader has moved on meanwhile: the
     // row stored for it must still receive the page the reader left it on.
-    const before = Utils.history;
+    let found: History;
     try {
-      await this.env.db.getEpisode(record.episode);
+      found = await this.env.db.getEpisode(record.episode, record.series);
     } catch (error) {
       logFailure("History look-up failed: ", error);
       return;
     }
-    const found = Utils.history;
-    const active = PageTurner.active;
-    const onScreen = !this.left && active === this;
-    if (!onScreen) ReadingState.setHistory(active?.record ?? before);
     // One live record per reader, the one its turns write: it takes the stored row's id, and pages
     // turned while the insert ran are kept, never rolled back to the stored page.
     const live = this.record ?? record;
-    if (onScreen) {
-      ReadingState.setHistory(live);
-      this.record = live;
-    }
+    if (!this.left) this.own(live);
     if (!found || found.id === undefined || found.episode !== live.episode) return;
     if (live.id !== undefined && live.id !== found.id) return;
     live.id = found.id;
@@ -472,17 +462,16 @@ export class PageTurner {
 
   /** Close events and the reader-wide reset. */
   _reset(): void {
-    this.settle();
-    this.env.logEvent("ClosedEpisode", ReaderShared.check);
+    this.env.logEvent("ClosedEpisode", this._check);
     if (this.pages.length > 0) {
-      this.env.logEvent("CompletionRate", ReaderShared.check, (this.currentPage / this.pages.length) * 100);
+      this.env.logEvent("CompletionRate", this._check, (this.currentPage / this.pages.length) * 100);
     }
     if (this.deepLink) SelectionState.setCurrentScreen(Screen.Home);
     FlagState.askForPushPermission();
     ReadingState.setTraversedPage(undefined);
     LinkState.setDeepLinkEnabled(false);
     LinkState.setDeepLink(undefined);
-    ReaderShared.check = undefined;
+    this._check = undefined;
     this.pages.length = 0;
   }
 
@@ -521,10 +510,7 @@ export class PageTurner {
 
   /** The page left the stack some other way (e.g. popped to the home screen): stop drawing and saving. */
   dispose(): void {
-    // The last turn's save still goes out: a reader popped from under its page keeps its place.
-    this.settle();
     this.left = true;
-    if (PageTurner.active === this) PageTurner.active = undefined;
     this.listeners.clear();
   }
 }

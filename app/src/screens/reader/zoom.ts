@@ -9,8 +9,6 @@ export interface Zoom {
 
 export const MIN_ZOOM = 1;
 export const MAX_ZOOM = 3;
-/** Where a double tap zooms in to. */
-export const DOUBLE_TAP_ZOOM = 2.5;
 export const NO_ZOOM: Zoom = { scale: 1, x: 0, y: 0 };
 
 export function isZoomed(zoom: Zoom): boolean {
