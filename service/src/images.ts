@@ -5,6 +5,7 @@ import { copyFile, mkdir, readFile, readdir, rename, rm, writeFile } from "node:
 import { cpus } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import sharp, { type Sharp } from "sharp";
+import { stemOf } from "./page_encodings.ts";
 import type { Catalogue, ImageRow } from "./store.ts";
 import type { Settings } from "./settings.ts";
 
@@ -207,7 +208,8 @@ export function sweepOrphans(store: Catalogue, root: string): Promise<number | u
 }
 
 async function sweep(store: Catalogue, root: string): Promise<number> {
-  const known = new Set((await store.images()).map((r) => r.file));
+  // A page's encodings by width are named after it (page_encodings.ts): they go when it goes.
+  const known = new Set((await store.images()).map((r) => stemOf(r.file)));
   let entries: string[];
   try {
     entries = (await readdir(root, { recursive: true, withFileTypes: true }))
@@ -216,7 +218,7 @@ async function sweep(store: Catalogue, root: string): Promise<number> {
   } catch {
     return 0;
   }
-  const orphans = entries.filter((f) => !known.has(f));
+  const orphans = entries.filter((f) => f.endsWith(".tmp") || !known.has(stemOf(f)));
   await Promise.all(orphans.map((f) => rm(join(root, f), { force: true })));
   return orphans.length;
 }

@@ -2,7 +2,7 @@ import { Config } from "../../core/config";
 import { log } from "../../core/log";
 import { argbToCss } from "../../core/types";
 import { Utils } from "../../core/utils";
-import { BACKGROUND_PICTURE } from "./splash_logo";
+import { BACKGROUND_PICTURE, BACKGROUND_SRCSET } from "./splash_logo";
 import styles from "./version_page.module.css";
 
 /** The end of the road for an unsupported version: a tap anywhere opens the store page. */
@@ -14,7 +14,14 @@ export function VersionPage() {
   };
   return (
     <div className={styles.page} data-page="version">
-      <img className={styles.background} src={BACKGROUND_PICTURE} alt="" draggable={false} />
+      <img
+        className={styles.background}
+        src={BACKGROUND_PICTURE}
+        srcSet={BACKGROUND_SRCSET}
+        sizes="100vw"
+        alt=""
+        draggable={false}
+      />
       <div className={styles.column} style={{ color }}>
         <div className={styles.headline}>A NEW VERSION IS</div>
         <div className={styles.headline}>NOW AVAILABLE!</div>
