@@ -1,3 +1,4 @@
+import { firstScreenShown } from "../../core/first_screen";
 import { createElement, type ReactElement } from "react";
 import { isWholeFailure, type Transport } from "../../api/answer";
 import { httpGet } from "../../api/request";
@@ -157,6 +158,7 @@ export class HomeState {
 
   /** The screen calls this once the shown catalogue's first screen is painted. */
   firstScreenPainted(): void {
+    firstScreenShown();
     this.markPainted?.();
     this.markPainted = undefined;
     this.painted = undefined;
