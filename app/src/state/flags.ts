@@ -39,7 +39,7 @@ export const FlagState = {
 };
 
 export const flagWriters = {
-  logoPlayed: ["screens/catalogue/splash_logo.tsx", "screens/catalogue/series_page.tsx"],
+  logoPlayed: ["screens/catalogue/splash_logo.tsx", "screens/catalogue/series_rules.ts"],
   askForPushPermission: ["screens/reader/page_turner.ts"],
   pushPermissionAsked: ["services/push/home_flow.ts"],
 } satisfies WriterTable<typeof FlagState>;

@@ -116,8 +116,8 @@ export const ReadingState = {
 };
 
 export const readingWriters = {
-  seriesInView: ["screens/catalogue/series_page.tsx", "screens/reader/page_turner.ts"],
-  seriesLoaded: ["screens/catalogue/series_page.tsx"],
+  seriesInView: ["screens/catalogue/series_rules.ts", "screens/reader/page_turner.ts"],
+  seriesLoaded: ["screens/catalogue/series_rules.ts"],
   setHistory: ["screens/reader/page_turner.ts"],
   setTraversedPage: ["screens/reader/page_turner.ts"],
   setCameFromPreviousEpisode: ["screens/reader/page_turner.ts"],

@@ -75,22 +75,21 @@ export const SelectionState = {
 export const selectionWriters = {
   setCurrentScreen: [
     "core/routes.tsx",
-    "screens/catalogue/home_data.ts",
     "screens/catalogue/genre_page.tsx",
-    "screens/catalogue/series_page.tsx",
+    "screens/catalogue/series_rules.ts",
     "screens/catalogue/coming_soon.tsx",
     "screens/reader/page_turner.ts",
     "screens/moments/moments_list.tsx",
     "screens/moments/moments_player.ts",
   ],
   selectIcon: ["core/utils.ts", "services/links/deep_links.ts"],
-  selectEpisode: ["screens/catalogue/series_page.tsx", "screens/reader/page_turner.ts"],
+  selectEpisode: ["screens/catalogue/series_rules.ts", "screens/reader/page_turner.ts", "core/routes.tsx"],
   clearEpisode: [
-    "screens/catalogue/series_page.tsx",
+    "screens/catalogue/series_rules.ts",
     "screens/catalogue/coming_soon.tsx",
     "services/links/deep_links.ts",
   ],
-  focusEpisode: ["screens/catalogue/series_page.tsx"],
+  focusEpisode: ["screens/catalogue/series_rules.ts"],
   setShareTarget: [
     "screens/catalogue/home_page.tsx",
     "screens/catalogue/genre_page.tsx",
