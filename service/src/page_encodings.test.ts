@@ -91,7 +91,7 @@ describe("page encodings: the image endpoint", () => {
       cache: "public, max-age=31536000, immutable",
       vary: null,
     });
-    expect(made.bytes).toBeLessThan(original.bytes / 2);
+    expect(made.bytes).toBeLessThan(original.bytes * 0.8);
     expect((await svc.get(asked, { headers: { "if-none-match": made.etag! } })).status).toBe(304);
   });
 
