@@ -157,8 +157,14 @@ export async function openDeps(opts: ServiceOptions): Promise<ServiceDeps> {
   if (swept) log(`Removed ${swept} picture files that no catalogue entry uses`);
   const writes =
     catalogue instanceof PgCatalogue
-      ? pgWriteStores(catalogue.pool, limits.eventsQuotaBytes)
-      : sqliteWriteStores((catalogue as Store).db, dataDir, limits.eventsQuotaBytes, log);
+      ? pgWriteStores(catalogue.pool, limits.eventsQuotaBytes, limits.pushSubscriptions)
+      : sqliteWriteStores(
+          (catalogue as Store).db,
+          dataDir,
+          limits.eventsQuotaBytes,
+          log,
+          limits.pushSubscriptions,
+        );
   const answers = new Answers(
     catalogue,
     () => secret.values.secret_key!,

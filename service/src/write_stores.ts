@@ -29,6 +29,7 @@ export function sqliteWriteStores(
   dataDir: string,
   eventsQuotaBytes: number,
   log: (line: string) => void,
+  maxSubscriptions?: number,
 ): WriteStores {
   const events = new SqliteEventStore(join(dataDir, "events.db"), eventsQuotaBytes);
   const adopted = events.adoptFrom(catalogue);
@@ -36,17 +37,21 @@ export function sqliteWriteStores(
   return {
     events,
     signups: new SqliteSignups(catalogue),
-    push: new SqlitePushStore(catalogue),
+    push: new SqlitePushStore(catalogue, maxSubscriptions),
     stats: new SqliteStats(events.rollups.db, catalogue),
   };
 }
 
 /** PostgreSQL: all three in the service's database (its schema is applied at start). */
-export function pgWriteStores(pool: pg.Pool, eventsQuotaBytes: number): WriteStores {
+export function pgWriteStores(
+  pool: pg.Pool,
+  eventsQuotaBytes: number,
+  maxSubscriptions?: number,
+): WriteStores {
   return {
     events: new PgEventStore(pool, eventsQuotaBytes),
     signups: new PgSignups(pool),
-    push: new PgPushStore(pool),
+    push: new PgPushStore(pool, maxSubscriptions),
     stats: new PgStats(pool),
   };
 }

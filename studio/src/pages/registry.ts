@@ -26,4 +26,8 @@ const page = (
   load: () => Promise<{ default: ComponentType<PageProps> }>,
 ): StudioPage => ({ path, title, nav, component: lazy(load) });
 
-export const PAGES: StudioPage[] = [page("", "Series", true, () => import("./series_list"))];
+export const PAGES: StudioPage[] = [
+  page("", "Series", true, () => import("./series_list")),
+  page("series/new", "New series", true, () => import("./series_new")),
+  page("series/:id", "Series", false, () => import("./series_view")),
+];
