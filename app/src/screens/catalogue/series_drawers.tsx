@@ -1,4 +1,10 @@
-import { useRef, useSyncExternalStore, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
+import {
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+} from "react";
 import { argbToCss } from "../../core/types";
 import { Utils } from "../../core/utils";
 import type { Feed } from "../../models/feed";
@@ -10,6 +16,7 @@ import {
   descriptionTitleTextStyle,
 } from "../../ui/text_styles";
 import { screenWidth } from "../../core/layout";
+import { PL_GLYPH_DESCRIPTION_MENU, PL_GLYPH_FEED_MENU, PlGlyph } from "../../ui/icons";
 
 export type DrawerSide = "left" | "right";
 
@@ -84,6 +91,8 @@ export function SideDrawer({
         data-testid={`series-drawer-scrim-${side}`}
       />
       <aside
+        id={`series-drawer-${side}`}
+        tabIndex={-1}
         className={`series-drawer series-drawer-${side}` + (open ? " open" : "")}
         style={{ width: screenWidth() / 2, background: argbToCss(Utils.swatch.color2) }}
         aria-label={label}
@@ -162,7 +171,34 @@ export class DrawerController {
   getSnapshot = (): DrawerSide | null => this.side;
 }
 
-/** The page's two drawers and the edge strips that open them. */
+const DRAWER_LABELS: Record<DrawerSide, string> = { left: "Series description", right: "Publisher feed" };
+
+/**
+ * Buttons that open the drawers, for a mouse, a keyboard or a finger that would rather not swipe from
+ * the screen's edge (on phones that edge is the system's back gesture).
+ */
+function DrawerButtons({ open, onOpen }: { open: DrawerSide | null; onOpen: (side: DrawerSide) => void }) {
+  return (
+    <div className="series-drawer-buttons">
+      {(["left", "right"] as const).map((side) => (
+        <button
+          key={side}
+          type="button"
+          className="series-drawer-button"
+          aria-label={DRAWER_LABELS[side]}
+          aria-controls={`series-drawer-${side}`}
+          aria-expanded={open === side}
+          data-drawer-opener={side}
+          onClick={() => onOpen(side)}
+        >
+          <PlGlyph codePoint={side === "left" ? PL_GLYPH_DESCRIPTION_MENU : PL_GLYPH_FEED_MENU} size={24} />
+        </button>
+      ))}
+    </div>
+  );
+}
+
+/** The page's two drawers, the edge strips that open them and their buttons. */
 export function SeriesDrawers({
   controller,
   left,
@@ -173,15 +209,35 @@ export function SeriesDrawers({
   right: ReactNode;
 }) {
   const open = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const host = useRef<HTMLDivElement>(null);
+  const opener = useRef<HTMLElement | null>(null);
+  // Focus goes into the drawer that opens, and back to what opened it when it closes.
+  useEffect(() => {
+    const root = host.current;
+    if (!root) return;
+    if (open) {
+      const active = document.activeElement;
+      opener.current =
+        active instanceof HTMLElement && !root.querySelector(".series-drawer")?.contains(active)
+          ? active
+          : null;
+      root.querySelector<HTMLElement>(`#series-drawer-${open}`)?.focus({ preventScroll: true });
+      return;
+    }
+    const back = opener.current;
+    opener.current = null;
+    if (back?.isConnected && root.contains(document.activeElement)) back.focus({ preventScroll: true });
+  }, [open]);
   return (
-    <>
+    <div ref={host} className="series-drawers">
       <DrawerEdges onOpen={(side) => (controller.open = side)} />
-      <SideDrawer side="left" open={open === "left"} onClose={controller.close} label="Series description">
+      <DrawerButtons open={open} onOpen={(side) => (controller.open = side)} />
+      <SideDrawer side="left" open={open === "left"} onClose={controller.close} label={DRAWER_LABELS.left}>
         {left}
       </SideDrawer>
-      <SideDrawer side="right" open={open === "right"} onClose={controller.close} label="Publisher feed">
+      <SideDrawer side="right" open={open === "right"} onClose={controller.close} label={DRAWER_LABELS.right}>
         {right}
       </SideDrawer>
-    </>
+    </div>
   );
 }
