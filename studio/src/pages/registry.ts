@@ -30,4 +30,8 @@ export const PAGES: StudioPage[] = [
   page("", "Series", true, () => import("./series_list")),
   page("series/new", "New series", true, () => import("./series_new")),
   page("series/:id", "Series", false, () => import("./series_view")),
+  page("stats", "Statistics", true, () => import("./stats")),
+  page("stats/:id", "Statistics", false, () => import("./stats")),
+  page("notify", "Notify", true, () => import("./notify")),
+  page("notify/:id", "Notify", false, () => import("./notify")),
 ];
