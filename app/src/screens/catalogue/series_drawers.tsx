@@ -179,12 +179,12 @@ const DRAWER_LABELS: Record<DrawerSide, string> = { left: "Series description", 
  */
 function DrawerButtons({ open, onOpen }: { open: DrawerSide | null; onOpen: (side: DrawerSide) => void }) {
   return (
-    <div className="series-drawer-buttons">
+    <>
       {(["left", "right"] as const).map((side) => (
         <button
           key={side}
           type="button"
-          className="series-drawer-button"
+          className={`series-drawer-button series-drawer-button-${side}`}
           aria-label={DRAWER_LABELS[side]}
           aria-controls={`series-drawer-${side}`}
           aria-expanded={open === side}
@@ -194,7 +194,7 @@ function DrawerButtons({ open, onOpen }: { open: DrawerSide | null; onOpen: (sid
           <PlGlyph codePoint={side === "left" ? PL_GLYPH_DESCRIPTION_MENU : PL_GLYPH_FEED_MENU} size={24} />
         </button>
       ))}
-    </div>
+    </>
   );
 }
 
