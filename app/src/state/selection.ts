@@ -75,7 +75,7 @@ export const SelectionState = {
 export const selectionWriters = {
   setCurrentScreen: [
     "core/routes.tsx",
-    "screens/catalogue/home_data.ts",
+    "screens/catalogue/home_rules.ts",
     "screens/catalogue/genre_page.tsx",
     "screens/catalogue/series_rules.ts",
     "screens/catalogue/coming_soon.tsx",
@@ -92,7 +92,7 @@ export const selectionWriters = {
   ],
   focusEpisode: ["screens/catalogue/series_rules.ts"],
   setShareTarget: [
-    "screens/catalogue/home_page.tsx",
+    "screens/catalogue/home_rows.tsx",
     "screens/catalogue/genre_page.tsx",
     "screens/catalogue/series_label.tsx",
     "screens/catalogue/featured_box.tsx",
