@@ -50,6 +50,8 @@ export default defineConfig({
       // Every browser of every worker comes from 127.0.0.1: one client's per-minute collector limit
       // would refuse the events of a fast run. The limit has tests of its own.
       COLLECT_RATE_LIMIT: "0",
+      // Likewise the subscriptions the push tests make.
+      PUSH_RATE_LIMIT: "0",
     },
   },
   projects: [

@@ -187,6 +187,7 @@ export async function buildContentApp(deps: ServiceDeps): Promise<FastifyInstanc
     origins: deps.origins,
     log: deps.log,
     rules: readPushEndpointRules(deps.settings),
+    perMinute: deps.limits.pushPerMinute,
   });
   app.get("/*", (req, reply) => deps.appFiles.handle(req, reply));
   hotPaths.set(app, hot);

@@ -19,6 +19,7 @@ import type { SignupStore } from "./signups.ts";
 import { readSendSettings } from "./notify.ts";
 import { ReleaseClock } from "./releases.ts";
 import { loadVapid } from "./vapid.ts";
+import type { StatsSource } from "./stats/source.ts";
 import { pgWriteStores, sqliteWriteStores } from "./write_stores.ts";
 import { Store, type Catalogue } from "./store.ts";
 import type { Settings } from "./settings.ts";
@@ -52,6 +53,7 @@ export interface ServiceDeps {
   events: EventStore;
   signups: SignupStore;
   push: PushStore;
+  stats: StatsSource;
   limits: Limits;
   answers: Answers;
   images: ImageIndex;
@@ -155,8 +157,14 @@ export async function openDeps(opts: ServiceOptions): Promise<ServiceDeps> {
   if (swept) log(`Removed ${swept} picture files that no catalogue entry uses`);
   const writes =
     catalogue instanceof PgCatalogue
-      ? pgWriteStores(catalogue.pool, limits.eventsQuotaBytes)
-      : sqliteWriteStores((catalogue as Store).db, dataDir, limits.eventsQuotaBytes, log);
+      ? pgWriteStores(catalogue.pool, limits.eventsQuotaBytes, limits.pushSubscriptions)
+      : sqliteWriteStores(
+          (catalogue as Store).db,
+          dataDir,
+          limits.eventsQuotaBytes,
+          log,
+          limits.pushSubscriptions,
+        );
   const answers = new Answers(
     catalogue,
     () => secret.values.secret_key!,

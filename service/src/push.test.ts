@@ -90,6 +90,7 @@ describe("subscriptions", () => {
       origins: new OriginPolicy([APP_ORIGIN]),
       log: (l) => lines.push(l),
       rules: { hosts: ["push.example"], allowPrivateAddresses: false },
+      perMinute: 0,
     });
   });
   afterAll(async () => {

@@ -74,6 +74,7 @@ describe("push endpoints", () => {
       origins: new OriginPolicy([]),
       log: (l) => lines.push(l),
       rules,
+      perMinute: 0,
     });
     const keys = browserKeys().keys;
     for (const [endpoint, rule] of HOSTILE) {

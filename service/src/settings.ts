@@ -35,6 +35,8 @@ export const SETTING_NAMES = [
   "PUSH_SERVICE_HOSTS",
   "PUSH_ALLOW_PRIVATE_ADDRESSES",
   "PUSH_SEND_DEADLINE",
+  "PUSH_RATE_LIMIT",
+  "PUSH_SUBSCRIPTIONS_MAX",
   // The publishers' studio (studio/settings.ts); STUDIO_DIR is where its page was built (studio/dist).
   "STUDIO_URL",
   "STUDIO_IDLE_MINUTES",

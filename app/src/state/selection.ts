@@ -75,7 +75,6 @@ export const SelectionState = {
 export const selectionWriters = {
   setCurrentScreen: [
     "core/routes.tsx",
-    "screens/catalogue/home_rules.ts",
     "screens/catalogue/genre_page.tsx",
     "screens/catalogue/series_rules.ts",
     "screens/catalogue/coming_soon.tsx",
@@ -84,7 +83,7 @@ export const selectionWriters = {
     "screens/moments/moments_player.ts",
   ],
   selectIcon: ["core/utils.ts", "services/links/deep_links.ts"],
-  selectEpisode: ["screens/catalogue/series_rules.ts", "screens/reader/page_turner.ts"],
+  selectEpisode: ["screens/catalogue/series_rules.ts", "screens/reader/page_turner.ts", "core/routes.tsx"],
   clearEpisode: [
     "screens/catalogue/series_rules.ts",
     "screens/catalogue/coming_soon.tsx",

@@ -59,7 +59,6 @@ describe("home rules", () => {
   it("build the lists beneath the loading picture, show the catalogue once with the featured answer, and hold what comes after until it is painted", async () => {
     const { rules, phases, draws, answer, waiting } = harness();
     rules.create();
-    expect(Utils.currentScreen).toBe(Screen.Home);
     expect([...waiting.keys()].sort()).toEqual(
       [
         "description",

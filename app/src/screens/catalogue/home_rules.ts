@@ -10,7 +10,6 @@ import type { History } from "../../models/history";
 import type { FeaturedItem, HomeIcon } from "../../models/home_icon";
 import { Platform } from "../../platform/registry";
 import { LayoutState } from "../../state/layout";
-import { SelectionState } from "../../state/selection";
 import type { FirstPaint } from "../../ui/first_paint";
 
 export type { Description };
@@ -112,7 +111,6 @@ export class HomeRules {
     runHook("Link listening", hooks.startLinks);
     runHook("Push set-up", hooks.startPush);
     LayoutState.setSwatch(this.defaultSwatch);
-    SelectionState.setCurrentScreen(Screen.Home);
   }
 
   /** Ends the subscription and drops every later answer. */

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from "react";
 import { fetchFeed, fetchSeries } from "../../api/catalogue";
 import { AppNavigator, usePage, type PageHandle } from "../../core/navigator";
-import type { PageParams } from "../../core/pages";
+import type { RouteParams } from "../../core/addresses";
 import { argbToCss } from "../../core/types";
 import { POSTER_RATIO, Utils } from "../../core/utils";
 import type { HomeIcon } from "../../models/home_icon";
@@ -31,11 +31,12 @@ function browserEnv(page: PageHandle, carousel: { current: SeriesCarouselHandle 
     isPushing: () => AppNavigator.isPushing(),
     openContent: () => Utils.openContent(),
     carousel: () => carousel.current,
+    seriesShown: (series) => page.setParams({ series }),
   };
 }
 
 /** One series: its episodes' posters in a vertical carousel, the selected episode's label and two drawers. */
-export function SeriesPage({ icon }: PageParams) {
+export function SeriesPage({ icon }: Pick<RouteParams, "icon">) {
   const page = usePage();
   const carousel = useRef<SeriesCarouselHandle>(null);
   const [rules] = useState(() => new SeriesRules(icon, browserEnv(page, carousel)));

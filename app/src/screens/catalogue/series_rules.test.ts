@@ -52,7 +52,6 @@ describe("series rules", () => {
   it("load a series and its feed, take its colours and focus the episode of an episode tile", async () => {
     const h = harness();
     const rules = new SeriesRules({ iconTargetType: 2, targetId: 102 }, h.env);
-    expect(Utils.currentScreen).toBe(Screen.Series);
     const draws = vi.fn();
     rules.onChange(draws);
     await rules.getSeries();

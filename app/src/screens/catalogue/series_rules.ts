@@ -45,6 +45,8 @@ export interface SeriesEnv {
   openContent(): Promise<unknown>;
   /** The carousel, once drawn. */
   carousel(): SeriesCarouselMoves | null;
+  /** The series is known (a tile of an episode leads here too): the page's address names it. */
+  seriesShown?(seriesId: number): void;
 }
 
 /**
@@ -81,7 +83,6 @@ export class SeriesRules {
     icon: HomeIcon | undefined,
     private readonly env: SeriesEnv,
   ) {
-    SelectionState.setCurrentScreen(Screen.Series);
     this.icon = icon ?? Utils.selectedIcon;
   }
 
@@ -134,6 +135,7 @@ export class SeriesRules {
     const { series, swatch, creators, genres, episodes } = read.value;
     this.series = series;
     ReadingState.seriesInView(series.id, series.title);
+    if (series.id !== undefined) this.env.seriesShown?.(series.id);
     this.env.logSerie(AnalyticsEventTitle.OpenedSeries, { serieID: series.id, serieTitle: series.title });
     if (Utils.deepLinkEnabled) {
       LinkState.setDeepLinkEnabled(false);

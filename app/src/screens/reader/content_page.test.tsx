@@ -55,7 +55,7 @@ beforeEach(() => {
   setShared({ history: undefined });
   setShared({ deepLinkEnabled: false });
   vi.spyOn(console, "log").mockImplementation(() => undefined);
-  AppNavigator.start(<div />, {});
+  AppNavigator.start(<div />);
   render(<NavigatorView />);
 });
 

@@ -77,7 +77,11 @@ export class PageTurner {
   /** The tutorial counter was above 0: the overlay has been shown before. */
   private tutorialShown = false;
 
-  constructor(private readonly env: ReaderEnv) {
+  /** `startPage`: the page the reader's address names (a reload, Forward), ahead of any stored one. */
+  constructor(
+    private readonly env: ReaderEnv,
+    private readonly startPage?: number,
+  ) {
     this.deepLink = Utils.deepLinkEnabled;
     this.episodeId = this.deepLink ? Utils.deepLink?.targetId : Utils.selectedEpisode?.id;
   }
@@ -116,7 +120,6 @@ export class PageTurner {
   open(): void {
     // The record of the reader before (an episode boundary) is not this one's.
     ReadingState.setHistory(undefined);
-    SelectionState.setCurrentScreen(Screen.Content);
     SelectionState.setShareTarget(Utils.selectedIcon ?? Utils.shareIconData);
     void this._checkInfo();
     void this._getEpisodeList();
@@ -232,6 +235,8 @@ export class PageTurner {
     if (Utils.cameFromNextEpisode) {
       ReadingState.setCameFromNextEpisode(false);
       ReadingState.setTraversedPage(this.episodeData?.portraitPages);
+    } else if (this.startPage !== undefined && Utils.traversedPage === undefined && this.pages.length > 0) {
+      ReadingState.setTraversedPage(Math.min(Math.max(1, this.startPage), this.pages.length));
     }
   }
 
