@@ -4,6 +4,7 @@ import { accountRoutes } from "./account.ts";
 import { notifyRoutes } from "./notify.ts";
 import { seriesRoutes } from "./series.ts";
 import { statsRoutes } from "./stats.ts";
+import { uploadRoutes } from "./uploads.ts";
 
 /**
  * The studio's API, one plugin per concern under /studio/api/. A new concern is one file exporting
@@ -13,6 +14,7 @@ import { statsRoutes } from "./stats.ts";
 export const STUDIO_ROUTES: ((app: FastifyInstance, ctx: StudioContext) => Promise<void>)[] = [
   accountRoutes,
   seriesRoutes,
+  uploadRoutes,
   statsRoutes,
   notifyRoutes,
 ];
