@@ -33,6 +33,9 @@ export class FirstPaint {
   private cancelBeneath: (() => void) | undefined;
   private cancelNext: (() => void) | undefined;
 
+  /** `get` is the transport that `held` wraps (tests hand in their own). */
+  constructor(private readonly get: Transport = httpGet) {}
+
   /** Tells `listener` of every phase reached from now on. */
   onPhase(listener: (phase: PaintPhase) => void): () => void {
     this.listeners.add(listener);
@@ -53,9 +56,9 @@ export class FirstPaint {
    * A transport that fetches at once, and reads an answer that comes while the catalogue is showing only
    * once its first screen is painted: it could not be drawn before then, and reading it would delay that paint.
    */
-  held(get: Transport = httpGet): Transport {
+  held(): Transport {
     return async (url) => {
-      const body = await get(url);
+      const body = await this.get(url);
       if (this.paintedPromise) await this.paintedPromise;
       return body;
     };

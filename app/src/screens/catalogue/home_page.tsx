@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useReducer, useState } from "react";
 import { flushSync } from "react-dom";
 import { fetchDescription, fetchFeatured, fetchFeed, fetchLayout } from "../../api/catalogue";
 import { afterPaint } from "../../core/idle";
@@ -12,75 +12,11 @@ import { DescriptionDrawer } from "./description_drawer";
 import { FeedDrawer } from "./feed_drawer";
 import { Catalogue } from "./home_rows";
 import { HomeRules } from "./home_rules";
-import { PL_GLYPH_DESCRIPTION_MENU, PL_GLYPH_FEED_MENU, TwoLayerGlyph } from "../../ui/icons";
 import { warmFonts } from "../../core/fonts";
-import { BACKGROUND_PICTURE, LOGO_PICTURE, SplashLogo } from "./splash_logo";
+import { SplashLogo } from "./splash_logo";
+import { LoadingPicture, MenuButtons } from "./home_chrome";
 import "./home.css";
-import { measureDevice, screenHeight, screenWidth } from "../../core/layout";
-
-/**
- * Full-screen loading picture: the background at twice the screen's size, cropped, under the logo.
- * `uncovered` hides it without taking it out, which would cost a layout of the whole page.
- */
-export function LoadingPicture({ uncovered = false }: { uncovered?: boolean }) {
-  // Measured here when no screen has measured yet: unsized pictures would leave the screen blank.
-  const w = screenWidth();
-  const h = screenHeight();
-  return (
-    <div
-      className={uncovered ? "home-loading home-loading-uncovered" : "home-loading"}
-      data-testid="home-loading"
-      aria-hidden="true"
-    >
-      <img
-        className="home-loading-bg"
-        src={BACKGROUND_PICTURE}
-        alt=""
-        draggable={false}
-        style={{ width: w * 2, height: h * 2, left: -w / 2, top: -h / 2 }}
-      />
-      <img
-        className="home-loading-logo"
-        src={LOGO_PICTURE}
-        alt=""
-        draggable={false}
-        style={{ width: w / 2, height: h / 2 }}
-      />
-    </div>
-  );
-}
-
-const MenuButtons = memo(function MenuButtons({
-  onDescription,
-  onFeed,
-  inert,
-}: {
-  onDescription: () => void;
-  onFeed: () => void;
-  inert: boolean;
-}) {
-  const top = Utils.platform === "ios" ? 30 : 10;
-  return (
-    <div className="home-menu" style={{ top }} inert={inert}>
-      <div className="home-menu-cell" style={{ flex: 1 }}>
-        <button
-          type="button"
-          className="home-menu-button"
-          aria-label="About Panelora"
-          onClick={onDescription}
-        >
-          <TwoLayerGlyph codePoint={PL_GLYPH_DESCRIPTION_MENU} />
-        </button>
-      </div>
-      <div style={{ flex: 4 }} />
-      <div className="home-menu-cell" style={{ flex: 1 }}>
-        <button type="button" className="home-menu-button" aria-label="Feed" onClick={onFeed}>
-          <TwoLayerGlyph codePoint={PL_GLYPH_FEED_MENU} />
-        </button>
-      </div>
-    </div>
-  );
-});
+import { measureDevice } from "../../core/layout";
 
 function homeRules(phases: FirstPaint, redraw: () => void): HomeRules {
   return new HomeRules({

@@ -21,7 +21,8 @@ function harness() {
       if (get) await get(key);
       return value as T;
     });
-  const phases = new FirstPaint();
+  // The held transport's own fetch answers at once; the fetchers above hand out the answers.
+  const phases = new FirstPaint(async () => "");
   const draws = { beneath: 0, later: 0, now: 0 };
   const env: HomeEnv = {
     fetchFeatured: () => ask("featured"),
@@ -42,9 +43,6 @@ function harness() {
   };
   return { rules, phases, draws, answer, waiting };
 }
-
-// The held transport's own fetch answers at once.
-vi.mock("../../api/request", () => ({ httpGet: async () => "" }));
 
 beforeEach(() => {
   setPlatform(createFakePlatform().adapters);
