@@ -46,11 +46,22 @@ export class PgStats implements StatsSource {
   }
 
   async reads(series: number, range: DayRange, episode?: number): Promise<ReadRow[]> {
-    const sql = `SELECT day, episode, device, opens::int AS opens, forwards::int AS forwards, rate::int AS rate
-                 FROM (${this.cells}) c`;
-    return episode === undefined
-      ? this.rows<ReadRow>(sql, [series, range.from, range.to])
-      : this.rows<ReadRow>(`${sql} WHERE episode = $4`, [series, range.from, range.to, episode]);
+    const sql = `SELECT day, episode, device, opens::int, forwards::int, rate::int FROM (${this.cells}) c`;
+    // Rows as arrays: a popular series has tens of thousands of them.
+    const { rows } = await this.pool.query<[string, number, string, number, number, number]>({
+      text: episode === undefined ? sql : `${sql} WHERE episode = $4`,
+      values:
+        episode === undefined ? [series, range.from, range.to] : [series, range.from, range.to, episode],
+      rowMode: "array",
+    });
+    return rows.map(([day, ep, device, opens, forwards, rate]) => ({
+      day,
+      episode: ep,
+      device,
+      opens,
+      forwards,
+      rate,
+    }));
   }
 
   async seriesByDay(series: number, range: DayRange): Promise<DaySeries[]> {

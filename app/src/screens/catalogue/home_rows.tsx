@@ -8,6 +8,7 @@ import { featuredSlide, HomeCarousel } from "./home_carousel";
 import { GenresGrid } from "./home_genres";
 import type { HomeLists, HomeRules } from "./home_rules";
 import { MySeries, ProgressIndicator } from "./my_series";
+import { ContinueTiles } from "./progress_tiles";
 import { labelTextStyle } from "../../ui/text_styles";
 import { horizontalIcons, posterHeight, trinityLayout } from "../../ui/tiles";
 import { SelectionState } from "../../state/selection";
@@ -70,14 +71,12 @@ const ContinueRow = memo(function ContinueRow({
   rows: readonly History[] | undefined;
   width: number;
 }) {
-  const tiles: HomeIcon[] | undefined = rows
-    ?.filter((row) => row.page !== row.totalPages)
-    .map((row) => ({ iconTargetType: 2, targetId: row.episode, title: "", genreId: -1 }));
+  const unfinished = rows?.filter((row) => row.page !== row.totalPages);
   return (
     <div className="home-continue" data-testid="continue-row">
       <Caption text=" Continue" />
       <Gap />
-      {tiles === undefined ? <ProgressIndicator /> : horizontalIcons(tiles)}
+      {unfinished === undefined ? <ProgressIndicator /> : <ContinueTiles rows={unfinished} />}
     </div>
   );
 });
