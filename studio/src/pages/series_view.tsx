@@ -5,6 +5,7 @@ import { PagesPicker, type PageItem } from "../pages_picker";
 import { sendForm } from "../send";
 import { UploadStatus } from "../upload_status";
 import type { PageProps } from "./registry";
+import { SeriesLinks } from "../series_links";
 
 interface SeriesDetail {
   id: number;
@@ -89,6 +90,7 @@ export default function SeriesView({ params }: PageProps) {
             </p>
           </div>
         </div>
+        <SeriesLinks id={series.id} />
       </div>
       <h2>Episodes</h2>
       <ol className="episodes">
