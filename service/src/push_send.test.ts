@@ -12,8 +12,7 @@ import { sendToSubscriptions, type SendReport } from "./notify.ts";
 import { pushRoutes } from "./push.ts";
 import { checkEndpoint, isPrivateAddress, readPushEndpointRules } from "./push_endpoints.ts";
 import { SqlitePushStore } from "./push_store.ts";
-import { browserKeys, standInCertificate, standInPushService } from "./push_testing.ts";
-import { decryptPush } from "./push.test.ts";
+import { browserKeys, decryptPush, standInCertificate, standInPushService } from "./push_testing.ts";
 import { loadVapid, type Vapid } from "./vapid.ts";
 
 const repoRoot = resolve(import.meta.dirname, "../..");
