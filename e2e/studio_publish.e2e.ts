@@ -180,7 +180,23 @@ test("refused uploads say which file and why, and change nothing; other publishe
       /huge\.png: larger than the 8 MB one file may have/,
     ],
   ];
+  // An archive opens in the page: its pages show in name order and can be reordered like pictures.
+  await choosePages(page, [
+    {
+      name: "episode.cbz",
+      mimeType: "application/zip",
+      buffer: zipOf([
+        { name: "ep/10.png", data: await pagePicture(10) },
+        { name: "ep/2.png", data: await pagePicture(2) },
+        { name: "ep/1.png", data: await pagePicture(1) },
+      ]),
+    },
+  ]);
+  await expect(
+    page.getByRole("list", { name: "3 pages, in reading order" }).getByRole("listitem"),
+  ).toHaveText([/1\. ep\/1\.png/, /2\. ep\/2\.png/, /3\. ep\/10\.png/]);
   for (const [, files, message] of cases) {
+    await page.reload();
     await page.getByLabel("Episode title").fill("Should not appear");
     await choosePages(page, files);
     await tap(page, page.getByRole("button", { name: "Upload the episode" }));
