@@ -90,6 +90,9 @@ test("read states, the episode list, a release while it is open, and the Continu
   await expect(label.getByText("Arrival", { exact: true })).toBeVisible();
   await expect(label.getByText("EPISODE 1 OF 2")).toBeVisible();
   await expect(readButton(page)).toHaveText("PLAY NOW");
+  const mySeries = page.getByTestId("series-page").getByRole("button", { name: "My Series" });
+  await tap(page, mySeries);
+  await expect(mySeries).toHaveAttribute("aria-pressed", "true");
 
   // Episode 1 to its last page; the reader says where it is, and lets it fade.
   await tap(page, readButton(page));
@@ -109,6 +112,7 @@ test("read states, the episode list, a release while it is open, and the Continu
   await tap(page, reader.getByRole("button", { name: "Close" }).first());
   await expect(page.getByTestId("series-page")).toBeVisible();
   await expect(readButton(page)).toHaveText("READ AGAIN");
+  await shot(page, "series-read-again");
 
   // The list: episode 1 read, episode 2 new.
   await tap(page, page.getByRole("button", { name: "All 2 episodes" }));
@@ -148,6 +152,10 @@ test("read states, the episode list, a release while it is open, and the Continu
     "Continue Fog Over the Pier (Harbor Lights), page 2 of 3",
   );
   await expect(page.getByTestId("continue-row")).toContainText("page 2 of 3");
+  // In My Series: of its three released episodes, one is new to this reader (episode 3).
+  const mySeriesTile = page.locator(`.my-series [data-target="0:${seriesId}"]`);
+  await expect(mySeriesTile).toHaveAttribute("aria-label", "Harbor Lights, 1 new");
+  await expect(mySeriesTile).toContainText("1 NEW");
   await continueTile.scrollIntoViewIfNeeded();
   await shot(page, "continue-row");
   expect(errors).toEqual([]);

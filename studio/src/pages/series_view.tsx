@@ -6,6 +6,7 @@ import { navigate } from "../router";
 import { sendForm } from "../send";
 import { UploadStatus } from "../upload_status";
 import type { PageProps } from "./registry";
+import { SeriesLinks } from "../series_links";
 
 interface SeriesDetail {
   id: number;
@@ -102,6 +103,7 @@ export default function SeriesView({ params }: PageProps) {
             </a>
           </div>
         </div>
+        <SeriesLinks id={series.id} />
       </div>
       <h2>Episodes</h2>
       <ol className="episodes">
