@@ -1,3 +1,4 @@
+import { titleKey } from "./title_key.ts";
 import { CatalogueBatch, type Procedure, type Statement } from "./catalogue_sql.ts";
 import { Format, Target } from "./images.ts";
 import type { GenreRow, ImageRow, LayoutRow, PublisherRow, SeriesRow } from "./store.ts";
@@ -50,7 +51,7 @@ export type ImportWritten =
   | { written: false; reason: "duplicate-title" | "changed-meanwhile" };
 
 /** How two titles are compared when looking a series up by its title. */
-export const titleKey = (title: string): string => title.toLowerCase();
+export { titleKey };
 
 /** Case-insensitive for ASCII letters only, as SQLite's NOCASE always compared genre names. */
 const foldAscii = (s: string): string => s.replace(/[A-Z]/g, (c) => c.toLowerCase());

@@ -141,7 +141,26 @@ describe("importer", () => {
           await makeFolder(d);
           writeFileSync(join(d, "02-undertow", "4.svg"), "<svg>TOPSECRET</svg>");
         },
-        /02-undertow\/4\.svg: not a supported page picture/,
+        /02-undertow\/4\.svg: not a readable picture/,
+      ],
+      [
+        "a page of SVG named .png",
+        async (d) => {
+          await makeFolder(d);
+          writeFileSync(
+            join(d, "02-undertow", "4.png"),
+            '<svg xmlns="http://www.w3.org/2000/svg">TOPSECRET</svg>',
+          );
+        },
+        /02-undertow\/4\.png: not a readable picture \(JPEG, PNG or WebP\)/,
+      ],
+      [
+        "a poster of SVG named .jpg",
+        async (d) => {
+          await makeFolder(d);
+          writeFileSync(join(d, "poster.jpg"), '<svg xmlns="http://www.w3.org/2000/svg">TOPSECRET</svg>');
+        },
+        /poster\.jpg: not a readable picture/,
       ],
       [
         "a poster in an unsupported format",
@@ -318,5 +337,36 @@ describe("importer", () => {
     expect(imageFiles()).toBe(files);
     expect(existsSync(join(dataDir, `import.${child.pid}.lock`))).toBe(false);
     expect(rowCounts()).toEqual(before);
+  }, 120_000);
+
+  it("takes look-alike titles for the series already there, and pages by their content", async () => {
+    const dir = join(work, "lookalike");
+    await makeFolder(dir, { ...META, title: "Harbour Lights" });
+    // A JPEG page whose name says nothing of its kind.
+    await page(join(dir, "02-undertow", "4.page"), 77);
+    const store = new Store(join(dataDir, "catalogue.db"));
+    try {
+      const first = await importSeries(store, imagesDir(dataDir), dir);
+      expect(first.pages).toBe(10);
+      const count = (await store.allSeries()).length;
+      for (const title of [
+        "Harbour\u200b Lights",
+        "Har\u200dbour Lights",
+        "Harbour\u00a0Lights",
+        "Harbour  Lights",
+        " harbour lights\ufeff",
+        "Ｈａｒｂｏｕｒ Lights",
+      ]) {
+        const copy = join(work, "lookalike-copy");
+        rmSync(copy, { recursive: true, force: true });
+        cpSync(dir, copy, { recursive: true });
+        writeFileSync(join(copy, "series.json"), JSON.stringify({ ...META, title }));
+        // The same series, updated in place: never a second one beside it.
+        expect((await importSeries(store, imagesDir(dataDir), copy)).seriesId, title).toBe(first.seriesId);
+        expect((await store.allSeries()).length).toBe(count);
+      }
+    } finally {
+      store.close();
+    }
   }, 120_000);
 });

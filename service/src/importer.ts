@@ -4,6 +4,7 @@ import { readFile, readdir } from "node:fs/promises";
 import { basename, extname, join } from "node:path";
 import sharp from "sharp";
 import { logoSvg } from "./art.ts";
+import { pictureKind } from "./picture_kind.ts";
 import {
   titleKey,
   writeImport,
@@ -259,8 +260,8 @@ async function readEpisodes(dir: string, partial = false): Promise<EpisodeSource
       const path = join(folder, f.name);
       if (f.isSymbolicLink())
         throw new ImportError(`${path}: is a symbolic link (copy the file into the folder instead)`);
-      if (!f.isFile() || !PICTURE.has(extname(f.name).toLowerCase()))
-        throw new ImportError(`${path}: not a supported page picture (.jpg, .png or .webp)`);
+      // Pages are told by their content (whatever their names) when they are read.
+      if (!f.isFile()) throw new ImportError(`${path}: not a supported page picture (JPEG, PNG or WebP)`);
       files.push(f.name);
     }
     files.sort(byName);
@@ -316,6 +317,8 @@ async function readEpisodes(dir: string, partial = false): Promise<EpisodeSource
 
 async function load(path: string): Promise<Buffer> {
   const data = await readFile(path);
+  // Only these three, by content: an SVG or anything else named .png is not drawn.
+  if (!pictureKind(data)) throw new ImportError(`${path}: not a readable picture (JPEG, PNG or WebP)`);
   try {
     await sharp(data).metadata();
   } catch {
