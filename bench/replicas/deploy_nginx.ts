@@ -31,6 +31,8 @@ export function renderDeployConfig(opts: DeployOptions): string {
   conf = replaceOnce(conf, /(upstream panelora_app \{\n)(?: {4}server [^\n]+;\n)+/, servers(opts.app));
   conf = replaceOnce(conf, /(upstream panelora_cms \{\n)(?: {4}server [^\n]+;\n)+/, servers(opts.cms));
   conf = replaceOnce(conf, /\blisten 8080;/, `listen 127.0.0.1:${opts.port};`);
+  // The catch-all server for other Hosts listens there too.
+  conf = replaceOnce(conf, /\blisten 8080 default_server;/, `listen 127.0.0.1:${opts.port} default_server;`);
   conf = replaceOnce(conf, /\broot \/srv\/panelora\/app\/dist;/, `root ${opts.appDir};`);
   conf = replaceOnce(conf, /\balias \/srv\/panelora\/images\/;/, `alias ${opts.imagesDir}/;`);
   conf = replaceOnce(

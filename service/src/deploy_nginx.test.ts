@@ -196,6 +196,25 @@ describe.skipIf(nginxMissing)("deploy/panelora.conf", () => {
     expect(await signUp("127.0.0.2", "two@example.com", "10.9.8.7")).toBe(429);
     expect(await signUp("127.0.0.3", "three@example.com")).toBe(201);
   });
+  it("names no version, refuses other Hosts, and limits push writes per client", async () => {
+    const page = await get(nginx.url + "/version.php");
+    expect(page.headers.server).toBe("nginx");
+    // A Host that is not the deployment's gets no answer at all.
+    await expect(get(nginx.url + "/version.php", { headers: { host: "evil.example" } })).rejects.toThrow();
+    const statuses: number[] = [];
+    for (let i = 0; i < 16; i++) {
+      const res = await get(nginx.url + "/push/subscriptions", {
+        method: "DELETE",
+        from: "127.0.0.4",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ endpoint: `https://fcm.googleapis.com/fcm/send/${i}` }),
+      });
+      statuses.push(res.status);
+    }
+    // Ten at once beyond the first, then one every two seconds: the rest never reach a replica.
+    expect(statuses.slice(0, 11).some((s) => s === 429)).toBe(false);
+    expect(statuses.slice(11)).toEqual([429, 429, 429, 429, 429]);
+  });
 });
 
 describe.skipIf(nginxMissing)("deploy/panelora.conf's caches", () => {
