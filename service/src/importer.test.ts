@@ -245,7 +245,16 @@ describe("importer", () => {
       await (await fetch(`${svc.url}/api.php?call=episode&iconTargetType=5&targetId=${last}`)).text(),
     ) as { episodes: { timestamp: string }[] };
     expect(pages.episodes).toHaveLength(3);
+    // "Sports" is a genre this import made: it has tiles like the demo's genres.
+    const genreList = JSON.parse(
+      await (await fetch(`${svc.url}/api.php?call=layout&type=genres`)).text(),
+    ) as {
+      data: { title: string; genreId: number }[];
+    };
+    const sports = genreList.data.find((g) => g.title === "Sports")!.genreId;
     const shapes: [string, number, number][] = [
+      [`iconFormat=0&iconTargetType=1&targetId=${sports}`, 512, 512],
+      [`iconFormat=1&iconTargetType=1&targetId=${sports}`, 1024, 512],
       [`iconFormat=2&iconTargetType=0&targetId=${seriesId}`, 1080, 1619],
       [`iconFormat=3&iconTargetType=0&targetId=${seriesId}`, 800, 300],
       [`iconFormat=0&iconTargetType=2&targetId=${last}`, 512, 512],

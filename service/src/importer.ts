@@ -4,6 +4,7 @@ import { readFile, readdir } from "node:fs/promises";
 import { basename, extname, join } from "node:path";
 import sharp from "sharp";
 import { logoSvg } from "./art.ts";
+import { drawGenreArt } from "./genre_art.ts";
 import {
   titleKey,
   writeImport,
@@ -736,6 +737,7 @@ async function writeFolder(
         genres: meta.genres,
         creators: meta.creators,
         seriesImages,
+        genreImages: await drawGenreArt(store, meta.genres, (key, make) => pictures.save(key, make)),
         episodes: planned,
         remove,
         time_stamp: new Date(now).toISOString().slice(0, 19).replace("T", " "),
