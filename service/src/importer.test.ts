@@ -52,6 +52,12 @@ async function makeFolder(dir: string, meta: unknown = META): Promise<void> {
     join(dir, "10-last-light", "episode.json"),
     JSON.stringify({ title: "Last Light", openInSeries: true }),
   );
+  // What Windows, macOS and a zip made on a Mac leave behind: passed over, never an episode or a page.
+  writeFileSync(join(dir, ".DS_Store"), "\x00\x00\x00\x01Bud1");
+  writeFileSync(join(dir, "Desktop.ini"), "[.ShellClassInfo]");
+  writeFileSync(join(dir, "01-first-wave", "Thumbs.db"), "\xd0\xcf\x11\xe0");
+  mkdirSync(join(dir, "__MACOSX", "01-first-wave"), { recursive: true });
+  writeFileSync(join(dir, "__MACOSX", "01-first-wave", "._1.jpg"), "\x00\x05\x16\x07");
 }
 
 const imageFiles = () =>
@@ -86,7 +92,12 @@ describe("importer", () => {
   it("refuses a wrong folder with a clear error and keeps nothing", async () => {
     const before = [rowCounts(), imageFiles()];
     const variants: [string, (dir: string) => Promise<void>, RegExp][] = [
-      ["no metadata", async (d) => mkdirSync(d), /no series\.json/],
+      [
+        "no metadata",
+        async (d) => mkdirSync(d),
+        /no series\.json \(required: title, colors, genres, publisher; optional: /,
+      ],
+      ["a folder that is not there", async () => undefined, /a-folder-that-is-not-there: no such folder$/],
       [
         "bad colours",
         (d) => makeFolder(d, { ...META, colors: ["red"] }),
