@@ -177,7 +177,9 @@ export async function openDeps(opts: ServiceOptions): Promise<ServiceDeps> {
   const images = new ImageIndex(catalogue, imagesRoot, memory);
   await images.reload();
   await images.preload();
-  const cache = new AnswerCache(catalogue, images, log, limits.answerCacheBytes);
+  const cache = new AnswerCache(catalogue, images, log, limits.answerCacheBytes, () =>
+    answers.forgetVisibility(),
+  );
   const releases = new ReleaseClock(
     catalogue,
     () => cache.drop(),
