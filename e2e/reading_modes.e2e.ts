@@ -1,6 +1,7 @@
 import { expect, test, type Browser, type BrowserContext, type Page } from "@playwright/test";
 import { watchErrors } from "./support/console";
 import { gotoHome } from "./support/startup";
+import { STRIP_EPISODES, stripSeriesId } from "./support/strip_series";
 
 // "Orbit Kids" (series 6) in the demo catalogue: three episodes of 8, 7 and 9 pages of a phone's shape.
 const SERIES = 6;
@@ -40,6 +41,19 @@ async function newReaderContext(browser: Browser, base: Page): Promise<BrowserCo
   return browser.newContext({ viewport: size, hasTouch: true, isMobile: size.width < 600 });
 }
 
+const strip = (page: Page) => page.getByTestId("reader-strip");
+const scrollTop = (page: Page) => strip(page).evaluate((element) => element.scrollTop);
+
+let stripId = 0;
+test.beforeAll(async () => {
+  stripId = await stripSeriesId();
+});
+
+const shotDir = process.env.READER_SHOTS;
+const shot = async (page: Page, name: string) => {
+  if (shotDir) await page.screenshot({ path: `${shotDir}/${test.info().project.name}-${name}.png` });
+};
+
 for (const viewport of [undefined, { width: 1024, height: 768 }]) {
   test.describe(viewport ? "landscape" : "as the device is", () => {
     if (viewport) test.use({ viewport });
@@ -74,6 +88,81 @@ for (const viewport of [undefined, { width: 1024, height: 768 }]) {
       await openEpisode(tab, SERIES);
       await expect(reader(tab)).toHaveAttribute("data-page", "4");
       await context.close();
+      expect(errors).toEqual([]);
+    });
+
+    test("an imported 800 × 20 000 strip scrolls by touch and keys, reopens where it was, and goes on to its next episode", async ({
+      page,
+    }) => {
+      const errors = watchErrors(page);
+      await gotoHome(page);
+      await openEpisode(page, stripId);
+      await expect(reader(page)).toHaveAttribute("data-reading", "strip");
+      await expect(reader(page)).toHaveAttribute("data-pages", String(STRIP_EPISODES[0]!.slices));
+      const size = page.viewportSize()!;
+      // The column is the screen's width, at most a portrait tablet's, centred.
+      const column = await page.locator(".strip-column").boundingBox();
+      expect(column!.width).toBeCloseTo(Math.min(size.width, 768), 0);
+      expect(column!.x).toBeCloseTo((size.width - column!.width) / 2, 0);
+      await expect(page.locator('.strip-slice[data-status="ready"]').first()).toBeVisible();
+      await shot(page, "strip-top");
+
+      // A finger drags the strip up: native scrolling moves it.
+      const cdp = await page.context().newCDPSession(page);
+      const x = Math.round(size.width / 2);
+      await cdp.send("Input.dispatchTouchEvent", {
+        type: "touchStart",
+        touchPoints: [{ x, y: size.height * 0.7 }],
+      });
+      for (let step = 1; step <= 10; step++) {
+        const y = size.height * (0.7 - 0.05 * step);
+        await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
+      }
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      await expect.poll(() => scrollTop(page)).toBeGreaterThan(size.height * 0.3);
+      // Let the fling come to rest.
+      await expect
+        .poll(async () => {
+          const a = await scrollTop(page);
+          await page.waitForTimeout(200);
+          return (await scrollTop(page)) - a;
+        })
+        .toBe(0);
+
+      // Space and PageDown scroll by nine tenths of a screen; a tap on the right half by a screen.
+      const before = await scrollTop(page);
+      await page.keyboard.press("PageDown");
+      await expect.poll(() => scrollTop(page)).toBeCloseTo(before + size.height * 0.9, -1);
+      await page.touchscreen.tap(size.width * 0.8, size.height * 0.5);
+      await expect.poll(() => scrollTop(page)).toBeCloseTo(before + size.height * 1.9, -1);
+      // Only the slices near the view are decoded.
+      const decoded = await page.locator(".strip-slice").count();
+      expect(decoded).toBeLessThan(STRIP_EPISODES[0]!.slices);
+
+      // Down to a page in the middle; it is the page at the screen's middle that is kept.
+      for (let i = 0; i < 4; i++) await page.keyboard.press("PageDown");
+      await page.waitForTimeout(800);
+      const kept = Number(await reader(page).getAttribute("data-page"));
+      expect(kept).toBeGreaterThan(1);
+      await shot(page, "strip-middle");
+      await page.waitForTimeout(300);
+      await page.reload();
+      await gotoHome(page);
+      await openEpisode(page, stripId);
+      await expect(reader(page)).toHaveAttribute("data-reading", "strip");
+      await expect(reader(page)).toHaveAttribute("data-page", String(kept));
+      const slice = page.locator(`.strip-slice[data-page="${kept}"]`);
+      await expect(slice).toBeVisible();
+      const box = (await slice.boundingBox())!;
+      expect(box.y).toBeLessThanOrEqual(size.height / 2);
+      expect(box.y + box.height).toBeGreaterThanOrEqual(size.height / 2);
+
+      // To the end: the card names the next episode, and scrolling on opens it.
+      await page.keyboard.press("End");
+      await expect(page.getByTestId("strip-next")).toContainText("NEXT EPISODE");
+      await expect(reader(page)).toHaveAttribute("data-pages", String(STRIP_EPISODES[1]!.slices));
+      await expect(reader(page)).toHaveAttribute("data-page", "1");
+      await expect.poll(() => scrollTop(page)).toBe(0);
       expect(errors).toEqual([]);
     });
   });

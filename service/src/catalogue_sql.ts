@@ -233,13 +233,27 @@ const foldAscii = (s: string): string => s.replace(/[A-Z]/g, (c) => c.toLowerCas
 export type NewImage = Omit<ImageRow, "target_type" | "target_id"> &
   ({ of: "series" } | { of: "episode"; index: number });
 
+/** Meta keys beside the tables: how a series reads, and an episode's page sizes (JSON [[w, h], …]). */
+export const readingKey = (seriesId: number): string => `reading:${seriesId}`;
+export const shapesKey = (episodeId: number): string => `shapes:${episodeId}`;
+
 /** A series read from an import folder, its pictures already written. */
 export interface NewSeries {
   publisher: PublisherRow;
   series: Omit<SeriesRow, "id" | "position" | "publisher_id">;
   genres: string[];
   creators: { title: string; creator: string }[];
-  episodes: { title: string; subtitle: string; open_in_series: number; time_stamp: string; pages: number }[];
+  episodes: {
+    title: string;
+    subtitle: string;
+    open_in_series: number;
+    time_stamp: string;
+    pages: number;
+    /** Each page's width and height, kept for readers that lay out a strip before its pictures come. */
+    shapes?: [number, number][];
+  }[];
+  /** "strip" or "pages"; kept beside the series. */
+  reading?: string;
   /** The pages' version stamp. */
   stamp: string;
   images: NewImage[];
@@ -286,10 +300,12 @@ export function* addSeries(n: NewSeries): Procedure<AddedSeries> {
   b.insertSeason({ id: seasonId, series_id: seriesId, number: 1 });
   n.episodes.forEach((ep, i) => {
     const id = firstEpisodeId + i;
-    const { pages, ...fields } = ep;
+    const { pages, shapes, ...fields } = ep;
     b.insertEpisode({ id, series_id: seriesId, season_id: seasonId, position: i + 1, state: 1, ...fields });
     for (let page = 1; page <= pages; page++) b.insertPage({ episode_id: id, page, timestamp: n.stamp });
+    if (shapes) b.setMeta(shapesKey(id), JSON.stringify(shapes));
   });
+  if (n.reading) b.setMeta(readingKey(seriesId), n.reading);
   for (const img of n.images) {
     const { format, page, file, content_type, etag, size } = img;
     const target =

@@ -17,6 +17,7 @@ import {
   type Encoded,
 } from "./images.ts";
 import type { Catalogue } from "./store.ts";
+import { declaredReading, planStrips, ReadingError, renderPage, type Reading } from "./strips.ts";
 
 /** Adds one series from a folder: series.json, optional poster/logo pictures, one sub-folder of pages per episode. */
 
@@ -303,13 +304,21 @@ export async function importSeries(store: Catalogue, imagesRoot: string, dir: st
     throw new ImportError(`${metaPath}: ${jsonProblem(err)}`);
   }
   const meta = parseMeta(raw);
+  let reading: Reading | undefined;
+  try {
+    reading = declaredReading(raw);
+  } catch (err) {
+    throw err instanceof ReadingError ? new ImportError(err.message) : err;
+  }
   if ((await store.allSeries()).some((s) => s.title.toLowerCase() === meta.title.toLowerCase())) {
     throw new ImportError(duplicateTitle(meta.title));
   }
   const episodes = await readEpisodes(dir);
   const created: string[] = [];
   try {
-    return await store.writingPictures(() => importFolder(store, imagesRoot, dir, meta, episodes, created));
+    return await store.writingPictures(() =>
+      importFolder(store, imagesRoot, dir, meta, reading, episodes, created),
+    );
   } catch (err) {
     await removeUnused(store, imagesRoot, created);
     throw err;
@@ -338,6 +347,7 @@ async function importFolder(
   imagesRoot: string,
   dir: string,
   meta: Meta,
+  declared: Reading | undefined,
   episodes: EpisodeSource[],
   created: string[],
 ): Promise<ImportResult> {
@@ -376,6 +386,13 @@ async function importFolder(
       : renderSvg(logoSvg(SIZES.logo[0], SIZES.logo[1], meta.title, meta.colors[2].slice(0, 7)), "png"),
   );
   const logoRow = rows[rows.length - 1]!;
+  // Tall pictures become several pages; the series' reading is decided from the pictures' shapes.
+  const planned = await planStrips(
+    episodes.map((ep) => ep.pages),
+    declared,
+    SIZES.page[0],
+    load,
+  );
   for (const [i, ep] of episodes.entries()) {
     const first = i === 0 ? firstPage : await load(ep.pages[0]!);
     const of = { of: "episode", index: i } as const;
@@ -384,15 +401,10 @@ async function importFolder(
     await remember({ ...of, format: Format.Wide }, () => cover(first, SIZES.wide));
     rows.push({ ...logoRow, ...of });
     await inParallel(
-      ep.pages.map((p, n) => ({ p, n })),
-      ({ p, n }) =>
+      planned.episodes[i]!.plans.map((plan, n) => ({ plan, n })),
+      ({ plan, n }) =>
         remember({ ...of, format: Format.Page, page: n + 1 }, async () =>
-          encode(
-            sharp(await load(p))
-              .rotate()
-              .resize({ width: SIZES.page[0], withoutEnlargement: false }),
-            "jpeg",
-          ),
+          renderPage(await load(plan.source), plan),
         ),
     );
   }
@@ -418,13 +430,15 @@ async function importFolder(
     },
     genres: meta.genres,
     creators: meta.creators,
-    episodes: episodes.map((ep) => ({
+    episodes: episodes.map((ep, i) => ({
       title: ep.title,
       subtitle: ep.subtitle,
       open_in_series: ep.openInSeries ? 1 : 0,
       time_stamp: new Date().toISOString().slice(0, 19).replace("T", " "),
-      pages: ep.pages.length,
+      pages: planned.episodes[i]!.plans.length,
+      shapes: planned.episodes[i]!.shapes,
     })),
+    reading: planned.reading,
     stamp,
     images: rows,
   });
@@ -434,6 +448,6 @@ async function importFolder(
     seriesId: added.seriesId,
     title: meta.title,
     episodes: episodes.length,
-    pages: episodes.reduce((n, e) => n + e.pages.length, 0),
+    pages: planned.episodes.reduce((n, e) => n + e.plans.length, 0),
   };
 }
