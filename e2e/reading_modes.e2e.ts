@@ -2,6 +2,7 @@ import { expect, test, type Browser, type BrowserContext, type Page } from "@pla
 import { watchErrors } from "./support/console";
 import { gotoHome } from "./support/startup";
 import { STRIP_EPISODES, stripSeriesId } from "./support/strip_series";
+import { fixtureSeriesId } from "./support/fixture_series";
 
 // "Orbit Kids" (series 6) in the demo catalogue: three episodes of 8, 7 and 9 pages of a phone's shape.
 const SERIES = 6;
@@ -45,9 +46,40 @@ const strip = (page: Page) => page.getByTestId("reader-strip");
 const scrollTop = (page: Page) => strip(page).evaluate((element) => element.scrollTop);
 
 let stripId = 0;
+let printedId = 0;
 test.beforeAll(async () => {
   stripId = await stripSeriesId();
+  printedId = await fixtureSeriesId();
 });
+
+/** Where a page's picture is drawn on screen, from its canvas (or img) box, natural size and fit. */
+async function drawn(page: Page, pageNumber: number) {
+  return page
+    .locator(
+      `[data-testid="reader-current"][data-page="${pageNumber}"][data-status="ready"] .reader-page-img`,
+    )
+    .evaluate((node) => {
+      const natural =
+        node instanceof HTMLCanvasElement
+          ? { width: node.width, height: node.height }
+          : {
+              width: (node as HTMLImageElement).naturalWidth,
+              height: (node as HTMLImageElement).naturalHeight,
+            };
+      const box = node.getBoundingClientRect();
+      const scale = Math.min(box.width / natural.width, box.height / natural.height);
+      const width = natural.width * scale;
+      const height = natural.height * scale;
+      const position = getComputedStyle(node).objectPosition.split(" ")[0];
+      const left =
+        position === "100%"
+          ? box.right - width
+          : position === "0%"
+            ? box.left
+            : box.left + (box.width - width) / 2;
+      return { left, right: left + width, top: box.top + (box.height - height) / 2, width, height };
+    });
+}
 
 const shotDir = process.env.READER_SHOTS;
 const shot = async (page: Page, name: string) => {
@@ -167,3 +199,55 @@ for (const viewport of [undefined, { width: 1024, height: 768 }]) {
     });
   });
 }
+
+test.describe("a landscape screen", () => {
+  test.use({ viewport: { width: 1024, height: 768 } });
+  test.beforeEach(({ page: _page }, info) => test.skip(info.project.name !== "tablet", "one landscape run"));
+
+  test("shows 2 : 3 pages two by two and turns by two; a phone-shaped page fills the height", async ({
+    page,
+  }) => {
+    const errors = watchErrors(page);
+    await gotoHome(page);
+    // The catalogue keeps its portrait column, centred.
+    const column = (await page.locator(".nav-page[data-route='/home']").boundingBox())!;
+    expect(column.width).toBeCloseTo(576, 0);
+    expect(column.x).toBeCloseTo((1024 - 576) / 2, 0);
+    await openEpisode(page, printedId);
+    const spread = page.getByTestId("reader-spread");
+    await expect(spread).toHaveAttribute("data-spread", "1-1");
+    // The reader has the whole window.
+    expect((await reader(page).boundingBox())!.width).toBe(1024);
+    await shot(page, "spread-cover");
+    await page.touchscreen.tap(900, 400);
+    await expect(spread).toHaveAttribute("data-spread", "2-3");
+    await expect(reader(page)).toHaveAttribute("data-page", "3");
+    const left = await drawn(page, 2);
+    const right = await drawn(page, 3);
+    // Side by side, meeting at the middle, each as high as the screen.
+    expect(left.right).toBeCloseTo(512, 0);
+    expect(right.left).toBeCloseTo(512, 0);
+    expect(left.height).toBeCloseTo(768, 0);
+    expect(right.height).toBeCloseTo(768, 0);
+    await shot(page, "spread-2-3");
+    await page.touchscreen.tap(900, 400);
+    await expect(spread).toHaveAttribute("data-spread", "4-4");
+    const phoneShaped = await drawn(page, 4);
+    expect(phoneShaped.height).toBeCloseTo(768, 0);
+    expect(phoneShaped.top).toBeCloseTo(0, 0);
+    await page.touchscreen.tap(100, 400);
+    await expect(spread).toHaveAttribute("data-spread", "2-3");
+    await expect(reader(page)).toHaveAttribute("data-page", "3");
+    expect(errors).toEqual([]);
+  });
+
+  test("a demo page of a phone's shape fills the height, alone", async ({ page }) => {
+    await gotoHome(page);
+    await openEpisode(page, SERIES);
+    await expect(page.getByTestId("reader-spread")).toHaveCount(0);
+    const rect = await drawn(page, 1);
+    expect(rect.height).toBeCloseTo(768, 0);
+    expect(rect.left + rect.width / 2).toBeCloseTo(512, 0);
+    await shot(page, "landscape-phone-page");
+  });
+});

@@ -236,7 +236,7 @@ export const SERIES: DemoSeries[] = [
     seasonTitle: "SEASON 1",
     description:
       "Nobody in Undertow has seen the bottom. Ada takes the stairs anyway.\nRead it as one long scroll.",
-    genres: ["Fantasy", "Mystery"],
+    genres: ["Fantasy"],
     creators: [["Creator", "Noor Halim"]],
     hue: 190,
     accent: "#2bd3c6",
