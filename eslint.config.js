@@ -37,9 +37,6 @@ const layers = {
 // Files that still break a layer, with the layers they break; each entry goes when its file is mended.
 const pending = {
   "app/src/screens/catalogue/home_data.ts": ["screens"],
-  "app/src/storage/database_helper{,.test}.ts": ["storage"],
-  "app/src/ui/featured_box{,.test}.tsx": ["ui"],
-  "app/src/ui/tiles.tsx": ["ui"],
 };
 
 const layerRule = (skip = []) => [

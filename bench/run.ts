@@ -10,6 +10,7 @@ const suites: { name: string; load: () => Promise<{ run: () => Promise<BenchRow[
   { name: "database", load: () => import("./database/run") },
   { name: "service", load: () => import("./service/run") },
   { name: "replicas", load: () => import("./replicas/run") },
+  { name: "stats", load: () => import("./stats/run") },
 ];
 
 function format(value: number | undefined): string {

@@ -3,6 +3,7 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pushCertificate } from "./support/push_service";
 // @ts-expect-error plain ESM helper shared with the npm scripts
 import { findChromium, chromiumArgs } from "../scripts/chromium.mjs";
 
@@ -21,6 +22,9 @@ function freePort(): string {
 process.env.E2E_PORT ??= freePort();
 process.env.E2E_CMS_PORT ??= freePort();
 process.env.E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), "panelora-e2e-"));
+
+// The stand-in push service's certificate, which the service is told to trust.
+const pushTls = pushCertificate(process.env.E2E_DATA_DIR);
 
 const port = process.env.E2E_PORT;
 const baseURL = `http://127.0.0.1:${port}`;
@@ -50,6 +54,13 @@ export default defineConfig({
       // Every browser of every worker comes from 127.0.0.1: one client's per-minute collector limit
       // would refuse the events of a fast run. The limit has tests of its own.
       COLLECT_RATE_LIMIT: "0",
+      // Likewise the subscriptions the push tests make.
+      PUSH_RATE_LIMIT: "0",
+      // Notifications from the studio go to a stand-in push service on loopback.
+      NODE_EXTRA_CA_CERTS: pushTls.cert,
+      PUSH_SERVICE_HOSTS:
+        "fcm.googleapis.com,updates.push.services.mozilla.com,*.push.apple.com,*.notify.windows.com,127.0.0.1",
+      PUSH_ALLOW_PRIVATE_ADDRESSES: "1",
     },
   },
   projects: [

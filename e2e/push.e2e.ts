@@ -145,7 +145,7 @@ test("NOTIFY ME asks in the tap; a refusal or a browser without a push service s
   expect(await notificationsPref()).toBeNull();
 
   // With a subscription to give, the service stores it with the tag, and only then "You're in!".
-  const endpoint = `https://push.invalid/e2e/${testInfo.project.name}/${Date.now()}`;
+  const endpoint = `https://fcm.googleapis.com/fcm/send/e2e-${testInfo.project.name}/${Date.now()}`;
   await givePushSubscriptions(page, endpoint);
   await tap(page, notify);
   await expect(page.getByRole("alertdialog", { name: "You're in!" })).toBeVisible();
@@ -190,7 +190,7 @@ test("closing an episode asks on the home screen in the close tap, and not again
   expect(await askedInTaps(page)).toEqual([true]);
   expect(await page.evaluate(() => localStorage.getItem("notifications"))).toBeNull();
 
-  const endpoint = `https://push.invalid/e2e-home/${testInfo.project.name}/${Date.now()}`;
+  const endpoint = `https://fcm.googleapis.com/fcm/send/e2e-home-${testInfo.project.name}/${Date.now()}`;
   await givePushSubscriptions(page, endpoint);
   const openSeries = async () => {
     const tile = page.locator('.tile[data-target^="0:"]').first();

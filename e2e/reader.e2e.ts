@@ -112,6 +112,8 @@ test("reads through an episode into the next, on to the coming-soon page, and ke
   await page.waitForTimeout(300);
   await reader(page).getByRole("button", { name: "Close" }).click();
   await expect(page.getByTestId("reader")).toHaveCount(0);
+  await page.getByTestId("series-page").getByRole("button", { name: "Close" }).click();
+  await expect(routePage(page, "/series")).toHaveCount(0);
 
   // After a reload the place is kept: the Continue row holds episode 3, the labels follow the history.
   await page.reload();

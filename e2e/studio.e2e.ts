@@ -9,7 +9,7 @@ test("an account made by the command sets its password, signs out and in again, 
   page,
 }, info) => {
   const email = `maker-${info.project.name}@example.org`;
-  const address = addStudioUser(email, "--publisher", "1");
+  const address = addStudioUser(email, ["--publisher", "1"]);
   expect(address.startsWith(`${studioUrl}welcome#`)).toBe(true);
 
   await page.goto(address);
@@ -26,7 +26,7 @@ test("an account made by the command sets its password, signs out and in again, 
   // The token is gone from the address bar.
   expect(page.url()).toBe(studioUrl);
   await expect(page.getByRole("listitem").filter({ hasText: "Night Signal" })).toBeVisible();
-  const titles = await page.locator(".series-item strong").allTextContents();
+  const titles = await page.locator(".series-link").allTextContents();
   expect(titles.length).toBeGreaterThan(0);
 
   // The same address does not work twice.
@@ -41,13 +41,13 @@ test("an account made by the command sets its password, signs out and in again, 
 
   await signIn(page, email, PASSWORD);
   await expect(page.getByRole("heading", { name: "Your series" })).toBeVisible();
-  expect(await page.locator(".series-item strong").allTextContents()).toEqual(titles);
+  expect(await page.locator(".series-link").allTextContents()).toEqual(titles);
   await page.screenshot({ path: info.outputPath("series-list.png") });
 });
 
 test("a wrong password is refused with its message", async ({ page }, info) => {
   const email = `wrong-${info.project.name}@example.org`;
-  await setPassword(page, addStudioUser(email, "--admin"), PASSWORD);
+  await setPassword(page, addStudioUser(email, ["--admin"]), PASSWORD);
   await tap(page, page.getByRole("button", { name: "Sign out" }));
   await page.getByLabel("E-mail address").fill(email);
   await page.getByLabel("Password").fill("not the password at all");

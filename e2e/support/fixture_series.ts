@@ -86,7 +86,7 @@ export async function importOnce(key: string, write: (dir: string) => Promise<vo
         env: { ...process.env, DATA_DIR: dataDir },
         encoding: "utf8",
       });
-      const id = Number(/as series (\d+)/.exec(out)?.[1]);
+      const id = Number(/^Series (\d+) "/m.exec(out)?.[1]);
       if (!Number.isInteger(id)) throw new Error("unexpected importer output: " + out);
       writeFileSync(idFile, JSON.stringify({ id }));
     } finally {

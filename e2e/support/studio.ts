@@ -5,14 +5,22 @@ import { expect, type Locator, type Page } from "@playwright/test";
 
 export const studioUrl = `http://127.0.0.1:${process.env.E2E_CMS_PORT}/studio/`;
 
+/** The service the studio commands and pages go to: the shared test service unless a file starts its own. */
+export interface StudioTarget {
+  dataDir: string;
+  cmsPort: string;
+}
+
+const shared: StudioTarget = { dataDir: process.env.E2E_DATA_DIR!, cmsPort: process.env.E2E_CMS_PORT! };
+
 /** Runs `npm run studio -- add-user …` against the test service's data, returning its sign-in address. */
-export function addStudioUser(email: string, ...role: string[]): string {
+export function addStudioUser(email: string, role: string[], target: StudioTarget = shared): string {
   const out = execFileSync(
     process.execPath,
     ["--import", "tsx", "service/src/studio/cli.ts", "add-user", email, ...role],
     {
       cwd: new URL("../..", import.meta.url).pathname,
-      env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR, CMS_PORT: process.env.E2E_CMS_PORT },
+      env: { ...process.env, DATA_DIR: target.dataDir, CMS_PORT: target.cmsPort },
       encoding: "utf8",
     },
   );

@@ -1,5 +1,6 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import { FEED_MISSING } from "../../protocol/texts.ts";
+import { unseenAt, visible, type Unseen } from "./visibility.ts";
 import type { Catalogue, EpisodeRow, LayoutRow, SeriesRow } from "./store.ts";
 import { storedReading, storedShapes } from "./strips.ts";
 
@@ -96,8 +97,11 @@ function seriesTile(s: SeriesRow, genreId?: number): Record<string, unknown> {
   return t;
 }
 
+/** An episode as the answers list it; "released" (ISO 8601) when its release moment is known. */
 function episodeRecord(e: EpisodeRow): Record<string, unknown> {
-  return { id: e.id, title: e.title, subtitle: e.subtitle, state: e.state };
+  const record: Record<string, unknown> = { id: e.id, title: e.title, subtitle: e.subtitle, state: e.state };
+  if (e.release_at > 0) record.released = new Date(e.release_at).toISOString();
+  return record;
 }
 
 /** Characters the app's repair escapes when it rewrites the raw description. */
@@ -110,7 +114,7 @@ function needsEscape(value: string): boolean {
  * the app finds the description between `"description":"` and `","date":` and escapes it itself, so a
  * raw line break arrives as a line break.
  */
-export async function seriesBody(store: Catalogue, s: SeriesRow): Promise<string> {
+export async function seriesBody(store: Catalogue, s: SeriesRow, now = Date.now()): Promise<string> {
   const [episodeRows, seasons, creators, genres, reading] = await Promise.all([
     store.episodes(s.id),
     store.seasons(s.id),
@@ -118,7 +122,7 @@ export async function seriesBody(store: Catalogue, s: SeriesRow): Promise<string
     store.genresOfSeries(s.id),
     storedReading(store, s.id),
   ]);
-  const episodes = episodeRows.map(episodeRecord);
+  const episodes = episodeRows.filter((e) => visible(e, now)).map(episodeRecord);
   const head = `{"series":[{"pid":${s.publisher_id},"id":${s.id},"title":${JSON.stringify(s.title)},"subtitle":${JSON.stringify(s.subtitle)},"seasontitle":${JSON.stringify(s.season_title)},"description":"`;
   const tail =
     `","date":${JSON.stringify(s.date)},"seasons":${seasons.length},"category1":${s.category1},"category2":${s.category2},` +
@@ -161,7 +165,23 @@ export class Answers {
     private readonly appVersions: string,
     /** Series the "latest" list holds at most (LATEST_SERIES), newest first. */
     private readonly latestSize = DEFAULT_LATEST_SERIES,
+    private readonly now: () => number = Date.now,
   ) {}
+
+  /** What readers cannot see right now (scheduled, withdrawn). */
+  private async unseen(): Promise<Unseen> {
+    return unseenAt(await this.store.episodeStates(), this.now());
+  }
+
+  /** Layout entries readers may open now: no unreleased or withdrawn episode, no series without one. */
+  private async shown(rows: LayoutRow[]): Promise<LayoutRow[]> {
+    const unseen = await this.unseen();
+    return rows.filter((r) =>
+      r.icon_target_type === 2
+        ? !unseen.episodes.has(r.target_id)
+        : !(r.icon_target_type === 0 && unseen.series.has(r.target_id)),
+    );
+  }
 
   version(): Answer {
     return json({ iossupport: this.appVersions, androidsupport: this.appVersions });
@@ -176,13 +196,13 @@ export class Answers {
   async layout(type: unknown): Promise<Answer> {
     switch (type) {
       case "featured":
-        return json({ data: (await this.store.layout("featured")).map(featuredTile) });
+        return json({ data: (await this.shown(await this.store.layout("featured"))).map(featuredTile) });
       case "latest":
-        return json({ data: (await this.store.layout(type, this.latestSize)).map(tile) });
+        return json({ data: (await this.shown(await this.store.layout(type, this.latestSize))).map(tile) });
       case "trending":
       case "new":
       case "favorites":
-        return json({ data: (await this.store.layout(type)).map(tile) });
+        return json({ data: (await this.shown(await this.store.layout(type))).map(tile) });
       case "genres":
         return json({
           data: (await this.store.genres()).map((g) => ({
@@ -213,7 +233,12 @@ export class Answers {
     if (type === null || id === null) return error(400, "Invalid iconTargetType or targetId");
     if (type !== GENRE_TARGET_TYPE) return error(404, "Not a genre");
     if (!(await this.store.genre(id))) return error(404, "Unknown genre");
-    return json({ data: (await this.store.seriesOfGenre(id)).map((s) => seriesTile(s, id)) });
+    const unseen = await this.unseen();
+    return json({
+      data: (await this.store.seriesOfGenre(id))
+        .filter((s) => !unseen.series.has(s.id))
+        .map((s) => seriesTile(s, id)),
+    });
   }
 
   async more(q: Query): Promise<Answer> {
@@ -221,7 +246,8 @@ export class Answers {
     if (id === null) return error(400, "Invalid targetId");
     const s = await this.store.series(id);
     if (!s) return error(404, "Unknown series");
-    const others = (await this.store.allSeries()).filter((o) => o.id !== id);
+    const unseen = await this.unseen();
+    const others = (await this.store.allSeries()).filter((o) => o.id !== id && !unseen.series.has(o.id));
     return json({
       comingSoon1: s.coming_soon1,
       comingSoon2: s.coming_soon2,
@@ -237,8 +263,8 @@ export class Answers {
     if (type === 0) return (await this.store.series(id)) ?? error(404, "Unknown series");
     if (type === 2) {
       const e = await this.store.episode(id);
-      const s = e && (await this.store.series(e.series_id));
-      return s ?? error(404, "Unknown episode");
+      const s = e && visible(e, this.now()) && (await this.store.series(e.series_id));
+      return s || error(404, "Unknown episode");
     }
     return error(404, "Unknown target type");
   }
@@ -246,7 +272,7 @@ export class Answers {
   async series(q: Query): Promise<Answer> {
     const s = await this.seriesOf(q);
     if ("status" in s) return s;
-    return rawJson(await seriesBody(this.store, s));
+    return rawJson(await seriesBody(this.store, s, this.now()));
   }
 
   /** In-app links are written with the host the request came to, so they match the app's own prefix. */
@@ -271,7 +297,8 @@ export class Answers {
     const id = parseId(q.targetId);
     if (type === null || id === null) return error(400, "Invalid iconTargetType or targetId");
     if (type !== expectedType) return error(404, "Unknown target type");
-    return (await this.store.episode(id)) ?? error(404, "Unknown episode");
+    const e = await this.store.episode(id);
+    return e && visible(e, this.now()) ? e : error(404, "Unknown episode");
   }
 
   async episodeList(q: Query): Promise<Answer> {
@@ -284,7 +311,7 @@ export class Answers {
     return json({
       seasonId: e.season_id,
       seasons: seasons.map((s) => ({ id: s.id })),
-      episodes: episodes.map(episodeRecord),
+      episodes: episodes.filter((x) => visible(x, this.now())).map(episodeRecord),
     });
   }
 
@@ -343,7 +370,7 @@ export class Answers {
   /** The content check's answer once its token matched: the same for every nonce, so it can be cached. */
   async contentBody(id: number): Promise<Answer> {
     const e = await this.store.episode(id);
-    const s = e && (await this.store.series(e.series_id));
+    const s = e && visible(e, this.now()) && (await this.store.series(e.series_id));
     if (!e || !s) return error(404, "Unknown episode");
     return json({
       content: [
@@ -364,7 +391,11 @@ export class Answers {
     const id = parseId(q.pId);
     if (id === null) return error(400, "Invalid pId");
     // A publisher without slides has an empty list, like any other empty list.
-    const rows = await this.store.moments(id);
+    const unseen = await this.unseen();
+    const rows = (await this.store.moments(id)).filter(
+      (m) =>
+        !unseen.episodes.has(m.episode_id) && !(m.icon_target_type === 2 && unseen.episodes.has(m.target_id)),
+    );
     return json({
       momentdata: rows.map((m) => ({
         momentId: m.id,
@@ -387,7 +418,7 @@ export class Answers {
     if (type === null || id === null) return error(400, "Invalid iconTargetType or targetId");
     if (type === 2) {
       const e = await this.store.episode(id);
-      if (!e) return error(404, "Unknown episode");
+      if (!e || !visible(e, this.now())) return error(404, "Unknown episode");
       return text(e.open_in_series ? "1" : "0");
     }
     if (type === 0) return (await this.store.series(id)) ? text("0") : error(404, "Unknown series");

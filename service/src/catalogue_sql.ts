@@ -1,4 +1,5 @@
 import type {
+  EpisodeState,
   CreatorRow,
   EpisodeRow,
   FeedRow,
@@ -11,7 +12,6 @@ import type {
   SeasonRow,
   SeriesRow,
 } from "./store.ts";
-import { Target } from "./images.ts";
 
 /**
  * The catalogue's SQL, written once for both engines: SQLite and PostgreSQL take the same statements
@@ -33,6 +33,13 @@ export interface Statement {
 export type Procedure<T> = Generator<Statement, T, Record<string, unknown>[]>;
 
 const st = (sql: string, ...params: unknown[]): Statement => ({ sql, params });
+
+/** A row to insert, whose columns `K` may be left to their defaults. */
+export type NewRow<T, K extends keyof T> = Omit<T, K> & Partial<Pick<T, K>>;
+
+/** Meta keys beside the tables: how a series reads, and an episode's page sizes (JSON [[w, h], …]). */
+export const readingKey = (seriesId: number): string => `reading:${seriesId}`;
+export const shapesKey = (episodeId: number): string => `shapes:${episodeId}`;
 
 /** Catalogue writes collected first and applied in one transaction. */
 export class CatalogueBatch {
@@ -62,11 +69,11 @@ export class CatalogueBatch {
     this.add("INSERT INTO genres (id, name, position) VALUES (?, ?, ?)", g.id, g.name, g.position);
   }
 
-  insertSeries(s: SeriesRow): void {
+  insertSeries(s: NewRow<SeriesRow, "announce" | "art_hash">): void {
     this.add(
       `INSERT INTO series (id, publisher_id, title, subtitle, season_title, description, date, category1, category2, copyright,
-        color1, color2, color3, color4, color5, coming_soon1, coming_soon2, position)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        color1, color2, color3, color4, color5, coming_soon1, coming_soon2, position, announce, art_hash)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       s.id,
       s.publisher_id,
       s.title,
@@ -85,6 +92,8 @@ export class CatalogueBatch {
       s.coming_soon1,
       s.coming_soon2,
       s.position,
+      s.announce ?? 1,
+      s.art_hash ?? "",
     );
   }
 
@@ -111,10 +120,11 @@ export class CatalogueBatch {
     this.add("INSERT INTO seasons (id, series_id, number) VALUES (?, ?, ?)", s.id, s.series_id, s.number);
   }
 
-  insertEpisode(e: EpisodeRow): void {
+  insertEpisode(e: NewRow<EpisodeRow, "release_at" | "hidden" | "released" | "source" | "pages_hash">): void {
     this.add(
-      `INSERT INTO episodes (id, series_id, season_id, position, title, subtitle, state, open_in_series, time_stamp)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO episodes (id, series_id, season_id, position, title, subtitle, state, open_in_series, time_stamp,
+        release_at, hidden, released, source, pages_hash)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       e.id,
       e.series_id,
       e.season_id,
@@ -124,6 +134,11 @@ export class CatalogueBatch {
       e.state,
       e.open_in_series,
       e.time_stamp,
+      e.release_at ?? 0,
+      e.hidden ?? 0,
+      e.released ?? 1,
+      e.source ?? "",
+      e.pages_hash ?? "",
     );
   }
 
@@ -226,115 +241,6 @@ export function* applyBatch(batch: CatalogueBatch, onlyIntoEmpty = false): Proce
   return true;
 }
 
-/** Case-insensitive for ASCII letters only, as SQLite's NOCASE always compared genre names. */
-const foldAscii = (s: string): string => s.replace(/[A-Z]/g, (c) => c.toLowerCase());
-
-/** Where an image of a new series belongs: the series itself, or its episode by index. */
-export type NewImage = Omit<ImageRow, "target_type" | "target_id"> &
-  ({ of: "series" } | { of: "episode"; index: number });
-
-/** Meta keys beside the tables: how a series reads, and an episode's page sizes (JSON [[w, h], …]). */
-export const readingKey = (seriesId: number): string => `reading:${seriesId}`;
-export const shapesKey = (episodeId: number): string => `shapes:${episodeId}`;
-
-/** A series read from an import folder, its pictures already written. */
-export interface NewSeries {
-  publisher: PublisherRow;
-  series: Omit<SeriesRow, "id" | "position" | "publisher_id">;
-  genres: string[];
-  creators: { title: string; creator: string }[];
-  episodes: {
-    title: string;
-    subtitle: string;
-    open_in_series: number;
-    time_stamp: string;
-    pages: number;
-    /** Each page's width and height, kept for readers that lay out a strip before its pictures come. */
-    shapes?: [number, number][];
-  }[];
-  /** "strip" or "pages"; kept beside the series. */
-  reading?: string;
-  /** The pages' version stamp. */
-  stamp: string;
-  images: NewImage[];
-}
-
-export type AddedSeries = { added: true; seriesId: number } | { added: false; reason: "duplicate-title" };
-
-/**
- * Adds an imported series: ids are given out inside the transaction, so two imports at once never
- * collide; the new series goes first in the "latest" row.
- */
-export function* addSeries(n: NewSeries): Procedure<AddedSeries> {
-  const titles = yield st("SELECT title FROM series");
-  const lower = n.series.title.toLowerCase();
-  if (titles.some((r) => (r.title as string).toLowerCase() === lower))
-    return { added: false, reason: "duplicate-title" };
-  const next = (table: string) => st(`SELECT COALESCE(MAX(id), 0) + 1 AS id FROM ${table}`);
-  const seriesId = (yield next("series"))[0]!.id as number;
-  const firstEpisodeId = (yield next("episodes"))[0]!.id as number;
-  const seasonId = (yield next("seasons"))[0]!.id as number;
-  const position = (yield st("SELECT COUNT(*) AS n FROM series"))[0]!.n as number;
-  const b = new CatalogueBatch();
-  if ((yield st("SELECT id FROM publishers WHERE id = ?", n.publisher.id)).length === 0)
-    b.upsertPublisher(n.publisher);
-  b.insertSeries({ ...n.series, id: seriesId, publisher_id: n.publisher.id, position });
-  const genres = (yield st(
-    "SELECT id, name, position FROM genres ORDER BY position, id",
-  )) as unknown as GenreRow[];
-  let nextGenre = {
-    id: Math.max(0, ...genres.map((g) => g.id)) + 1,
-    position: Math.max(-1, ...genres.map((g) => g.position)) + 1,
-  };
-  n.genres.forEach((name, i) => {
-    let id = genres.find((g) => foldAscii(g.name) === foldAscii(name))?.id;
-    if (id === undefined) {
-      id = nextGenre.id;
-      b.insertGenre({ id, name, position: nextGenre.position });
-      genres.push({ id, name, position: nextGenre.position });
-      nextGenre = { id: id + 1, position: nextGenre.position + 1 };
-    }
-    b.addSeriesGenre(seriesId, id, i);
-  });
-  n.creators.forEach((c, i) => b.insertCreator({ series_id: seriesId, position: i, ...c }));
-  b.insertSeason({ id: seasonId, series_id: seriesId, number: 1 });
-  n.episodes.forEach((ep, i) => {
-    const id = firstEpisodeId + i;
-    const { pages, shapes, ...fields } = ep;
-    b.insertEpisode({ id, series_id: seriesId, season_id: seasonId, position: i + 1, state: 1, ...fields });
-    for (let page = 1; page <= pages; page++) b.insertPage({ episode_id: id, page, timestamp: n.stamp });
-    if (shapes) b.setMeta(shapesKey(id), JSON.stringify(shapes));
-  });
-  if (n.reading) b.setMeta(readingKey(seriesId), n.reading);
-  for (const img of n.images) {
-    const { format, page, file, content_type, etag, size } = img;
-    const target =
-      img.of === "series"
-        ? { target_type: Target.Series, target_id: seriesId }
-        : { target_type: Target.Episode, target_id: firstEpisodeId + img.index };
-    b.putImage({ ...target, format, page, file, content_type, etag, size });
-  }
-  // One row ahead of the others: the rows already there stay as they are.
-  const first = (yield st(
-    "SELECT COALESCE(MIN(position), 1) - 1 AS position FROM layout_items WHERE list = ?",
-    "latest",
-  ))[0]!.position as number;
-  b.insertLayoutItem({
-    list: "latest",
-    position: first,
-    icon_target_type: Target.Series,
-    target_id: seriesId,
-    title: n.series.title,
-    subtitle: n.series.subtitle,
-    s_id: seriesId,
-    s_title: n.series.title,
-    bg_color: n.series.color1,
-    time_stamp: n.series.date,
-  });
-  for (const s of b.statements) yield s;
-  return { added: true, seriesId };
-}
-
 /** The read queries, shared by both engines. */
 export const Q = {
   meta: "SELECT value FROM meta WHERE key = ?",
@@ -361,6 +267,7 @@ export const Q = {
   feed: "SELECT * FROM feed WHERE publisher_id = ? ORDER BY position",
   text: "SELECT title, subtitle, description FROM texts WHERE key = ?",
   images: "SELECT * FROM images ORDER BY target_type, target_id, format, page",
+  episodeStates: "SELECT id, series_id, release_at, hidden, released FROM episodes ORDER BY id",
 } as const;
 
 /** The catalogue's reads and writes over an engine that runs statements and procedures. */
@@ -387,10 +294,6 @@ export abstract class SqlCatalogue {
   /** Applies the batch in one transaction; with `onlyIntoEmpty`, only into an empty catalogue (false when not). */
   apply(batch: CatalogueBatch, onlyIntoEmpty = false): Promise<boolean> {
     return this.run(applyBatch(batch, onlyIntoEmpty));
-  }
-
-  addSeries(n: NewSeries): Promise<AddedSeries> {
-    return this.run(addSeries(n));
   }
 
   async putImages(rows: readonly ImageRow[]): Promise<void> {
@@ -457,5 +360,8 @@ export abstract class SqlCatalogue {
   }
   images(): Promise<ImageRow[]> {
     return this.all(Q.images, []);
+  }
+  episodeStates(): Promise<EpisodeState[]> {
+    return this.all(Q.episodeStates, []);
   }
 }

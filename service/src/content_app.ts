@@ -8,6 +8,7 @@ import { HotPath, readyAnswer, readyImage, sendAnswer, sendReady } from "./hot_p
 import { plainErrors, plainFrameworkErrors, trustProxy, TEXT } from "./http.ts";
 import { Format, Target } from "./images.ts";
 import { pushRoutes } from "./push.ts";
+import { readPushEndpointRules } from "./push_endpoints.ts";
 import { loadVapid } from "./vapid.ts";
 
 /** The app's listener: content answers, images, the collector and the built app. */
@@ -185,6 +186,8 @@ export async function buildContentApp(deps: ServiceDeps): Promise<FastifyInstanc
     vapid: loadVapid(deps.dataDir, deps.settings),
     origins: deps.origins,
     log: deps.log,
+    rules: readPushEndpointRules(deps.settings),
+    perMinute: deps.limits.pushPerMinute,
   });
   app.get("/*", (req, reply) => deps.appFiles.handle(req, reply));
   hotPaths.set(app, hot);

@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { KEY_FILE } from "../../protocol/texts.ts";
+import { releaseAnnouncer } from "./announce.ts";
 import { AnswerCache } from "./answer_cache.ts";
 import { Answers, latestSeries } from "./answers.ts";
 import { AppFiles } from "./app_files.ts";
@@ -15,6 +16,10 @@ import { PgCatalogue } from "./pg/catalogue.ts";
 import type { PushStore } from "./push_store.ts";
 import { loadAdminToken, loadSecrets } from "./secrets.ts";
 import type { SignupStore } from "./signups.ts";
+import { readSendSettings } from "./notify.ts";
+import { ReleaseClock } from "./releases.ts";
+import { loadVapid } from "./vapid.ts";
+import type { StatsSource } from "./stats/source.ts";
 import { pgWriteStores, sqliteWriteStores } from "./write_stores.ts";
 import { Store, type Catalogue } from "./store.ts";
 import type { Settings } from "./settings.ts";
@@ -48,10 +53,13 @@ export interface ServiceDeps {
   events: EventStore;
   signups: SignupStore;
   push: PushStore;
+  stats: StatsSource;
   limits: Limits;
   answers: Answers;
   images: ImageIndex;
   cache: AnswerCache;
+  /** Scheduled releases: the answers change at their moments, and each is announced once. */
+  releases: ReleaseClock;
   appFiles: AppFiles;
   origins: OriginPolicy;
   secret: { path: string; values: Record<string, string> };
@@ -149,8 +157,14 @@ export async function openDeps(opts: ServiceOptions): Promise<ServiceDeps> {
   if (swept) log(`Removed ${swept} picture files that no catalogue entry uses`);
   const writes =
     catalogue instanceof PgCatalogue
-      ? pgWriteStores(catalogue.pool, limits.eventsQuotaBytes)
-      : sqliteWriteStores((catalogue as Store).db, dataDir, limits.eventsQuotaBytes, log);
+      ? pgWriteStores(catalogue.pool, limits.eventsQuotaBytes, limits.pushSubscriptions)
+      : sqliteWriteStores(
+          (catalogue as Store).db,
+          dataDir,
+          limits.eventsQuotaBytes,
+          log,
+          limits.pushSubscriptions,
+        );
   const answers = new Answers(
     catalogue,
     () => secret.values.secret_key!,
@@ -163,6 +177,18 @@ export async function openDeps(opts: ServiceOptions): Promise<ServiceDeps> {
   const images = new ImageIndex(catalogue, imagesRoot, memory);
   await images.reload();
   await images.preload();
+  const cache = new AnswerCache(catalogue, images, log);
+  const releases = new ReleaseClock(
+    catalogue,
+    () => cache.drop(),
+    releaseAnnouncer(
+      writes.push,
+      { vapid: loadVapid(dataDir, settings), ...readSendSettings(settings) },
+      log,
+    ),
+    log,
+  );
+  await releases.start();
   return {
     dataDir,
     host: opts.host ?? "127.0.0.1",
@@ -174,7 +200,8 @@ export async function openDeps(opts: ServiceOptions): Promise<ServiceDeps> {
     limits,
     answers,
     images,
-    cache: new AnswerCache(catalogue, images, log),
+    cache,
+    releases,
     appFiles: new AppFiles({
       appDir: resolve(opts.appDir ?? join(repoRoot, "app", "dist")),
       cmsPort: 0,
@@ -192,6 +219,7 @@ export async function openDeps(opts: ServiceOptions): Promise<ServiceDeps> {
 }
 
 export async function closeDeps(deps: ServiceDeps): Promise<void> {
+  await deps.releases.close();
   deps.cache.close();
   deps.events.close();
   await deps.catalogue.close();

@@ -1,5 +1,6 @@
 import Database from "better-sqlite3";
 import { closeSync, openSync } from "node:fs";
+import { SqliteRollups } from "./stats/sqlite_rollups.ts";
 
 /**
  * The collected analytics and push events, in a database file of their own: strangers can write
@@ -110,6 +111,8 @@ export class SqliteEventStore implements EventStore {
   private readonly db: Database.Database;
   private readonly insert: Database.Statement;
   private readonly addBytes: Database.Statement;
+  /** The statistics' daily counts, kept in step with the events and inside the same quota. */
+  readonly rollups: SqliteRollups;
 
   /** `quotaBytes`: the most the stored events may add up to. */
   constructor(
@@ -129,6 +132,8 @@ export class SqliteEventStore implements EventStore {
       "INSERT INTO events (source, name, properties, received_at, bytes) VALUES (?, ?, ?, ?, ?)",
     );
     this.addBytes = this.db.prepare("UPDATE totals SET bytes = bytes + ? WHERE id = 1 RETURNING bytes");
+    this.rollups = new SqliteRollups(this.db);
+    this.db.transaction(() => this.addToTotal(this.rollups.start())).immediate();
   }
 
   close(): void {
@@ -154,7 +159,7 @@ export class SqliteEventStore implements EventStore {
       this.insert.run(r.source, r.name, r.properties, r.received_at, bytes);
       added += bytes;
     }
-    return this.addToTotal(added);
+    return this.addToTotal(added + this.rollups.addEvents(rows));
   }
 
   /** Stores a batch in one transaction, then drops the oldest events if the quota is passed. */
@@ -185,7 +190,7 @@ export class SqliteEventStore implements EventStore {
       if (freed >= atLeast) break;
     }
     this.db.prepare("DELETE FROM events WHERE seq <= ?").run(upTo);
-    this.addToTotal(-freed);
+    this.addToTotal(-freed - this.rollups.dropBeforeOldestEvent());
   }
 
   async page(

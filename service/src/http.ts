@@ -1,6 +1,7 @@
 import { STATUS_CODES } from "node:http";
 import { brotliCompressSync, constants as zlib, gzipSync } from "node:zlib";
 import type { Socket } from "node:net";
+import { isDatabaseUnavailable, RETRY_AFTER_SECONDS } from "./db_faults.ts";
 import type {
   FastifyError,
   FastifyInstance,
@@ -100,7 +101,20 @@ export function plainFrameworkErrors(): Pick<FastifyServerOptions, "frameworkErr
 
 /** Sends "Error: …" as plain text for every failure, including the framework's own (body too large, bad JSON). */
 export function plainErrors(app: FastifyInstance, log: (line: string) => void): void {
+  // Logged once per outage, not once per request: a stopped database must not flood the log.
+  let unavailableSince = 0;
   app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (isDatabaseUnavailable(err)) {
+      const now = Date.now();
+      if (now - unavailableSince > 10_000)
+        log(
+          `${req.method} ${req.url.split("?")[0]}: the database is unavailable (${err.message}); answering 503`,
+        );
+      unavailableSince = now;
+      void reply.header("retry-after", String(RETRY_AFTER_SECONDS)).header("cache-control", "no-store");
+      void sendError(reply, 503, "Service unavailable");
+      return;
+    }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if ((err as { quiet?: boolean }).quiet) {
       // Already logged by whoever refused it.

@@ -5,6 +5,8 @@ import { copyFile, mkdir, readFile, readdir, rename, rm, writeFile } from "node:
 import { cpus } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import sharp, { type Sharp } from "sharp";
+import { ImageTarget } from "../../protocol/images.ts";
+import { visible } from "./visibility.ts";
 import type { Catalogue, ImageRow } from "./store.ts";
 import type { Settings } from "./settings.ts";
 
@@ -244,6 +246,8 @@ export function imagesMemoryBudget(settings: Record<string, string | undefined>)
 export class ImageIndex {
   private map = new Map<string, Served>();
   private stamps = new Map<string, string>();
+  /** Episodes whose pictures are shown only from a moment on (withdrawn ones: never). */
+  private shownFrom = new Map<number, number>();
   private held = 0;
   /** Bumped on every reload: bytes made ready before may be stale. */
   generation = 0;
@@ -264,9 +268,18 @@ export class ImageIndex {
   async reload(): Promise<void> {
     const root = resolve(this.root);
     const ticket = ++this.reloads;
-    const [rows, pages] = await Promise.all([this.store.images(), this.store.allPages()]);
+    const [rows, pages, states] = await Promise.all([
+      this.store.images(),
+      this.store.allPages(),
+      this.store.episodeStates(),
+    ]);
     // A later reload has begun meanwhile: its rows are the newer ones.
     if (ticket !== this.reloads) return;
+    // Pictures of an episode readers cannot see yet (or any more) are not served before its moment,
+    // checked at each request, as the answers are made.
+    this.shownFrom = new Map(
+      states.filter((e) => !visible(e, 0)).map((e) => [e.id, e.hidden ? Infinity : e.release_at]),
+    );
     const map = new Map<string, Served>();
     for (const row of rows) {
       // Stored names are our own hashes; refuse anything that would leave the images folder all the same.
@@ -292,6 +305,8 @@ export class ImageIndex {
   }
 
   find(targetType: number, targetId: number, format: number, page: number): Served | undefined {
+    if (targetType === ImageTarget.Episode && (this.shownFrom.get(targetId) ?? 0) > Date.now())
+      return undefined;
     return this.map.get(ImageIndex.key(targetType, targetId, format, page));
   }
 

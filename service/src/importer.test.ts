@@ -204,7 +204,14 @@ describe("importer", () => {
       const result = await importSeries(store, imagesDir(dataDir), good);
       expect(result).toMatchObject({ title: "Tide Runner", episodes: 3, pages: 9 });
       seriesId = result.seriesId;
-      await expect(importSeries(store, imagesDir(dataDir), good)).rejects.toThrow(/already in the catalogue/);
+      // The same folder again changes nothing: the same series, no new files.
+      expect(await importSeries(store, imagesDir(dataDir), good)).toMatchObject({
+        seriesId: result.seriesId,
+        added: 0,
+        changed: 0,
+        removed: 0,
+        newFiles: 0,
+      });
     } finally {
       store.close();
     }

@@ -1,10 +1,16 @@
 import { createHash } from "node:crypto";
 import { existsSync, lstatSync } from "node:fs";
 import { readFile, readdir } from "node:fs/promises";
-import { extname, join } from "node:path";
+import { basename, extname, join } from "node:path";
 import sharp from "sharp";
 import { logoSvg } from "./art.ts";
-import type { NewImage } from "./catalogue_sql.ts";
+import {
+  titleKey,
+  writeImport,
+  type ImportImage,
+  type PlannedEpisode,
+  type SeriesFields,
+} from "./catalogue_import.ts";
 import {
   Format,
   SIZES,
@@ -16,10 +22,21 @@ import {
   saveImage,
   type Encoded,
 } from "./images.ts";
-import type { Catalogue } from "./store.ts";
-import { declaredReading, planStrips, ReadingError, renderPage, type Reading } from "./strips.ts";
+import type { Catalogue, EpisodeRow, SeriesRow } from "./store.ts";
+import {
+  declaredReading,
+  planStrips,
+  ReadingError,
+  renderPage,
+  storedReading,
+  type EpisodePages,
+  type Reading,
+} from "./strips.ts";
 
-/** Adds one series from a folder: series.json, optional poster/logo pictures, one sub-folder of pages per episode. */
+/**
+ * Imports a series from a folder (series.json, optional poster/logo pictures, one sub-folder of pages
+ * per episode): a new series, or an update of the series it names by "id" or by its title.
+ */
 
 export class ImportError extends Error {}
 
@@ -68,14 +85,39 @@ interface Meta {
   creators: { title: string; creator: string }[];
   publisher: { id: number; name: string };
   comingSoon: [string, string];
+  /** The series this folder updates, when it names one. */
+  id: number | undefined;
+  /** Whether its releases are announced to the readers who follow it. */
+  announce: boolean;
+  /** How it reads, when series.json says ("strip" or "pages"); else decided from the pictures. */
+  reading?: Reading;
 }
 
 interface EpisodeSource {
+  /** The folder's own name: how an episode is found again at the next import. */
+  name: string;
   folder: string;
-  title: string;
-  subtitle: string;
+  /** Unset: "Episode N", N its place in the series. */
+  title: string | undefined;
+  subtitle: string | undefined;
   openInSeries: boolean;
+  /** The release moment it names (milliseconds), if any. */
+  release: number | undefined;
+  hidden: boolean;
   pages: string[];
+}
+
+/** ISO 8601 with its zone: 2027-01-08T18:00:00Z, 2027-01-08T19:00+01:00. */
+const ISO_WITH_ZONE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/;
+
+function parseRelease(where: string, value: unknown): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  const ms = typeof value === "string" && ISO_WITH_ZONE.test(value) ? Date.parse(value) : NaN;
+  if (!Number.isFinite(ms))
+    throw new ImportError(
+      `${where}: "release" must be a moment with its zone, such as "2027-01-08T18:00:00Z"`,
+    );
+  return ms;
 }
 
 function str(
@@ -170,7 +212,13 @@ export function parseMeta(raw: unknown): Meta {
   }
   for (const t of (comingSoon as string[] | undefined) ?? [])
     checkText("series.json", "comingSoon", t, "text");
+  if (o.id !== undefined && (!Number.isSafeInteger(o.id) || (o.id as number) < 1))
+    throw new ImportError('series.json: "id" must be the positive number of a series in the catalogue');
+  if (o.announce !== undefined && typeof o.announce !== "boolean")
+    throw new ImportError('series.json: "announce" must be true or false');
   return {
+    id: o.id as number | undefined,
+    announce: (o.announce as boolean | undefined) ?? true,
     title,
     subtitle: str(o, "subtitle", { max: 200 }),
     seasonTitle: str(o, "seasonTitle", { max: 60, fallback: "SEASON 1" }),
@@ -213,7 +261,7 @@ async function readEpisodes(dir: string): Promise<EpisodeSource[]> {
   if (entries.length === 0)
     throw new ImportError(`${dir}: no episode folders (one sub-folder of page pictures per episode)`);
   const episodes: EpisodeSource[] = [];
-  for (const [i, e] of entries.entries()) {
+  for (const e of entries) {
     const folder = join(dir, e.name);
     const files: string[] = [];
     for (const f of await readdir(folder, { withFileTypes: true })) {
@@ -231,9 +279,11 @@ async function readEpisodes(dir: string): Promise<EpisodeSource[]> {
       .replace(/^\d+[\s._-]*/, "")
       .replace(/[-_]+/g, " ")
       .trim();
-    let title = VISIBLE.test(fromName) && !CONTROL.test(fromName) ? fromName : `Episode ${i + 1}`;
-    let subtitle = `Episode ${i + 1}`;
+    let title = VISIBLE.test(fromName) && !CONTROL.test(fromName) ? fromName : undefined;
+    let subtitle: string | undefined;
     let openInSeries = false;
+    let release: number | undefined;
+    let hidden = false;
     const metaPath = join(folder, "episode.json");
     if (existsSync(metaPath)) {
       refuseLink(metaPath);
@@ -254,9 +304,22 @@ async function readEpisodes(dir: string): Promise<EpisodeSource[]> {
         throw new ImportError(`${metaPath}: "openInSeries" must be true or false`);
       if (typeof o.title === "string") title = checkText(metaPath, "title", o.title, "title");
       if (typeof o.subtitle === "string") subtitle = checkText(metaPath, "subtitle", o.subtitle, "text");
+      if (o.hidden !== undefined && typeof o.hidden !== "boolean")
+        throw new ImportError(`${metaPath}: "hidden" must be true or false`);
       openInSeries = (o.openInSeries as boolean | undefined) ?? false;
+      release = parseRelease(metaPath, o.release);
+      hidden = (o.hidden as boolean | undefined) ?? false;
     }
-    episodes.push({ folder, title, subtitle, openInSeries, pages: files.map((f) => join(folder, f)) });
+    episodes.push({
+      name: e.name,
+      folder,
+      title,
+      subtitle,
+      openInSeries,
+      release,
+      hidden,
+      pages: files.map((f) => join(folder, f)),
+    });
   }
   return episodes;
 }
@@ -282,15 +345,90 @@ function findOptional(dir: string, base: string): string | undefined {
   return undefined;
 }
 
-export interface ImportResult {
+/** What an import did. */
+export interface ImportOutcome {
   seriesId: number;
   title: string;
+  /** True when the series was new to the catalogue. */
+  created: boolean;
+  added: number;
+  changed: number;
+  removed: number;
+  /** Episodes and pages the series has now (withdrawn and scheduled ones included). */
   episodes: number;
   pages: number;
+  /** Episodes that readers see only from their release on. */
+  scheduled: { id: number; title: string; release: string }[];
+  /** Picture files written that were not there before. */
+  newFiles: number;
 }
 
-/** Imports the folder into the catalogue; on any error nothing is kept (no rows, no new picture files). */
-export async function importSeries(store: Catalogue, imagesRoot: string, dir: string): Promise<ImportResult> {
+export interface ImportOptions {
+  store: Catalogue;
+  /** The pictures folder (IMAGES_DIR). */
+  imagesRoot: string;
+  /** Takes out the episodes whose folders are gone; without it they stay. */
+  prune?: boolean;
+  /**
+   * Runs once the import has committed: claims the releases now due and announces them (see
+   * releases.ts). Its failure is reported in `announceError`; the import stays.
+   */
+  releaseDue?: () => Promise<unknown>;
+  now?: () => number;
+}
+
+/**
+ * The import pipeline, for the command line and for uploads alike: reads the folder, draws what is
+ * new or changed into content-addressed picture files, and writes the series (new, or updated in
+ * place: same ids for what stays, new episodes appended in folder-name order, changed pages under new
+ * page addresses) in one transaction. All or nothing: on any error no row changes and the files it
+ * wrote are taken away again. Importing an unchanged folder writes nothing.
+ */
+export async function importFolder(
+  dir: string,
+  options: ImportOptions,
+): Promise<ImportOutcome & { announceError?: string }> {
+  const { store, imagesRoot } = options;
+  const now = (options.now ?? Date.now)();
+  const meta = await readMeta(dir);
+  const sources = await readEpisodes(dir);
+  const target = await findTarget(store, meta);
+  const pictures = new PictureWriter(imagesRoot);
+  let result: { outcome: ImportOutcome; written: boolean };
+  try {
+    result = await store.writingPictures(() =>
+      writeFolder(store, dir, meta, sources, target, pictures, options.prune ?? false, now),
+    );
+  } catch (err) {
+    await removeUnused(store, imagesRoot, pictures.created);
+    throw err;
+  }
+  if (!result.written || !options.releaseDue) return result.outcome;
+  try {
+    await options.releaseDue();
+    return result.outcome;
+  } catch (e) {
+    return { ...result.outcome, announceError: (e as Error).message };
+  }
+}
+
+/** The line the command prints: `Series 4 "Harbor Lights": 1 episode added, 0 changed, 0 removed`. */
+export function summaryLine(o: ImportOutcome): string {
+  const added = `${o.added} episode${o.added === 1 ? "" : "s"} added`;
+  return `Series ${o.seriesId} "${o.title}": ${added}, ${o.changed} changed, ${o.removed} removed`;
+}
+
+/** The earlier entry point: a folder into the catalogue, with nothing announced. */
+export function importSeries(
+  store: Catalogue,
+  imagesRoot: string,
+  dir: string,
+  options: Omit<ImportOptions, "store" | "imagesRoot"> = {},
+): Promise<ImportOutcome> {
+  return importFolder(dir, { ...options, store, imagesRoot });
+}
+
+async function readMeta(dir: string): Promise<Meta> {
   const metaPath = join(dir, "series.json");
   if (!existsSync(metaPath))
     throw new ImportError(
@@ -304,25 +442,25 @@ export async function importSeries(store: Catalogue, imagesRoot: string, dir: st
     throw new ImportError(`${metaPath}: ${jsonProblem(err)}`);
   }
   const meta = parseMeta(raw);
-  let reading: Reading | undefined;
   try {
-    reading = declaredReading(raw);
+    return { ...meta, reading: declaredReading(raw) };
   } catch (err) {
     throw err instanceof ReadingError ? new ImportError(err.message) : err;
   }
-  if ((await store.allSeries()).some((s) => s.title.toLowerCase() === meta.title.toLowerCase())) {
-    throw new ImportError(duplicateTitle(meta.title));
+}
+
+/** The series the folder updates: the one its "id" names, else the one with its title. */
+async function findTarget(store: Catalogue, meta: Meta): Promise<SeriesRow | undefined> {
+  if (meta.id !== undefined) {
+    const s = await store.series(meta.id);
+    if (!s)
+      throw new ImportError(
+        `series.json: "id" ${meta.id} names no series in the catalogue (leave it out to add a new series)`,
+      );
+    return s;
   }
-  const episodes = await readEpisodes(dir);
-  const created: string[] = [];
-  try {
-    return await store.writingPictures(() =>
-      importFolder(store, imagesRoot, dir, meta, reading, episodes, created),
-    );
-  } catch (err) {
-    await removeUnused(store, imagesRoot, created);
-    throw err;
-  }
+  const key = titleKey(meta.title);
+  return (await store.allSeries()).find((s) => titleKey(s.title) === key);
 }
 
 /**
@@ -342,112 +480,310 @@ async function removeUnused(store: Catalogue, imagesRoot: string, created: strin
 
 const duplicateTitle = (title: string) => `A series titled "${title}" is already in the catalogue`;
 
-async function importFolder(
-  store: Catalogue,
-  imagesRoot: string,
-  dir: string,
-  meta: Meta,
-  declared: Reading | undefined,
-  episodes: EpisodeSource[],
-  created: string[],
-): Promise<ImportResult> {
-  const stamp = String(Math.floor(Date.now() / 1000));
+/** Writes pictures into the folder and remembers which files are new, so a failure can take them away. */
+class PictureWriter {
+  readonly created: string[] = [];
+  constructor(private readonly root: string) {}
 
-  // Draw everything first; remember which files are new so a failure can take them away again.
-  const rows: NewImage[] = [];
-  type Key = ({ of: "series" } | { of: "episode"; index: number }) & { format: number; page?: number };
-  const remember = async (key: Key, make: () => Promise<Encoded>) => {
+  async save(key: { format: number; page?: number }, make: () => Promise<Encoded>): Promise<ImportImage> {
     const img = await make();
     const hash = createHash("sha256").update(img.data).digest("hex").slice(0, 32);
-    const isNew = !existsSync(join(imagesRoot, `${hash.slice(0, 2)}/${hash}.${img.ext}`));
-    const saved = await saveImage(imagesRoot, img);
-    if (isNew) created.push(saved.file);
+    const isNew = !existsSync(join(this.root, `${hash.slice(0, 2)}/${hash}.${img.ext}`));
+    const saved = await saveImage(this.root, img);
+    if (isNew) this.created.push(saved.file);
     const {
       target_type: _t,
       target_id: _i,
       ...row
     } = imageRow({ ...key, target_type: 0, target_id: 0 }, saved);
-    rows.push({ ...key, ...row });
-  };
+    return row;
+  }
+}
+
+const sha256 = (data: Buffer | string) => createHash("sha256").update(data).digest("hex");
+
+/** The pages' names and contents, so an unchanged episode is known without drawing it. */
+async function pagesHash(src: EpisodeSource): Promise<string> {
+  const h = createHash("sha256");
+  for (const p of src.pages)
+    h.update(basename(p))
+      .update("\0")
+      .update(sha256(await readFile(p)))
+      .update("\n");
+  return h.digest("hex");
+}
+
+/** What the series' own pictures are drawn from. */
+async function artHash(dir: string, meta: Meta, firstPage: string): Promise<string> {
+  const h = createHash("sha256").update("art 1\0");
+  for (const base of ["poster", "square", "wide", "logo"]) {
+    const path = findOptional(dir, base);
+    h.update(`${base}:${path ? sha256(await readFile(path)) : "-"}\n`);
+  }
+  if (!findOptional(dir, "poster")) h.update(`first:${sha256(await readFile(firstPage))}\n`);
+  // A logo drawn from the title changes with the title and the accent colour.
+  if (!findOptional(dir, "logo")) h.update(`logo:${meta.title}\0${meta.colors[2]}\n`);
+  return h.digest("hex");
+}
+
+async function drawSeriesArt(
+  dir: string,
+  meta: Meta,
+  firstPage: string,
+  pictures: PictureWriter,
+): Promise<ImportImage[]> {
   const posterPath = findOptional(dir, "poster");
+  const squarePath = findOptional(dir, "square");
+  const widePath = findOptional(dir, "wide");
   const logoPath = findOptional(dir, "logo");
-  const firstPage = await load(episodes[0]!.pages[0]!);
-  const posterSrc = posterPath ? await load(posterPath) : firstPage;
-  await remember({ of: "series", format: Format.Poster }, () => cover(posterSrc, SIZES.poster));
-  await remember({ of: "series", format: Format.Square }, async () =>
-    cover(findOptional(dir, "square") ? await load(findOptional(dir, "square")!) : posterSrc, SIZES.square),
+  const posterSrc = await load(posterPath ?? firstPage);
+  return [
+    await pictures.save({ format: Format.Poster }, () => cover(posterSrc, SIZES.poster)),
+    await pictures.save({ format: Format.Square }, async () =>
+      cover(squarePath ? await load(squarePath) : posterSrc, SIZES.square),
+    ),
+    await pictures.save({ format: Format.Wide }, async () =>
+      cover(widePath ? await load(widePath) : posterSrc, SIZES.wide),
+    ),
+    await pictures.save({ format: Format.Logo }, async () =>
+      logoPath
+        ? encode(sharp(await load(logoPath)).resize(SIZES.logo[0], SIZES.logo[1], { fit: "inside" }), "png")
+        : renderSvg(logoSvg(SIZES.logo[0], SIZES.logo[1], meta.title, meta.colors[2].slice(0, 7)), "png"),
+    ),
+  ];
+}
+
+/** An episode's tiles (from its first page) and pages; each page's stamp comes from its content. */
+async function drawEpisode(
+  src: EpisodeSource,
+  planned: EpisodePages,
+  pictures: PictureWriter,
+): Promise<{ stamps: string[]; images: ImportImage[]; shapes: [number, number][] }> {
+  const first = await load(src.pages[0]!);
+  const images = [
+    await pictures.save({ format: Format.Poster }, () => cover(first, SIZES.poster)),
+    await pictures.save({ format: Format.Square }, () => cover(first, SIZES.square)),
+    await pictures.save({ format: Format.Wide }, () => cover(first, SIZES.wide)),
+  ];
+  // A picture taller than a decoder holds comfortably is several pages: its slices, in order.
+  const pages = await inParallel(
+    planned.plans.map((plan, n) => ({ plan, n })),
+    ({ plan, n }) =>
+      pictures.save({ format: Format.Page, page: n + 1 }, async () =>
+        renderPage(await load(plan.source), plan),
+      ),
   );
-  await remember({ of: "series", format: Format.Wide }, async () =>
-    cover(findOptional(dir, "wide") ? await load(findOptional(dir, "wide")!) : posterSrc, SIZES.wide),
-  );
-  await remember({ of: "series", format: Format.Logo }, async () =>
-    logoPath
-      ? encode(sharp(await load(logoPath)).resize(SIZES.logo[0], SIZES.logo[1], { fit: "inside" }), "png")
-      : renderSvg(logoSvg(SIZES.logo[0], SIZES.logo[1], meta.title, meta.colors[2].slice(0, 7)), "png"),
-  );
-  const logoRow = rows[rows.length - 1]!;
-  // Tall pictures become several pages; the series' reading is decided from the pictures' shapes.
-  const planned = await planStrips(
-    episodes.map((ep) => ep.pages),
-    declared,
+  // A changed page gets a new address, so no cache anywhere serves the old one under it.
+  return {
+    stamps: pages.map((r) => r.etag.slice(0, 16)),
+    images: [...images, ...pages],
+    shapes: planned.shapes,
+  };
+}
+
+const sameFiles = (a: readonly ImportImage[], b: readonly ImportImage[]) => {
+  const key = (r: ImportImage) => `${r.format}:${r.page}:${r.file}`;
+  const x = a.map(key).sort();
+  const y = b.map(key).sort();
+  return x.length === y.length && x.every((k, i) => k === y[i]);
+};
+
+/**
+ * When readers see an episode: the future moment its folder names, else when it was first seen
+ * (kept across imports, so an unchanged folder stays unchanged), else now.
+ */
+function releaseOf(src: EpisodeSource, row: EpisodeRow | undefined, now: number): number {
+  if (src.release !== undefined && src.release > now) return src.release;
+  if (row && row.release_at <= now) return row.release_at;
+  return now;
+}
+
+const SERIES_FIELDS = [
+  "title",
+  "subtitle",
+  "season_title",
+  "description",
+  "date",
+  "copyright",
+  "color1",
+  "color2",
+  "color3",
+  "color4",
+  "color5",
+  "coming_soon1",
+  "coming_soon2",
+  "announce",
+  "art_hash",
+] as const;
+
+async function writeFolder(
+  store: Catalogue,
+  dir: string,
+  meta: Meta,
+  sources: EpisodeSource[],
+  target: SeriesRow | undefined,
+  pictures: PictureWriter,
+  prune: boolean,
+  now: number,
+): Promise<{ outcome: ImportOutcome; written: boolean }> {
+  const existing = target ? await store.episodes(target.id) : [];
+  const oldImages = target ? await store.images() : [];
+  const imagesOf = (type: number, id: number) =>
+    oldImages.filter((r) => r.target_type === type && r.target_id === id && r.format !== Format.Logo);
+
+  // Episodes are found again by their folder's name; a series imported before names were kept
+  // matches its folders in order.
+  const matched = new Map<EpisodeSource, EpisodeRow>();
+  const named = existing.some((e) => e.source !== "");
+  if (named) {
+    const bySource = new Map(existing.map((e) => [e.source, e]));
+    for (const src of sources) {
+      const row = bySource.get(src.name);
+      if (row) matched.set(src, row);
+    }
+  } else {
+    sources.forEach((src, i) => existing[i] && matched.set(src, existing[i]));
+  }
+  const sourceOf = new Map([...matched].map(([src, row]) => [row.id, src]));
+
+  const firstPage = sources[0]!.pages[0]!;
+  const art = await artHash(dir, meta, firstPage);
+  const series: SeriesFields = {
+    title: meta.title,
+    subtitle: meta.subtitle,
+    season_title: meta.seasonTitle,
+    description: meta.description,
+    date: meta.date,
+    category1: target?.category1 ?? 0,
+    category2: target?.category2 ?? 0,
+    copyright: meta.copyright,
+    color1: meta.colors[0],
+    color2: meta.colors[1],
+    color3: meta.colors[2],
+    color4: meta.colors[3],
+    color5: meta.colors[4],
+    coming_soon1: meta.comingSoon[0],
+    coming_soon2: meta.comingSoon[1],
+    announce: meta.announce ? 1 : 0,
+    art_hash: art,
+  };
+  let seriesImages: ImportImage[] | undefined;
+  if (!target || target.art_hash !== art) {
+    seriesImages = await drawSeriesArt(dir, meta, firstPage, pictures);
+    if (target && sameFiles(seriesImages, imagesOf(0, target.id))) seriesImages = undefined;
+  }
+
+  // How the series reads, and which slice of which picture each page is.
+  const strips = await planStrips(
+    sources.map((src) => src.pages),
+    meta.reading,
     SIZES.page[0],
     load,
   );
-  for (const [i, ep] of episodes.entries()) {
-    const first = i === 0 ? firstPage : await load(ep.pages[0]!);
-    const of = { of: "episode", index: i } as const;
-    await remember({ ...of, format: Format.Poster }, () => cover(first, SIZES.poster));
-    await remember({ ...of, format: Format.Square }, () => cover(first, SIZES.square));
-    await remember({ ...of, format: Format.Wide }, () => cover(first, SIZES.wide));
-    rows.push({ ...logoRow, ...of });
-    await inParallel(
-      planned.episodes[i]!.plans.map((plan, n) => ({ plan, n })),
-      ({ plan, n }) =>
-        remember({ ...of, format: Format.Page, page: n + 1 }, async () =>
-          renderPage(await load(plan.source), plan),
-        ),
-    );
-  }
+  const plannedPages = new Map(sources.map((src, i) => [src, strips.episodes[i]!]));
+  const readingChanged = target !== undefined && (await storedReading(store, target.id)) !== strips.reading;
 
-  const added = await store.addSeries({
-    publisher: meta.publisher,
-    series: {
-      title: meta.title,
-      subtitle: meta.subtitle,
-      season_title: meta.seasonTitle,
-      description: meta.description,
-      date: meta.date,
-      category1: 0,
-      category2: 0,
-      copyright: meta.copyright,
-      color1: meta.colors[0],
-      color2: meta.colors[1],
-      color3: meta.colors[2],
-      color4: meta.colors[3],
-      color5: meta.colors[4],
-      coming_soon1: meta.comingSoon[0],
-      coming_soon2: meta.comingSoon[1],
-    },
-    genres: meta.genres,
-    creators: meta.creators,
-    episodes: episodes.map((ep, i) => ({
-      title: ep.title,
-      subtitle: ep.subtitle,
-      open_in_series: ep.openInSeries ? 1 : 0,
-      time_stamp: new Date().toISOString().slice(0, 19).replace("T", " "),
-      pages: planned.episodes[i]!.plans.length,
-      shapes: planned.episodes[i]!.shapes,
-    })),
-    reading: planned.reading,
-    stamp,
-    images: rows,
-  });
-  // Another import of the same title committed while this one drew its pictures.
-  if (!added.added) throw new ImportError(duplicateTitle(meta.title));
+  const planned: PlannedEpisode[] = [];
+  const remove: number[] = [];
+  let added = 0;
+  let changed = 0;
+  let silent = false;
+  const plan = async (src: EpisodeSource, row: EpisodeRow | undefined) => {
+    const hash = await pagesHash(src);
+    const place = `Episode ${planned.length + 1}`;
+    const fields = {
+      source: src.name,
+      title: src.title ?? place,
+      subtitle: src.subtitle ?? place,
+      open_in_series: src.openInSeries ? 1 : 0,
+      release_at: releaseOf(src, row, now),
+      hidden: src.hidden ? 1 : 0,
+      pages_hash: hash,
+    };
+    let pages: PlannedEpisode["pages"];
+    if (!row || row.pages_hash !== hash) {
+      pages = await drawEpisode(src, plannedPages.get(src)!, pictures);
+      // The same pictures as before (a series imported before fingerprints were kept): only the
+      // fingerprint is new.
+      if (row && sameFiles(pages.images, imagesOf(2, row.id))) pages = undefined;
+    }
+    if (!row) added++;
+    else if (
+      pages ||
+      (["title", "subtitle", "open_in_series", "release_at", "hidden", "source"] as const).some(
+        (k) => row[k] !== fields[k],
+      )
+    )
+      changed++;
+    else if (row.pages_hash !== hash) silent = true;
+    planned.push({ id: row?.id, ...fields, pages });
+  };
+  for (const row of existing) {
+    const src = sourceOf.get(row.id);
+    if (src) await plan(src, row);
+    else if (prune) remove.push(row.id);
+    else planned.push({ ...row, pages: undefined });
+  }
+  for (const src of sources) if (!matched.has(src)) await plan(src, undefined);
+
+  const genres = target ? (await store.genresOfSeries(target.id)).map((g) => g.name.toLowerCase()) : [];
+  const creators = target ? await store.creators(target.id) : [];
+  const unchanged =
+    target !== undefined &&
+    added === 0 &&
+    changed === 0 &&
+    remove.length === 0 &&
+    !silent &&
+    !readingChanged &&
+    !seriesImages &&
+    target.publisher_id === meta.publisher.id &&
+    SERIES_FIELDS.every((k) => target[k] === series[k]) &&
+    genres.join("\n") === meta.genres.map((g) => g.toLowerCase()).join("\n") &&
+    JSON.stringify(creators.map((c) => [c.title, c.creator])) ===
+      JSON.stringify(meta.creators.map((c) => [c.title, c.creator]));
+
+  let seriesId = target?.id ?? 0;
+  let ids = planned.map((e) => e.id ?? 0);
+  if (!unchanged) {
+    const written = await store.run(
+      writeImport({
+        seriesId: target?.id,
+        publisher: meta.publisher,
+        series,
+        genres: meta.genres,
+        creators: meta.creators,
+        seriesImages,
+        episodes: planned,
+        remove,
+        time_stamp: new Date(now).toISOString().slice(0, 19).replace("T", " "),
+        reading: strips.reading,
+      }),
+    );
+    // Another import of the same title committed while this one drew its pictures.
+    if (!written.written && written.reason === "duplicate-title")
+      throw new ImportError(duplicateTitle(meta.title));
+    if (!written.written)
+      throw new ImportError("the series changed while this import ran (another import?): run it again");
+    seriesId = written.seriesId;
+    ids = written.episodeIds;
+  }
+  const pageCounts = await Promise.all(ids.map(async (id) => (await store.pages(id)).length));
   return {
-    seriesId: added.seriesId,
-    title: meta.title,
-    episodes: episodes.length,
-    pages: planned.episodes.reduce((n, e) => n + e.plans.length, 0),
+    written: !unchanged,
+    outcome: {
+      seriesId,
+      title: meta.title,
+      created: !target,
+      added,
+      changed,
+      removed: remove.length,
+      episodes: ids.length,
+      pages: pageCounts.reduce((n, p) => n + p, 0),
+      scheduled: planned
+        .map((e, i) => ({ id: ids[i]!, title: e.title, release_at: e.release_at, hidden: e.hidden }))
+        .filter((e) => !e.hidden && e.release_at > now)
+        .map((e) => ({ id: e.id, title: e.title, release: new Date(e.release_at).toISOString() })),
+      newFiles: pictures.created.length,
+    },
   };
 }

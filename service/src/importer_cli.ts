@@ -1,21 +1,38 @@
 import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { parseArgs } from "node:util";
+import { releaseAnnouncer } from "./announce.ts";
 import { imagesRootOf } from "./images.ts";
-import { importSeries, ImportError } from "./importer.ts";
+import { importFolder, ImportError, summaryLine } from "./importer.ts";
+import { PUSH_SEND_SETTINGS, readSendSettings } from "./notify.ts";
 import { PgCatalogue } from "./pg/catalogue.ts";
+import { PgPushStore } from "./pg/push.ts";
 import { isPostgresUrl, safeUrl } from "./pg/pool.ts";
+import { SqlitePushStore, type PushStore } from "./push_store.ts";
+import { releaseDue } from "./releases.ts";
+import { pickSettings } from "./settings.ts";
 import { Store, type Catalogue } from "./store.ts";
+import { loadVapid } from "./vapid.ts";
 
 /**
- * npm run import -- DIR: adds the series in DIR to the catalogue: PostgreSQL with DATABASE_URL,
- * otherwise DATA_DIR/catalogue.db (./data by default); pictures go to IMAGES_DIR (default DATA_DIR/images).
+ * npm run import -- [--prune] DIR: adds the series in DIR to the catalogue, or updates the series it
+ * names ("id", or the same title): PostgreSQL with DATABASE_URL, otherwise DATA_DIR/catalogue.db
+ * (./data by default); pictures go to IMAGES_DIR (default DATA_DIR/images). Episodes released by the
+ * import are announced to the series' followers.
  */
 
-const dir = process.argv[2];
-if (!dir || process.argv.length > 3) {
-  console.error(
-    "Usage: npm run import -- DIR   (DATABASE_URL or DATA_DIR selects the catalogue, ./data by default)",
-  );
+const USAGE =
+  "Usage: npm run import -- [--prune] DIR   (DATABASE_URL or DATA_DIR selects the catalogue, ./data by default)";
+let args: { values: { prune?: boolean }; positionals: string[] };
+try {
+  args = parseArgs({ options: { prune: { type: "boolean" } }, allowPositionals: true });
+} catch {
+  console.error(USAGE);
+  process.exit(2);
+}
+const dir = args.positionals[0];
+if (!dir || args.positionals.length > 1) {
+  console.error(USAGE);
   process.exit(2);
 }
 const dataDir = resolve(process.env.DATA_DIR || "./data");
@@ -26,30 +43,53 @@ if (url !== undefined && !isPostgresUrl(url)) {
 }
 const imagesRoot = imagesRootOf(dataDir, process.env);
 let store: Catalogue;
+let push: PushStore;
 try {
   if (url) {
-    store = await PgCatalogue.open(url, (line) => console.error(line));
+    const pg = await PgCatalogue.open(url, (line) => console.error(line));
+    store = pg;
+    push = new PgPushStore(pg.pool);
   } else {
     mkdirSync(dataDir, { recursive: true });
-    store = new Store(join(dataDir, "catalogue.db"));
+    const sqlite = new Store(join(dataDir, "catalogue.db"));
+    store = sqlite;
+    push = new SqlitePushStore(sqlite.db);
   }
 } catch (e) {
   console.error(
-    `Import failed, nothing was added: cannot open ${url ? safeUrl(url) : dataDir}: ${(e as Error).message}`,
+    `Import failed, nothing was changed: cannot open ${url ? safeUrl(url) : dataDir}: ${(e as Error).message}`,
   );
   process.exit(1);
 }
+const settings = pickSettings(process.env, [
+  "VAPID_PUBLIC_KEY",
+  "VAPID_PRIVATE_KEY",
+  "VAPID_SUBJECT",
+  "FEEDBACK_EMAIL",
+  ...PUSH_SEND_SETTINGS,
+]);
+const log = (line: string) => console.log(line);
 try {
-  const result = await importSeries(store, imagesRoot, resolve(dir));
-  console.log(
-    `Imported "${result.title}" as series ${result.seriesId}: ${result.episodes} episodes, ${result.pages} pages.`,
-  );
-  console.log("A running service picks the new series up within a second.");
+  const result = await importFolder(resolve(dir), {
+    store,
+    imagesRoot,
+    prune: args.values.prune ?? false,
+    releaseDue: () =>
+      releaseDue(
+        store,
+        releaseAnnouncer(push, { vapid: loadVapid(dataDir, settings), ...readSendSettings(settings) }, log),
+        log,
+      ),
+  });
+  console.log(summaryLine(result));
+  for (const s of result.scheduled) console.log(`Episode ${s.id} "${s.title}" is released at ${s.release}.`);
+  if (result.announceError) console.error(`The release announcements failed: ${result.announceError}`);
+  console.log("A running service answers with the change within a second.");
 } catch (e) {
   console.error(
     e instanceof ImportError
-      ? `Import failed, nothing was added: ${e.message}`
-      : `Import failed, nothing was added: ${(e as Error).stack}`,
+      ? `Import failed, nothing was changed: ${e.message}`
+      : `Import failed, nothing was changed: ${(e as Error).stack}`,
   );
   process.exitCode = 1;
 } finally {

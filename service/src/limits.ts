@@ -13,6 +13,10 @@ export interface Limits {
   /** The most one page of /collect/events carries, in events and in bytes of text. */
   pageRows: number;
   pageBytes: number;
+  /** Writes to /push/subscriptions per minute one client address may send (0: no limit). */
+  pushPerMinute: number;
+  /** Push subscriptions the store keeps at most; a new one past it is refused with 507. */
+  pushSubscriptions: number;
 }
 
 const MB = 1024 * 1024;
@@ -25,6 +29,8 @@ const SETTINGS: [keyof Limits, SettingName, number, number][] = [
   ["eventsQuotaBytes", "EVENTS_QUOTA_MB", 64, MB],
   ["pageRows", "EVENTS_PAGE_ROWS", 1000, 1],
   ["pageBytes", "EVENTS_PAGE_MB", 4, MB],
+  ["pushPerMinute", "PUSH_RATE_LIMIT", 30, 1],
+  ["pushSubscriptions", "PUSH_SUBSCRIPTIONS_MAX", 200_000, 1],
 ];
 
 /** Reads the limits from the deployment settings; a value that is not a whole number stops the start. */
@@ -36,7 +42,8 @@ export function readLimits(settings: Settings): Limits {
       out[field] = fallback * unit;
       continue;
     }
-    const zeroAllowed = field === "collectPerMinute" || field === "signupPerMinute";
+    const zeroAllowed =
+      field === "collectPerMinute" || field === "signupPerMinute" || field === "pushPerMinute";
     if (!/^\d{1,9}$/.test(text) || (!zeroAllowed && Number(text) === 0))
       throw new Error(`${name} must be a whole number${zeroAllowed ? "" : " above 0"}, not "${text}"`);
     out[field] = Number(text) * unit;

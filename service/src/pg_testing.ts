@@ -30,6 +30,12 @@ export interface TestPostgres {
   createDatabase(name?: string): Promise<string>;
   /** Stops the cluster and removes its folder; a no-op for a handle on a cluster owned elsewhere. */
   stop(): Promise<void>;
+  /**
+   * Of a cluster this process started: stops the server as an operator would (`pg_ctl stop -m fast`,
+   * ending every session), keeping its data, and starts it again on the same port.
+   */
+  halt?(): Promise<void>;
+  resume?(): Promise<void>;
 }
 
 export const TEST_SUPERUSER = "panelora_test";
@@ -116,8 +122,14 @@ const quote = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
 /** Connection-safe database names only: the name ends up in a CREATE DATABASE statement. */
 const DB_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
-function handle(url: string, stop: () => Promise<void>, dir?: string): TestPostgres {
+function handle(
+  url: string,
+  stop: () => Promise<void>,
+  dir?: string,
+  restart?: Pick<TestPostgres, "halt" | "resume">,
+): TestPostgres {
   return {
+    ...restart,
     url,
     dir,
     async createDatabase(name?: string) {
@@ -216,12 +228,14 @@ export async function startTestPostgres(
   for (let attempt = 0; attempt < 3; attempt++) {
     const port = await freePort();
     const options = [`-p ${port}`, ...Object.entries(settings).map(([k, v]) => `-c ${k}=${v}`)];
-    const started = runTool(
-      bin,
-      "pg_ctl",
-      ["-D", data, "-l", join(dir, "server.log"), "-w", "-t", "30", "-o", options.join(" "), "start"],
-      dir,
-    );
+    const start = () =>
+      runTool(
+        bin,
+        "pg_ctl",
+        ["-D", data, "-l", join(dir, "server.log"), "-w", "-t", "30", "-o", options.join(" "), "start"],
+        dir,
+      );
+    const started = start();
     if (started.ok) {
       const url = `postgres://${TEST_SUPERUSER}@127.0.0.1:${port}/postgres`;
       let stopped: Promise<void> | undefined;
@@ -234,7 +248,17 @@ export async function startTestPostgres(
           for (let i = 0; i < 100 && running(postmaster); i++) await new Promise((r) => setTimeout(r, 50));
           cleanup();
         })());
-      return { pg: handle(url, stop, dir) };
+      const restart = {
+        async halt() {
+          const result = runTool(bin, "pg_ctl", ["-D", data, "-m", "fast", "-w", "-t", "30", "stop"], dir);
+          if (!result.ok) throw new Error(`pg_ctl stop failed: ${result.output}`);
+        },
+        async resume() {
+          const result = start();
+          if (!result.ok) throw new Error(`pg_ctl start failed: ${result.output}`);
+        },
+      };
+      return { pg: handle(url, stop, dir, restart) };
     }
     // Most likely another process took the port in between: try another one.
     lastError = started.output;

@@ -1,6 +1,6 @@
-import { execFile, execFileSync } from "node:child_process";
-import { createECDH, createPublicKey, hkdfSync, randomBytes, createDecipheriv, verify } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { execFile } from "node:child_process";
+import { createPublicKey, hkdfSync, createDecipheriv, verify } from "node:crypto";
+import { mkdtempSync, rmSync, statSync } from "node:fs";
 import type { IncomingHttpHeaders } from "node:http";
 import { createServer } from "node:https";
 import type { AddressInfo } from "node:net";
@@ -17,6 +17,7 @@ import { openPool } from "./pg/pool.ts";
 import { ensureSchema } from "./pg/schema.ts";
 import { postgresForTests } from "./pg_testing.ts";
 import { SqlitePushStore, type PushStore } from "./push_store.ts";
+import { browserKeys, standInCertificate } from "./push_testing.ts";
 import { Store } from "./store.ts";
 import { loadVapid, type Vapid } from "./vapid.ts";
 
@@ -24,20 +25,8 @@ const repoRoot = resolve(import.meta.dirname, "../..");
 const cluster = await postgresForTests();
 const APP_ORIGIN = "http://127.0.0.1:8080";
 
-/** A browser's side of a subscription: its P-256 key pair and auth secret. */
-function browserKeys() {
-  const ecdh = createECDH("prime256v1");
-  ecdh.generateKeys();
-  const auth = randomBytes(16);
-  return {
-    ecdh,
-    auth,
-    keys: { p256dh: ecdh.getPublicKey().toString("base64url"), auth: auth.toString("base64url") },
-  };
-}
-
 /** Decrypts an aes128gcm Web Push body with the browser's keys, as a browser does (RFC 8291, one record). */
-function decryptPush(body: Buffer, browser: ReturnType<typeof browserKeys>): string {
+export function decryptPush(body: Buffer, browser: ReturnType<typeof browserKeys>): string {
   const salt = body.subarray(0, 16);
   const idLength = body[20];
   const senderKey = body.subarray(21, 21 + idLength);
@@ -100,6 +89,8 @@ describe("subscriptions", () => {
       vapid: loadVapid(dataDir, {}),
       origins: new OriginPolicy([APP_ORIGIN]),
       log: (l) => lines.push(l),
+      rules: { hosts: ["push.example"], allowPrivateAddresses: false },
+      perMinute: 0,
     });
   });
   afterAll(async () => {
@@ -252,63 +243,44 @@ describe("VAPID keys", () => {
 
 describe("npm run notify", () => {
   let dataDir: string;
-  let certDir: string;
+  let certificate: ReturnType<typeof standInCertificate>;
   let server: ReturnType<typeof createServer>;
   let base: string;
   const received: { path: string; headers: IncomingHttpHeaders; body: Buffer }[] = [];
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), "panelora-notify-"));
-    certDir = mkdtempSync(join(tmpdir(), "panelora-cert-"));
-    // A stand-in push service on loopback, with a certificate made for this run.
-    execFileSync(
-      "openssl",
-      [
-        "req",
-        "-x509",
-        "-newkey",
-        "ec",
-        "-pkeyopt",
-        "ec_paramgen_curve:prime256v1",
-        "-nodes",
-        "-days",
-        "1",
-        "-subj",
-        "/CN=127.0.0.1",
-        "-addext",
-        "subjectAltName=IP:127.0.0.1",
-        "-keyout",
-        join(certDir, "key.pem"),
-        "-out",
-        join(certDir, "cert.pem"),
-      ],
-      { stdio: "ignore" },
-    );
-    server = createServer(
-      { key: readFileSync(join(certDir, "key.pem")), cert: readFileSync(join(certDir, "cert.pem")) },
-      (req, res) => {
-        const chunks: Buffer[] = [];
-        req.on("data", (c: Buffer) => chunks.push(c));
-        req.on("end", () => {
-          received.push({ path: req.url ?? "", headers: req.headers, body: Buffer.concat(chunks) });
-          res.statusCode = req.url?.startsWith("/gone") ? 410 : req.url?.startsWith("/busy") ? 503 : 201;
-          res.end();
-        });
-      },
-    );
+    certificate = standInCertificate();
+    server = createServer({ key: certificate.key, cert: certificate.cert }, (req, res) => {
+      const chunks: Buffer[] = [];
+      req.on("data", (c: Buffer) => chunks.push(c));
+      req.on("end", () => {
+        received.push({ path: req.url ?? "", headers: req.headers, body: Buffer.concat(chunks) });
+        res.statusCode = req.url?.startsWith("/gone") ? 410 : req.url?.startsWith("/busy") ? 503 : 201;
+        res.end();
+      });
+    });
     await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
     base = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });
   afterAll(async () => {
     await new Promise((done) => server.close(done));
     rmSync(dataDir, { recursive: true, force: true });
-    rmSync(certDir, { recursive: true, force: true });
+    certificate.remove();
   });
 
   const notify = (args: string[], env: Record<string, string> = {}) =>
     promisify(execFile)(process.execPath, ["--import", "tsx", "service/src/notify_cli.ts", ...args], {
       cwd: repoRoot,
-      env: { ...process.env, DATA_DIR: dataDir, NODE_EXTRA_CA_CERTS: join(certDir, "cert.pem"), ...env },
+      env: {
+        ...process.env,
+        DATA_DIR: dataDir,
+        NODE_EXTRA_CA_CERTS: certificate.file,
+        // The stand-in push service on loopback.
+        PUSH_SERVICE_HOSTS: "127.0.0.1",
+        PUSH_ALLOW_PRIVATE_ADDRESSES: "1",
+        ...env,
+      },
     }).then(
       (r) => ({ code: 0, ...r }),
       (e: { code: number; stdout: string; stderr: string }) => ({

@@ -30,11 +30,31 @@ const toRecord = (row: Row): PushSubscriptionRecord => ({
   tags: JSON.parse(row.tags) as Record<string, string>,
 });
 
+/** Tags a subscription may hold, its own and merged ones together. */
+export const MAX_TAGS = 20;
+export const DEFAULT_MAX_SUBSCRIPTIONS = 200_000;
+
+/** A save that would leave a subscription with more than MAX_TAGS tags; nothing is changed. */
+export class TooManyTags extends Error {
+  constructor() {
+    super(`at most ${MAX_TAGS} tags per subscription`);
+  }
+}
+
+/** A new subscription while the store holds its quota of them; nothing is changed. */
+export class SubscriptionsFull extends Error {
+  constructor() {
+    super("the subscription store is full");
+  }
+}
+
 /** The push subscriptions, one per endpoint. */
 export interface PushStore {
   /**
    * Stores the subscription: a known endpoint gets the new keys, and the given tags are added to its own.
    * A subscription that replaces an earlier one (the browser renewed it) takes over that one's tags.
+   * Throws TooManyTags when the merged tags would pass MAX_TAGS, and SubscriptionsFull for a new endpoint
+   * when the store holds its quota; either way nothing is changed.
    */
   save(sub: PushSubscriptionRecord, now?: string, previousEndpoint?: string): Promise<PushSubscriptionRecord>;
   get(endpoint: string): Promise<PushSubscriptionRecord | undefined>;
@@ -46,7 +66,10 @@ export interface PushStore {
 
 /** The push subscriptions in the catalogue's SQLite file. */
 export class SqlitePushStore implements PushStore {
-  constructor(private readonly db: Database.Database) {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly maxSubscriptions = DEFAULT_MAX_SUBSCRIPTIONS,
+  ) {
     db.exec(SCHEMA);
   }
 
@@ -59,8 +82,10 @@ export class SqlitePushStore implements PushStore {
       const old = this.read(sub.endpoint);
       const previous =
         previousEndpoint && previousEndpoint !== sub.endpoint ? this.read(previousEndpoint) : undefined;
-      if (previous) this.delete(previous.endpoint);
       const tags = { ...previous?.tags, ...old?.tags, ...sub.tags };
+      if (Object.keys(tags).length > MAX_TAGS) throw new TooManyTags();
+      if (!old && !previous && this.count() >= this.maxSubscriptions) throw new SubscriptionsFull();
+      if (previous) this.delete(previous.endpoint);
       this.db
         .prepare(
           `INSERT INTO push_subscriptions (endpoint, p256dh, auth, tags, created_at, updated_at)
@@ -79,6 +104,10 @@ export class SqlitePushStore implements PushStore {
 
   async remove(endpoint: string): Promise<boolean> {
     return this.delete(endpoint);
+  }
+
+  private count(): number {
+    return (this.db.prepare("SELECT COUNT(*) AS n FROM push_subscriptions").get() as { n: number }).n;
   }
 
   private read(endpoint: string): PushSubscriptionRecord | undefined {

@@ -2,6 +2,8 @@ import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { browserKeys } from "./push_testing.ts";
+import type { Store } from "./store.ts";
 import { injectService, type InjectedService } from "./testing.ts";
 
 const open: { svc: InjectedService; dir: string }[] = [];
@@ -207,5 +209,113 @@ describe("files", { timeout: STARTS }, () => {
     for (const f of ["catalogue.db", "events.db", "secret.json", "admin_token"]) {
       expect((statSync(join(svc.deps.dataDir, f)).mode & 0o777).toString(8), f).toBe("600");
     }
+  });
+});
+
+describe("push subscriptions", { timeout: STARTS }, () => {
+  const subscribe = (
+    svc: InjectedService,
+    endpoint: string,
+    ip: string,
+    tags: Record<string, string> = {},
+    keys = browserKeys().keys,
+  ) =>
+    svc.app.inject({
+      method: "POST",
+      url: "/push/subscriptions",
+      headers: { host: "127.0.0.1:8080", "content-type": "application/json" },
+      payload: JSON.stringify({ subscription: { endpoint, keys }, tags }),
+      remoteAddress: ip,
+    });
+  const stored = (svc: InjectedService) =>
+    (
+      (svc.deps.catalogue as Store).db.prepare("SELECT COUNT(*) AS n FROM push_subscriptions").get() as {
+        n: number;
+      }
+    ).n;
+
+  it("refuses a flood from one client with 429, and past the quota refuses new ones with 507", async () => {
+    const svc = await service({ PUSH_SERVICE_HOSTS: "push.example", PUSH_SUBSCRIPTIONS_MAX: "50" });
+    const keys = browserKeys().keys;
+    const statuses: number[] = [];
+    for (let i = 0; i < 100; i++)
+      statuses.push((await subscribe(svc, `https://push.example/f/${i}`, "10.0.0.9", {}, keys)).statusCode);
+    // The default PUSH_RATE_LIMIT of 30 a minute.
+    expect(statuses.filter((s) => s === 201)).toHaveLength(30);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(70);
+    const refused = await subscribe(svc, "https://push.example/f/x", "10.0.0.9");
+    expect([refused.statusCode, refused.body]).toEqual([429, "Error: Too many requests"]);
+    const removal = await svc.app.inject({
+      method: "DELETE",
+      url: "/push/subscriptions",
+      headers: { host: "127.0.0.1:8080", "content-type": "application/json" },
+      payload: JSON.stringify({ endpoint: "https://push.example/f/0" }),
+      remoteAddress: "10.0.0.9",
+    });
+    expect(removal.statusCode).toBe(429);
+
+    // Many clients: the store stops at its quota, and keeps taking the subscriptions it holds.
+    const file = join(svc.deps.dataDir, "catalogue.db");
+    const before = statSync(file).size;
+    const answers: number[] = [];
+    for (let i = 0; i < 200; i++)
+      answers.push(
+        (await subscribe(svc, `https://push.example/m/${i}`, `10.1.${i >> 8}.${i & 255}`, {}, keys))
+          .statusCode,
+      );
+    expect(answers.filter((s) => s === 201)).toHaveLength(20);
+    expect(answers.filter((s) => s === 507)).toHaveLength(180);
+    expect(stored(svc)).toBe(50);
+    const full = await subscribe(svc, "https://push.example/m/late", "10.2.0.1");
+    expect([full.statusCode, full.body]).toEqual([507, "Error: the subscription store is full"]);
+    expect((await subscribe(svc, "https://push.example/m/0", "10.2.0.2", { lang: "en" })).statusCode).toBe(
+      201,
+    );
+    expect(statSync(file).size - before).toBeLessThan(1 << 20);
+  });
+
+  it("merges at most 20 tags, logs only their count, and refuses a key that is not a P-256 point", async () => {
+    const lines: string[] = [];
+    const dir = mkdtempSync(join(tmpdir(), "panelora-quota-"));
+    const svc = await injectService({
+      dataDir: dir,
+      settings: { PUSH_SERVICE_HOSTS: "push.example", PUSH_RATE_LIMIT: "0" },
+      log: (l) => lines.push(l),
+    });
+    open.push({ svc, dir });
+    const endpoint = "https://push.example/tags";
+    const keys = browserKeys().keys;
+    const answers = [];
+    for (let i = 0; i < 400; i++) {
+      const tag = { [`tag_${"x".repeat(50)}_${i}`]: "v".repeat(200) };
+      answers.push(await subscribe(svc, endpoint, "10.3.0.1", tag, keys));
+    }
+    expect(answers.filter((a) => a.statusCode === 201)).toHaveLength(20);
+    expect(answers.at(-1)!.statusCode).toBe(400);
+    expect(answers.at(-1)!.body).toBe("Error: at most 20 tags per subscription");
+    expect(Math.max(...answers.map((a) => a.body.length))).toBeLessThan(6000);
+    expect(Object.keys((await svc.deps.push.get(endpoint))!.tags)).toHaveLength(20);
+    expect(lines.some((l) => l.includes("tag_"))).toBe(false);
+    expect(lines).toContain("push: stored a subscription (push.example, 20 tags)");
+    expect(Math.max(...lines.map((l) => l.length))).toBeLessThan(200);
+
+    // 65 bytes starting with 0x04, but not on the curve.
+    const point = Buffer.from(browserKeys().keys.p256dh, "base64url");
+    point[64] ^= 1;
+    const offCurve = await subscribe(
+      svc,
+      "https://push.example/off",
+      "10.3.0.2",
+      {},
+      {
+        ...keys,
+        p256dh: point.toString("base64url"),
+      },
+    );
+    expect([offCurve.statusCode, offCurve.body]).toEqual([
+      400,
+      "Error: the subscription's p256dh key must be a P-256 public key in URL-safe Base64",
+    ]);
+    expect(await svc.deps.push.get("https://push.example/off")).toBeUndefined();
   });
 });

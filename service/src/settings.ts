@@ -31,6 +31,12 @@ export const SETTING_NAMES = [
   "EVENTS_PAGE_ROWS",
   "EVENTS_PAGE_MB",
   "TRUST_PROXY",
+  // Push: which endpoints a subscription may name, and how long one push request may take.
+  "PUSH_SERVICE_HOSTS",
+  "PUSH_ALLOW_PRIVATE_ADDRESSES",
+  "PUSH_SEND_DEADLINE",
+  "PUSH_RATE_LIMIT",
+  "PUSH_SUBSCRIPTIONS_MAX",
   // The publishers' studio (studio/settings.ts); STUDIO_DIR is where its page was built (studio/dist).
   "STUDIO_URL",
   "STUDIO_IDLE_MINUTES",

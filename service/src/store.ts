@@ -1,12 +1,6 @@
 import Database from "better-sqlite3";
 import { dirname } from "node:path";
-import {
-  SqlCatalogue,
-  type AddedSeries,
-  type CatalogueBatch,
-  type NewSeries,
-  type Procedure,
-} from "./catalogue_sql.ts";
+import { SqlCatalogue, type CatalogueBatch, type Procedure } from "./catalogue_sql.ts";
 import { createPrivate } from "./event_store.ts";
 import { holdImportLock, importRunning } from "./images.ts";
 
@@ -42,6 +36,10 @@ export interface SeriesRow {
   coming_soon1: string;
   coming_soon2: string;
   position: number;
+  /** 0: its releases send no notification. */
+  announce: number;
+  /** The fingerprint of its art and logo sources at import. */
+  art_hash: string;
 }
 
 export interface SeasonRow {
@@ -60,7 +58,20 @@ export interface EpisodeRow {
   state: number;
   open_in_series: number;
   time_stamp: string;
+  /** When readers may see it (milliseconds since 1970; 0: always). */
+  release_at: number;
+  /** 1: withdrawn from every answer; its row (and readers' positions) stay. */
+  hidden: number;
+  /** 1 once its release has been claimed (announced, or passed over); the claim is taken once. */
+  released: number;
+  /** The import folder's name it came from ("" for the demo's). */
+  source: string;
+  /** The fingerprint of its page files at import, so an unchanged episode is not drawn again. */
+  pages_hash: string;
 }
+
+/** What decides whether readers see an episode. */
+export type EpisodeState = Pick<EpisodeRow, "id" | "series_id" | "release_at" | "hidden" | "released">;
 
 export interface PageRow {
   episode_id: number;
@@ -135,7 +146,8 @@ CREATE TABLE IF NOT EXISTS series (
   title TEXT NOT NULL, subtitle TEXT NOT NULL, season_title TEXT NOT NULL, description TEXT NOT NULL,
   date TEXT NOT NULL, category1 INTEGER NOT NULL, category2 INTEGER NOT NULL, copyright TEXT NOT NULL,
   color1 TEXT NOT NULL, color2 TEXT NOT NULL, color3 TEXT NOT NULL, color4 TEXT NOT NULL, color5 TEXT NOT NULL,
-  coming_soon1 TEXT NOT NULL, coming_soon2 TEXT NOT NULL, position INTEGER NOT NULL);
+  coming_soon1 TEXT NOT NULL, coming_soon2 TEXT NOT NULL, position INTEGER NOT NULL,
+  announce INTEGER NOT NULL DEFAULT 1, art_hash TEXT NOT NULL DEFAULT '');
 CREATE TABLE IF NOT EXISTS series_genres (
   series_id INTEGER NOT NULL REFERENCES series(id), genre_id INTEGER NOT NULL REFERENCES genres(id),
   position INTEGER NOT NULL, PRIMARY KEY (series_id, genre_id));
@@ -146,7 +158,9 @@ CREATE TABLE IF NOT EXISTS seasons (id INTEGER PRIMARY KEY, series_id INTEGER NO
 CREATE TABLE IF NOT EXISTS episodes (
   id INTEGER PRIMARY KEY, series_id INTEGER NOT NULL REFERENCES series(id), season_id INTEGER NOT NULL REFERENCES seasons(id),
   position INTEGER NOT NULL, title TEXT NOT NULL, subtitle TEXT NOT NULL, state INTEGER NOT NULL,
-  open_in_series INTEGER NOT NULL, time_stamp TEXT NOT NULL);
+  open_in_series INTEGER NOT NULL, time_stamp TEXT NOT NULL,
+  release_at INTEGER NOT NULL DEFAULT 0, hidden INTEGER NOT NULL DEFAULT 0, released INTEGER NOT NULL DEFAULT 1,
+  source TEXT NOT NULL DEFAULT '', pages_hash TEXT NOT NULL DEFAULT '');
 CREATE INDEX IF NOT EXISTS episodes_by_series ON episodes (series_id, position);
 CREATE TABLE IF NOT EXISTS pages (
   episode_id INTEGER NOT NULL REFERENCES episodes(id), page INTEGER NOT NULL, timestamp TEXT NOT NULL,
@@ -172,14 +186,30 @@ CREATE TABLE IF NOT EXISTS signups (
   id INTEGER PRIMARY KEY, email TEXT NOT NULL, email_key TEXT NOT NULL UNIQUE, created_at TEXT NOT NULL);
 `;
 
+/** Columns added after the first release: a catalogue made before gets them on open. */
+const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
+  ["series", "announce", "INTEGER NOT NULL DEFAULT 1"],
+  ["series", "art_hash", "TEXT NOT NULL DEFAULT ''"],
+  ["episodes", "release_at", "INTEGER NOT NULL DEFAULT 0"],
+  ["episodes", "hidden", "INTEGER NOT NULL DEFAULT 0"],
+  ["episodes", "released", "INTEGER NOT NULL DEFAULT 1"],
+  ["episodes", "source", "TEXT NOT NULL DEFAULT ''"],
+  ["episodes", "pages_hash", "TEXT NOT NULL DEFAULT ''"],
+];
+
+function addMissingColumns(db: Database.Database): void {
+  for (const [table, column, definition] of ADDED_COLUMNS) {
+    const has = (db.pragma(`table_info(${table})`) as { name: string }[]).some((c) => c.name === column);
+    if (!has) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+  }
+}
+
 /** The catalogue as the service reads and writes it, whichever engine keeps it. */
 export interface Catalogue {
   getMeta(key: string): Promise<string | undefined>;
   setMeta(key: string, value: string): Promise<void>;
   /** Applies the batch in one transaction; with `onlyIntoEmpty`, only into an empty catalogue (false when not). */
   apply(batch: CatalogueBatch, onlyIntoEmpty?: boolean): Promise<boolean>;
-  /** Adds an imported series in one transaction (its pictures are written before). */
-  addSeries(n: NewSeries): Promise<AddedSeries>;
   putImages(rows: readonly ImageRow[]): Promise<void>;
 
   publisher(id: number): Promise<PublisherRow | undefined>;
@@ -202,6 +232,10 @@ export interface Catalogue {
   feed(publisherId: number): Promise<FeedRow[]>;
   text(key: string): Promise<{ title: string; subtitle: string; description: string } | undefined>;
   images(): Promise<ImageRow[]>;
+  /** Every episode's release time and flags, for what readers may see now. */
+  episodeStates(): Promise<EpisodeState[]>;
+  /** Runs a procedure in one transaction. */
+  run<T>(proc: Procedure<T>): Promise<T>;
 
   /** Calls `onChange` whenever another writer (a process, a replica) has committed; returns the stop. */
   watch(onChange: () => void): () => void;
@@ -238,6 +272,7 @@ export class Store extends SqlCatalogue implements Catalogue {
     this.db.pragma("foreign_keys = ON");
     this.db.pragma("busy_timeout = 5000");
     this.db.exec(SCHEMA);
+    addMissingColumns(this.db);
     this.version = this.dataVersion();
   }
 

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type pg from "pg";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { SubscriptionsFull, TooManyTags } from "./push_store.ts";
 import { eventBytes, type NewEvent } from "./event_store.ts";
 import { openPool } from "./pg/pool.ts";
 import { ensureSchema } from "./pg/schema.ts";
@@ -20,7 +21,7 @@ import { pgWriteStores, sqliteWriteStores, type WriteStores } from "./write_stor
 interface Engine {
   name: string;
   /** A fresh database; `replica()` opens one more writer on it. */
-  open(quotaBytes: number): Promise<{ replica(): Promise<WriteStores> }>;
+  open(quotaBytes: number, maxSubscriptions?: number): Promise<{ replica(): Promise<WriteStores> }>;
 }
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -30,13 +31,13 @@ afterEach(async () => {
 
 const sqlite: Engine = {
   name: "SQLite",
-  async open(quotaBytes) {
+  async open(quotaBytes, maxSubscriptions) {
     const dir = mkdtempSync(join(tmpdir(), "panelora-writes-"));
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
     return {
       async replica() {
         const store = new Store(join(dir, "catalogue.db"));
-        const writes = sqliteWriteStores(store.db, dir, quotaBytes, () => undefined);
+        const writes = sqliteWriteStores(store.db, dir, quotaBytes, () => undefined, maxSubscriptions);
         cleanups.push(async () => {
           writes.events.close();
           await store.close();
@@ -50,7 +51,7 @@ const sqlite: Engine = {
 const cluster = await postgresForTests();
 const postgres: Engine = {
   name: "PostgreSQL",
-  async open(quotaBytes) {
+  async open(quotaBytes, maxSubscriptions) {
     const url = await cluster!.createDatabase();
     const pools: pg.Pool[] = [];
     cleanups.push(() => Promise.all(pools.map((p) => p.end())).then(() => undefined));
@@ -59,7 +60,7 @@ const postgres: Engine = {
         const pool = openPool(url, { max: 4 });
         pools.push(pool);
         await ensureSchema(pool);
-        return pgWriteStores(pool, quotaBytes);
+        return pgWriteStores(pool, quotaBytes, maxSubscriptions);
       },
     };
   },
@@ -235,14 +236,51 @@ describe.each(engines)("write paths on $name", (engine) => {
 
     // Tags saved through two replicas at once all land on the one endpoint.
     const e4 = "https://push.example/4";
+    const twenty = Array.from({ length: 20 }, (_, i) => `t${i}`);
     await Promise.all(
-      Array.from({ length: 40 }, (_, i) =>
-        (i % 2 ? a : b).push.save({ endpoint: e4, keys, tags: { [`t${i}`]: "1" } }),
+      twenty.map((t, i) => (i % 2 ? a : b).push.save({ endpoint: e4, keys, tags: { [t]: "1" } })),
+    );
+    expect(Object.keys((await a.push.get(e4))!.tags).sort()).toEqual([...twenty].sort());
+  });
+
+  it("holds at most 20 tags after merging and the subscription quota, changing nothing it refuses", async () => {
+    const db = await engine.open(1 << 20, 3);
+    const w = await db.replica();
+    const keys = { p256dh: "BP", auth: "au" };
+    const tags = (from: number, n: number) =>
+      Object.fromEntries(Array.from({ length: n }, (_, i) => [`t${from + i}`, "1"]));
+    await w.push.save({ endpoint: "https://push.example/a", keys, tags: tags(0, 15) });
+    await expect(
+      w.push.save({ endpoint: "https://push.example/a", keys, tags: tags(15, 6) }),
+    ).rejects.toBeInstanceOf(TooManyTags);
+    expect(Object.keys((await w.push.get("https://push.example/a"))!.tags)).toHaveLength(15);
+    // Tags carried over from a renewed subscription count too; the refused renewal keeps the old one.
+    await expect(
+      w.push.save(
+        { endpoint: "https://push.example/b", keys, tags: tags(30, 6) },
+        undefined,
+        "https://push.example/a",
       ),
+    ).rejects.toBeInstanceOf(TooManyTags);
+    expect(await w.push.get("https://push.example/a")).toBeDefined();
+    expect(await w.push.get("https://push.example/b")).toBeUndefined();
+    // Setting known tags again is always taken.
+    await w.push.save({ endpoint: "https://push.example/a", keys, tags: tags(0, 20) });
+
+    await w.push.save({ endpoint: "https://push.example/b", keys, tags: {} });
+    await w.push.save({ endpoint: "https://push.example/c", keys, tags: {} });
+    await expect(w.push.save({ endpoint: "https://push.example/d", keys, tags: {} })).rejects.toBeInstanceOf(
+      SubscriptionsFull,
     );
-    expect(Object.keys((await a.push.get(e4))!.tags).sort()).toEqual(
-      Array.from({ length: 40 }, (_, i) => `t${i}`).sort(),
+    expect(await w.push.get("https://push.example/d")).toBeUndefined();
+    // A full store still takes renewals and new keys for the subscriptions it holds.
+    await w.push.save(
+      { endpoint: "https://push.example/d", keys, tags: {} },
+      undefined,
+      "https://push.example/c",
     );
+    await w.push.save({ endpoint: "https://push.example/b", keys: { p256dh: "BQ", auth: "av" }, tags: {} });
+    expect(await w.push.get("https://push.example/c")).toBeUndefined();
   });
 });
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { cmsAddress, Config } from "./config";
-import { routeTable } from "./routes";
+import { buildRoute, routes } from "./routes";
 import { setSettingsForTest } from "./settings";
 import { HexColor, Screen } from "./types";
 import { Utils } from "./utils";
@@ -166,13 +166,13 @@ describe("streams", () => {
 describe("route builders", () => {
   it("write the screen in front, except the version page", () => {
     setShared({ currentScreen: Screen.Content });
-    routeTable["/genres"]();
+    buildRoute({ name: "/genres", params: {} });
     expect(Utils.currentScreen).toBe(Screen.Home);
-    routeTable["/comingsoon"]();
+    buildRoute({ name: "/comingsoon", params: {} });
     expect(Utils.currentScreen).toBe(Screen.ComingSoon);
-    routeTable["/version"]();
+    buildRoute({ name: "/version", params: {} });
     expect(Utils.currentScreen).toBe(Screen.ComingSoon);
-    expect(Object.keys(routeTable)).toEqual([
+    expect(routes.map((route) => route.name)).toEqual([
       "/splash",
       "/home",
       "/series",
@@ -181,6 +181,7 @@ describe("route builders", () => {
       "/moments",
       "/comingsoon",
       "/version",
+      "/signup",
     ]);
   });
 });

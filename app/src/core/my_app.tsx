@@ -1,10 +1,9 @@
 import { Component, useState, type ErrorInfo, type ReactNode } from "react";
 import { fatalError } from "./fatal";
 import { AppNavigator, NavigatorView } from "./navigator";
-import { registerPages, routeTable } from "./routes";
+import { firstPage, routeTable } from "./routes";
 import { Swatch, argbToCss } from "./types";
 import { Platform } from "../platform/registry";
-import { SplashPage } from "../screens/catalogue/splash_page";
 import { LayoutState } from "../state/layout";
 
 /** Render errors anywhere below end the app. */
@@ -31,8 +30,7 @@ export function MyApp() {
     Platform.wakeLock.enable();
     LayoutState.setPlatform(Platform.platformKind.kind());
     LayoutState.setSwatch(new Swatch());
-    registerPages();
-    AppNavigator.start(<SplashPage />, routeTable);
+    AppNavigator.start(firstPage(), routeTable);
     return true;
   });
   const canvas = argbToCss(new Swatch().color2);

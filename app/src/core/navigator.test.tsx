@@ -2,7 +2,7 @@ import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Dialogs } from "./dialogs";
 import { AppNavigator, NavigatorView, TRANSITION_MS, usePage } from "./navigator";
-import { pageBuilders } from "./pages";
+import { testRoutes } from "../test/routes";
 import { Utils } from "./utils";
 
 function Page({
@@ -37,7 +37,7 @@ async function systemBack() {
 
 describe("navigator", () => {
   beforeEach(() => {
-    AppNavigator.start(<Page name="first" />, { "/named": () => <Page name="named" /> });
+    AppNavigator.start(<Page name="first" />, testRoutes({ "/version": () => <Page name="named" /> }));
     render(<NavigatorView />);
   });
 
@@ -82,7 +82,7 @@ describe("navigator", () => {
     await wait(TRANSITION_MS + 20);
     expect(screen.queryByText("Processing...")).toBeNull();
 
-    act(() => AppNavigator.replaceNamed("/named"));
+    act(() => AppNavigator.replaceWith("/version"));
     expect(screen.getByTestId("page-named")).toBeTruthy();
     expect(screen.queryByTestId("page-first")).toBeNull();
     const closed: string[] = [];
@@ -110,8 +110,16 @@ describe("navigator", () => {
  * The browser's session history as Chromium runs it: a traversal lands later, on the entry it aimed at
  * when it was asked for, even when a push came in between.
  */
-function browserHistory() {
-  const model = { entries: [{ paneloraDepth: 0 }] as unknown[], index: 0, leftApp: false };
+function browserHistory(firstAddress = "/") {
+  const model = {
+    entries: [{ paneloraDepth: 0 }] as unknown[],
+    addresses: [firstAddress],
+    index: 0,
+    leftApp: false,
+    get address() {
+      return model.addresses[model.index];
+    },
+  };
   const traverse = (delta: number) => {
     const target = model.index + delta;
     setTimeout(() => {
@@ -123,15 +131,21 @@ function browserHistory() {
       window.dispatchEvent(new PopStateEvent("popstate", { state: model.entries[target] }));
     }, 0);
   };
-  vi.spyOn(history, "pushState").mockImplementation((state: unknown) => {
+  vi.spyOn(history, "pushState").mockImplementation((state: unknown, _unused, url?: string | URL | null) => {
     model.entries.splice(model.index + 1, Infinity, state);
+    model.addresses.splice(model.index + 1, Infinity, String(url ?? model.address));
     model.index++;
   });
-  vi.spyOn(history, "replaceState").mockImplementation((state: unknown) => {
-    model.entries[model.index] = state;
-  });
+  vi.spyOn(history, "replaceState").mockImplementation(
+    (state: unknown, _unused, url?: string | URL | null) => {
+      model.entries[model.index] = state;
+      if (url != null) model.addresses[model.index] = String(url);
+    },
+  );
+  vi.spyOn(history, "state", "get").mockImplementation(() => model.entries[model.index]);
   vi.spyOn(history, "go").mockImplementation((delta = 0) => traverse(delta));
   vi.spyOn(history, "back").mockImplementation(() => traverse(-1));
+  vi.spyOn(history, "forward").mockImplementation(() => traverse(1));
   return model;
 }
 
@@ -155,7 +169,7 @@ describe("navigator over the browser's history", () => {
     ],
   ])("%s: one back pops the page in front and the app stays", async (_name, change) => {
     const model = browserHistory();
-    AppNavigator.start(<Page name="first" />, {});
+    AppNavigator.start(<Page name="first" />);
     render(<NavigatorView />);
     act(() => void AppNavigator.push(<Page name="middle" />));
     await wait(TRANSITION_MS + 10);
@@ -174,10 +188,12 @@ describe("navigator over the browser's history", () => {
 
 describe("navigation helpers", () => {
   it("openSeries twice while the first page slides in opens one page; the selection stays the first tile", async () => {
-    AppNavigator.start(<Page name="home" />, {});
-    render(<NavigatorView />);
     let built = 0;
-    pageBuilders.series = () => <Page name={`series-${++built}`} />;
+    AppNavigator.start(
+      <Page name="home" />,
+      testRoutes({ "/series": () => <Page name={`series-${++built}`} /> }),
+    );
+    render(<NavigatorView />);
     const first = { iconTargetType: 0, targetId: 1, title: "One", genreId: -1 };
     const second = { iconTargetType: 0, targetId: 2, title: "Two", genreId: -1 };
     act(() => {
@@ -195,5 +211,131 @@ describe("navigation helpers", () => {
     act(() => void AppNavigator.push(<Page name="dialog" />, { transition: "fade", dialog: true }));
     expect(AppNavigator.depth).toBe(4);
     expect(Utils.selectedIcon).toBe(second);
+  });
+});
+
+describe("addresses and ways back", () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    history.replaceState(null, "", "/");
+  });
+
+  const pages = testRoutes({
+    "/home": () => <Page name="home" />,
+    "/series": (params) => <Page name={`series-${params.series}`} />,
+    "/content": (params) => <Page name={`reader-${params.episode}-${params.page ?? 1}`} />,
+    "/comingsoon": () => <Page name="soon" />,
+  });
+
+  /** Opened at `address` in a fresh tab: the start-up page, then the landing. */
+  async function openAt(address: string, table = pages) {
+    history.replaceState(null, "", address);
+    const model = browserHistory(address);
+    model.entries[0] = null;
+    AppNavigator.start(<Page name="splash" />, table);
+    render(<NavigatorView />);
+    expect(model.address).toBe(address);
+    await act(() => AppNavigator.land());
+    return model;
+  }
+
+  it("an episode address opens the reader over its series and the home screen; Back and Forward walk them", async () => {
+    const model = await openAt("/series/4/episode/12?page=3");
+    expect(screen.getByTestId("page-reader-12-3")).toBeTruthy();
+    expect(AppNavigator.depth).toBe(3);
+    expect(model.addresses).toEqual(["/", "/series/4", "/series/4/episode/12?page=3"]);
+
+    act(() => history.back());
+    await wait(TRANSITION_MS + 20);
+    expect(screen.queryByTestId("page-reader-12-3")).toBeNull();
+    expect(model.address).toBe("/series/4");
+
+    act(() => history.forward());
+    await wait(20);
+    expect(screen.getByTestId("page-reader-12-3")).toBeTruthy();
+    expect(AppNavigator.depth).toBe(3);
+
+    // The reader's page moves its address along; a page without an address keeps the one below it.
+    act(() => {
+      const top = AppNavigator.snapshot()[2];
+      AppNavigator.setParams(top.key, { page: 5 });
+    });
+    expect(model.address).toBe("/series/4/episode/12?page=5");
+    act(() => void AppNavigator.open("/comingsoon"));
+    expect(model.address).toBe("/series/4/episode/12?page=5");
+    expect(model.entries[3]).toMatchObject({ paneloraDepth: 3, paneloraPlaces: [{}, {}, {}, null] });
+  });
+
+  it("a reload lands on the pages its history entry names, without new entries", async () => {
+    const places = [
+      { name: "/home", params: {} },
+      { name: "/series", params: { series: 2 } },
+    ];
+    history.replaceState(null, "", "/series/2");
+    const model = browserHistory("/");
+    model.entries = [{ paneloraDepth: 0 }, { paneloraDepth: 1, paneloraPlaces: places }];
+    model.addresses = ["/", "/series/2"];
+    model.index = 1;
+    AppNavigator.start(<Page name="splash" />, pages);
+    expect(AppNavigator.resumed).toBe(true);
+    render(<NavigatorView />);
+    await act(() => AppNavigator.land());
+    expect(screen.getByTestId("page-series-2")).toBeTruthy();
+    expect(model.entries).toHaveLength(2);
+    act(() => history.back());
+    await wait(TRANSITION_MS + 20);
+    expect(AppNavigator.depth).toBe(1);
+    expect(model.address).toBe("/");
+  });
+
+  it("an address whose content is gone, or that names nothing, lands lower with a message", async () => {
+    const gone = testRoutes(
+      { "/home": () => <Page name="home" />, "/series": () => <Page name="series" /> },
+      (name) => name === "/content",
+    );
+    const model = await openAt("/series/4/episode/99", gone);
+    expect(AppNavigator.depth).toBe(2);
+    expect(model.address).toBe("/series/4");
+    expect(screen.getByRole("status").textContent).toBe("That isn't available any more.");
+
+    vi.restoreAllMocks();
+    const unknown = await openAt("/nothing/here");
+    expect(AppNavigator.depth).toBe(1);
+    expect(unknown.address).toBe("/");
+    expect(screen.getByRole("status").textContent).toBe("There's nothing at that address.");
+  });
+
+  it("Escape closes the top page unless it refuses; focus goes into what opens and back to its opener", async () => {
+    browserHistory();
+    AppNavigator.start(<Page name="home" />, pages);
+    render(
+      <>
+        <button type="button">opener</button>
+        <NavigatorView />
+      </>,
+    );
+    const opener = screen.getByRole("button", { name: "opener" });
+    opener.focus();
+    act(() => void AppNavigator.push(<Page name="top" />));
+    await wait(TRANSITION_MS + 10);
+    expect(document.activeElement?.textContent).toBe("top");
+
+    act(() => void window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" })));
+    await wait(TRANSITION_MS + 20);
+    expect(screen.queryByTestId("page-top")).toBeNull();
+    expect(document.activeElement).toBe(opener);
+
+    let refusals = 0;
+    act(() => void AppNavigator.push(<Page name="guarded" refuse={() => refusals++} />));
+    await wait(TRANSITION_MS + 10);
+    act(() => void window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" })));
+    await wait(20);
+    expect(refusals).toBe(1);
+    expect(AppNavigator.depth).toBe(2);
+    // On the first page Escape does nothing.
+    act(() => AppNavigator.pop());
+    await wait(TRANSITION_MS + 20);
+    act(() => void window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" })));
+    expect(AppNavigator.depth).toBe(1);
   });
 });

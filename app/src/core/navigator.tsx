@@ -1,4 +1,14 @@
-import { Suspense, createContext, useContext, useMemo, useSyncExternalStore, type ReactElement } from "react";
+import {
+  Suspense,
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+  type ReactElement,
+} from "react";
+import { stackOf, type Place, type RouteName, type RouteParams } from "./addresses";
 import { log } from "./log";
 import "./navigator.css";
 
@@ -7,6 +17,8 @@ export type Transition = "slide" | "none" | "fade";
 export interface RouteOptions {
   transition?: Transition;
   name?: string;
+  /** The route and parameters the page was built from: what its address and a rebuild are made of. */
+  place?: Place;
   /** Dialog routes leave the page below visible and do not hide it. */
   dialog?: boolean;
 }
@@ -32,10 +44,45 @@ interface Entry {
   closeFromAbove?: () => void;
   /** Run each time the page becomes the top page again after another page above it left. */
   onTop: Set<() => void>;
+  place?: Place;
+  /** The element that had the focus when a page was opened above this one. */
+  returnFocus?: Element | null;
+}
+
+/**
+ * The route table as the navigator uses it: building a page of a route (which records the screen in
+ * front), its address, the route an address names, and the look-up of what a page opened by its
+ * address alone needs ("gone": the series, episode or genre is no longer there).
+ */
+export interface RouteTable {
+  build(place: Place): ReactElement;
+  address(place: Place): string | undefined;
+  match(address: string): Place | undefined;
+  resolve(place: Place): Promise<Place | "gone">;
+  /** A short message for an address the app cannot open. */
+  notFound(reason: "unknown" | "gone"): void;
 }
 
 interface HistoryState {
   paneloraDepth: number;
+  /** The route of every page up to this one (null: a page that cannot be opened again by itself). */
+  paneloraPlaces?: (Place | null)[];
+}
+
+function placesOf(state: unknown): (Place | null)[] | undefined {
+  if (state && typeof state === "object" && "paneloraPlaces" in state) {
+    const places = (state as HistoryState).paneloraPlaces;
+    if (Array.isArray(places)) return places;
+  }
+  return undefined;
+}
+
+/** Where the app lands after the start-up pages: the stack a reload or an address asks for. */
+interface Landing {
+  places: (Place | null)[];
+  /** The browser already has a history entry for each of those pages (a reload). */
+  inHistory: boolean;
+  unknown: boolean;
 }
 
 function depthOf(state: unknown): number {
@@ -66,20 +113,144 @@ class StackNavigator {
   private started = false;
   private top: Entry | undefined;
   private beenOnTop = new WeakSet<Entry>();
-  private named: Record<string, () => ReactElement> = {};
+  private table: RouteTable | undefined;
+  /** The start-up pages have handed over to the home screen: the address now follows the stack. */
+  private landed = false;
+  private landing: Landing = { places: [], inHistory: false, unknown: false };
+  /** This tab ran the app before (a reload, or back into it): the start need not play in full. */
+  resumed = false;
 
-  start(first: ReactElement, routes: Record<string, () => ReactElement>): void {
-    this.named = routes;
+  start(first: ReactElement, table?: RouteTable): void {
+    this.table = table;
+    this.landed = false;
+    this.landing = this.readLanding();
     this.entries = [this.makeEntry(first, { transition: "none" }, () => undefined)];
     this.entries[0].phase = "shown";
     this.ownTraversals = 0;
     this.deferred = [];
     if (!this.started) {
       this.started = true;
-      history.replaceState({ paneloraDepth: 0 } satisfies HistoryState, "");
       window.addEventListener("popstate", (event) => this.onPopState(event));
+      window.addEventListener("keydown", (event) => this.onKey(event));
     }
+    // The address stays as it was opened until the app lands on it.
+    history.replaceState({ ...this.stateOf(0), paneloraPlaces: [null] }, "");
     this.changed();
+  }
+
+  private readLanding(): Landing {
+    const state: unknown = history.state;
+    const places = placesOf(state);
+    this.resumed = places !== undefined;
+    if (places) {
+      return { places: places.slice(0, depthOf(state) + 1), inHistory: true, unknown: false };
+    }
+    const address = location.pathname + location.search;
+    const place = this.table?.match(address);
+    if (!place) return { places: [], inHistory: false, unknown: location.pathname !== "/" };
+    return { places: stackOf(place), inHistory: false, unknown: false };
+  }
+
+  private stateOf(depth: number): HistoryState {
+    const live = this.liveEntries().slice(0, depth + 1);
+    // Only a page with an address of its own can be opened again by itself.
+    const own = (place: Place | undefined) =>
+      place && this.table?.address(place) !== undefined ? place : null;
+    return { paneloraDepth: depth, paneloraPlaces: live.map((entry) => own(entry.place)) };
+  }
+
+  /** The address shown for the stack up to `depth`: that page's, or that of the nearest page below with one. */
+  private addressAt(depth: number): string | undefined {
+    if (!this.landed) return undefined;
+    const live = this.liveEntries();
+    for (let i = Math.min(depth, live.length - 1); i >= 0; i--) {
+      const place = live[i].place;
+      const address = place && this.table?.address(place);
+      if (address !== undefined) return address;
+    }
+    return undefined;
+  }
+
+  private writeHistory(kind: "push" | "replace"): void {
+    const depth = this.liveEntries().length - 1;
+    const state = this.stateOf(depth);
+    const address = this.addressAt(depth);
+    this.inHistoryOrder(() => {
+      if (kind === "push") history.pushState(state, "", address);
+      else history.replaceState(state, "", address);
+    });
+  }
+
+  /**
+   * From the start-up pages into the app: the home screen, and above it the pages the address (or the
+   * reloaded history entry) names, each looked up first; an unknown or withdrawn one ends the climb
+   * with a short message.
+   */
+  async land(): Promise<void> {
+    const table = this.table;
+    const { places, inHistory, unknown } = this.landing;
+    this.landing = { places: [], inHistory: false, unknown: false };
+    const home: Place = { name: "/home", params: {} };
+    this.replaceEntry(table ? table.build(home) : <></>, { transition: "none", name: "/home", place: home });
+    this.landed = true;
+    if (!inHistory && places.length <= 1 && !unknown) {
+      // Opened at the home screen: the address keeps its query (an app link rides on it).
+      history.replaceState(this.stateOf(0), "");
+    } else if (!inHistory) this.writeHistory("replace");
+    if (unknown) table?.notFound("unknown");
+    const target = places.length - 1;
+    let depth = 0;
+    for (let i = 1; i < places.length && table; i++) {
+      const wanted = places[i];
+      if (!wanted) break;
+      const before = this.version;
+      const found = await table.resolve(wanted);
+      // The reader went somewhere else meanwhile: that wins over the rest of the climb.
+      if (this.version !== before || this.liveEntries().length !== i) return;
+      if (found === "gone") {
+        table.notFound("gone");
+        break;
+      }
+      this.pushEntry(table.build(found), { transition: "none", name: found.name, place: found }, !inHistory);
+      depth = i;
+    }
+    if (inHistory) {
+      if (depth < target) this.inHistoryOrder(() => this.traverse(depth - target));
+      else this.writeHistory("replace");
+    }
+  }
+
+  /** Opens a page of the route table above the others. */
+  open(name: RouteName, params: RouteParams = {}, options: RouteOptions = SlidePageRoute): Promise<unknown> {
+    if (!this.table) throw new Error("No route table");
+    const place: Place = { name, params };
+    if (!options.dialog && this.isPushing()) {
+      log("Push ignored: another page is still opening");
+      return Promise.resolve(undefined);
+    }
+    return this.push(this.table.build(place), { ...options, name, place });
+  }
+
+  /** A page of the route table in place of the top page. */
+  replaceWith(
+    name: RouteName,
+    params: RouteParams = {},
+    options: RouteOptions = { transition: "none" },
+  ): void {
+    if (!this.table) throw new Error("No route table");
+    const place: Place = { name, params };
+    this.replace(this.table.build(place), { ...options, name, place });
+  }
+
+  /** A page reports what it shows now (the reader its page): its address follows. */
+  setParams(key: number, params: RouteParams): void {
+    const entry = this.liveEntries().find((candidate) => candidate.key === key);
+    if (!entry?.place) return;
+    const next: Place = { name: entry.place.name, params: { ...entry.place.params, ...params } };
+    const before = this.table?.address(entry.place);
+    entry.place = next;
+    if (!this.landed || !this.isTopmost(key) || this.table?.address(next) === before) return;
+    this.writeHistory("replace");
   }
 
   private makeEntry(element: ReactElement, options: RouteOptions, settle: (result: unknown) => void): Entry {
@@ -93,6 +264,7 @@ class StackNavigator {
       settle,
       afterPop: new Set(),
       onTop: new Set(),
+      place: options.place,
     };
   }
 
@@ -112,21 +284,33 @@ class StackNavigator {
       return Promise.resolve(undefined);
     }
     return new Promise<T | undefined>((resolve) => {
-      const entry = this.makeEntry(element, options, (result) => resolve(result as T | undefined));
-      this.entries.push(entry);
-      const depth = this.liveEntries().length - 1;
-      this.inHistoryOrder(() => history.pushState({ paneloraDepth: depth } satisfies HistoryState, ""));
-      this.scheduleShown(entry);
-      this.changed();
+      this.pushEntry(element, options, true, (result) => resolve(result as T | undefined));
     });
   }
 
-  pushNamed(name: string, options: RouteOptions = SlidePageRoute): Promise<unknown> {
-    return this.push(this.buildNamed(name), { ...options, name });
+  private pushEntry(
+    element: ReactElement,
+    options: RouteOptions,
+    writeHistory: boolean,
+    settle: (result: unknown) => void = () => undefined,
+  ): void {
+    const live = this.liveEntries();
+    const below = live[live.length - 1];
+    if (below && typeof document !== "undefined") below.returnFocus = document.activeElement;
+    const entry = this.makeEntry(element, options, settle);
+    this.entries.push(entry);
+    if (writeHistory) this.writeHistory("push");
+    this.scheduleShown(entry);
+    this.changed();
   }
 
   /** Replaces the top page; the replaced page's push settles when its replacement leaves the stack. */
   replace(element: ReactElement, options: RouteOptions = { transition: "none" }): void {
+    this.replaceEntry(element, options);
+    if (this.landed) this.writeHistory("replace");
+  }
+
+  private replaceEntry(element: ReactElement, options: RouteOptions): void {
     const live = this.liveEntries();
     const top = live[live.length - 1];
     if (!top) return;
@@ -136,10 +320,6 @@ class StackNavigator {
     top.afterPop.forEach((fn) => fn());
     this.scheduleShown(entry);
     this.changed();
-  }
-
-  replaceNamed(name: string, options: RouteOptions = { transition: "none" }): void {
-    this.replace(this.buildNamed(name), { ...options, name });
   }
 
   /** Pops the top page (programmatic back). */
@@ -237,12 +417,6 @@ class StackNavigator {
     return this.entries;
   }
 
-  private buildNamed(name: string): ReactElement {
-    const builder = this.named[name];
-    if (!builder) throw new Error(`Unknown route ${name}`);
-    return builder();
-  }
-
   private liveEntries(): Entry[] {
     return this.entries.filter((entry) => entry.phase !== "exiting");
   }
@@ -293,9 +467,14 @@ class StackNavigator {
     }
     const target = depthOf(event.state);
     let current = this.liveEntries().length - 1;
+    if (!this.landed && target >= current) {
+      // Still starting: land where the browser now is.
+      const places = placesOf(event.state);
+      if (places) this.landing = { places: places.slice(0, target + 1), inHistory: true, unknown: false };
+      return;
+    }
     if (target >= current) {
-      // Forward navigation is not part of the app; step back to where the stack is.
-      if (target > current) this.traverse(current - target);
+      if (target > current) this.forward(current, target, placesOf(event.state) ?? []);
       return;
     }
     while (current > target) {
@@ -304,7 +483,7 @@ class StackNavigator {
       if (top.willPop && !top.willPop()) {
         // Refused: restore the history entries the browser just removed.
         for (let depth = target + 1; depth <= current; depth++) {
-          history.pushState({ paneloraDepth: depth } satisfies HistoryState, "");
+          history.pushState(this.stateOf(depth), "", this.addressAt(depth));
         }
         return;
       }
@@ -313,13 +492,45 @@ class StackNavigator {
     }
   }
 
+  /**
+   * Forward: the pages the browser's entries name are opened again as they were left. A page that cannot
+   * be opened by itself (a dialog, the coming-soon page) ends it, and the browser steps back to it.
+   */
+  private forward(current: number, target: number, places: (Place | null)[]): void {
+    let depth = current;
+    while (depth < target && this.table) {
+      const place = places[depth + 1];
+      if (!place) break;
+      this.pushEntry(this.table.build(place), { transition: "none", name: place.name, place }, false);
+      depth++;
+    }
+    if (depth < target) this.traverse(depth - target);
+  }
+
+  /** Escape does what the browser's back does: the top page, drawer or dialog closes (or refuses). */
+  private onKey(event: KeyboardEvent): void {
+    if (event.key !== "Escape" || event.defaultPrevented || event.isComposing) return;
+    if (this.liveEntries().length <= 1) return;
+    event.preventDefault();
+    const live = this.liveEntries();
+    const top = live[live.length - 1];
+    if (top.willPop && !top.willPop()) return;
+    this.pop();
+  }
+
   private changed(): void {
     const live = this.liveEntries();
     const top = live[live.length - 1];
     if (top && top !== this.top) {
       this.top = top;
       // Back on top after a page above it left (a page's first time on top is its push).
-      if (this.beenOnTop.has(top)) top.onTop.forEach((fn) => fn());
+      if (this.beenOnTop.has(top)) {
+        top.onTop.forEach((fn) => fn());
+        const back = top.returnFocus;
+        top.returnFocus = undefined;
+        if (back instanceof HTMLElement && back.isConnected)
+          queueMicrotask(() => back.focus({ preventScroll: true }));
+      }
       this.beenOnTop.add(top);
     }
     this.version++;
@@ -339,6 +550,8 @@ export interface PageHandle {
   onBecameTopmost(fn: () => void): () => void;
   /** What this page does when a page above closes it along with itself (`popToFirst` with routines). */
   setCloseFromAbove(fn: (() => void) | undefined): void;
+  /** What the page shows now, for its address (the reader's page, the series a tile led to). */
+  setParams(params: RouteParams): void;
 }
 
 const PageContext = createContext<PageHandle | null>(null);
@@ -355,6 +568,12 @@ export function usePageOptional(): PageHandle | null {
 }
 
 function PageSlot({ entry, covered }: { entry: Entry; covered: boolean }) {
+  const slot = useRef<HTMLDivElement>(null);
+  // What opens takes the focus (the first page leaves it where the browser put it).
+  useEffect(() => {
+    if (AppNavigator.isTopmost(entry.key) && AppNavigator.depth > 1)
+      slot.current?.focus({ preventScroll: true });
+  }, [entry.key]);
   const handle = useMemo<PageHandle>(
     () => ({
       key: entry.key,
@@ -363,6 +582,7 @@ function PageSlot({ entry, covered }: { entry: Entry; covered: boolean }) {
       onAfterPop: (fn) => AppNavigator.onAfterPop(entry.key, fn),
       onBecameTopmost: (fn) => AppNavigator.onBecameTopmost(entry.key, fn),
       setCloseFromAbove: (fn) => AppNavigator.setCloseFromAbove(entry.key, fn),
+      setParams: (params) => AppNavigator.setParams(entry.key, params),
     }),
     [entry.key],
   );
@@ -370,7 +590,13 @@ function PageSlot({ entry, covered }: { entry: Entry; covered: boolean }) {
   if (entry.dialog) classes.push("nav-dialog");
   if (covered) classes.push("nav-covered");
   return (
-    <div className={classes.join(" ")} inert={covered || entry.phase === "exiting"} data-route={entry.name}>
+    <div
+      ref={slot}
+      tabIndex={-1}
+      className={classes.join(" ")}
+      inert={covered || entry.phase === "exiting"}
+      data-route={entry.name}
+    >
       <PageContext.Provider value={handle}>
         <Suspense fallback={null}>{entry.element}</Suspense>
       </PageContext.Provider>

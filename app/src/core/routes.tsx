@@ -1,8 +1,18 @@
 import { useEffect, useState, type ComponentType, type ReactElement } from "react";
+import {
+  addressOf,
+  matchAddress,
+  type Place,
+  type RouteName,
+  type RouteParams,
+  type RoutePaths,
+} from "./addresses";
 import { log } from "./log";
-import { AppNavigator, usePageOptional } from "./navigator";
-import { pageBuilders } from "./pages";
+import { AppNavigator, usePageOptional, type PageHandle, type RouteTable } from "./navigator";
+import { lookUpPlace } from "./place_lookup";
 import { Screen } from "./types";
+import { Utils } from "./utils";
+import { makeIcon } from "../models/home_icon";
 import { SplashPage } from "../screens/catalogue/splash_page";
 import { VersionPage } from "../screens/catalogue/version_page";
 import { showToast } from "../services/links/share_toast";
@@ -12,6 +22,10 @@ import { SelectionState } from "../state/selection";
 // and the moments player load as their own chunks, fetched while the splash plays (`preloadPages`).
 
 export const PAGE_LOAD_FAILED = "Couldn't open this page. Check your connection.";
+/** An address the app has no page for. */
+export const ADDRESS_UNKNOWN = "There's nothing at that address.";
+/** A series, episode or genre address whose content has been withdrawn. */
+export const ADDRESS_GONE = "That isn't available any more.";
 /** Until the code of the first page has come, it is asked for again at this interval and when back online. */
 const FIRST_PAGE_RETRY_MS = 5000;
 
@@ -22,6 +36,17 @@ const FIRST_PAGE_RETRY_MS = 5000;
  * undone with a short message (a failed download is not an error of the app).
  */
 function deferredPage<P extends object = object>(
+  load: () => Promise<ComponentType<P>>,
+): { Page: ComponentType<P>; preload: () => Promise<unknown> } {
+  return pageOf(load);
+}
+
+/** A page whose code comes with the first paint. */
+function eagerPage<P extends object>(component: ComponentType<P>): ReturnType<typeof pageOf<P>> {
+  return { Page: component, preload: () => Promise.resolve(component) };
+}
+
+function pageOf<P extends object>(
   load: () => Promise<ComponentType<P>>,
 ): { Page: ComponentType<P>; preload: () => Promise<unknown> } {
   let loaded: ComponentType<P> | undefined;
@@ -79,75 +104,134 @@ function deferredPage<P extends object = object>(
   return { Page, preload };
 }
 
-const deferred = {
-  home: deferredPage(() => import("../screens/catalogue/home_page").then((m) => m.HomePage)),
-  series: deferredPage(() => import("../screens/catalogue/series_page").then((m) => m.SeriesPage)),
-  genres: deferredPage(() => import("../screens/catalogue/genre_page").then((m) => m.GenrePage)),
-  comingsoon: deferredPage(() => import("../screens/catalogue/coming_soon").then((m) => m.ComingSoon)),
-  content: deferredPage(() => import("../screens/reader/content_page").then((m) => m.ContentPage)),
-  moments: deferredPage(() => import("../screens/moments/moments_page").then((m) => m.Moments)),
+/**
+ * One route: its name, its addresses (patterns, most specific first; none: the page takes the address
+ * of the page below it and cannot be opened by itself), how its code loads, the screen it puts in
+ * front when built (none: unchanged), and the page's properties from the route's parameters.
+ */
+interface Route<P extends object = object> {
+  name: RouteName;
+  path?: readonly string[];
+  load: { Page: ComponentType<P>; preload: () => Promise<unknown> };
+  screen?: Screen;
+  props?: (params: RouteParams, page: PageHandle | null) => P;
+}
+
+function route<P extends object>(definition: Route<P>): Route {
+  return definition as unknown as Route;
+}
+
+/** The route table, in order: the one place that names the pages, their addresses and their screens. */
+export const routes: readonly Route[] = [
+  route({ name: "/splash", load: eagerPage(SplashPage), screen: Screen.Home }),
+  route({
+    name: "/home",
+    path: ["/"],
+    load: deferredPage(() => import("../screens/catalogue/home_page").then((m) => m.HomePage)),
+    screen: Screen.Home,
+  }),
+  route({
+    name: "/series",
+    path: ["/series/:series"],
+    load: deferredPage(() => import("../screens/catalogue/series_page").then((m) => m.SeriesPage)),
+    screen: Screen.Series,
+    props: (params) => ({ icon: params.icon ?? seriesTile(params.series) }),
+  }),
+  route({
+    name: "/content",
+    // An episode opened by a link, before its series is known, has the short form.
+    path: ["/series/:series/episode/:episode", "/episode/:episode"],
+    load: deferredPage(() => import("../screens/reader/content_page").then((m) => m.ContentPage)),
+    screen: Screen.Content,
+    props: (params, page) => {
+      selectAddressedEpisode(params);
+      return {
+        startPage: params.page,
+        onPlace: (place: { series?: number; episode?: number; page: number }) => page?.setParams(place),
+      };
+    },
+  }),
+  route({
+    name: "/genres",
+    path: ["/genre/:genre"],
+    load: deferredPage(() => import("../screens/catalogue/genre_page").then((m) => m.GenrePage)),
+    screen: Screen.Home,
+    props: (params) => ({ icon: params.icon }),
+  }),
+  route({
+    name: "/moments",
+    load: deferredPage(() => import("../screens/moments/moments_page").then((m) => m.Moments)),
+    screen: Screen.Moments,
+  }),
+  route({
+    name: "/comingsoon",
+    load: deferredPage(() => import("../screens/catalogue/coming_soon").then((m) => m.ComingSoon)),
+    screen: Screen.ComingSoon,
+  }),
+  route({ name: "/version", load: eagerPage(VersionPage) }),
   // The sign-up page comes 3 s after the splash's first paint: its code (and the e-mail check) need
   // not be part of that paint.
-  preRegistration: deferredPage(() =>
-    import("../screens/catalogue/pre_registration_page").then((m) => m.PreRegistrationPage),
-  ),
-};
+  route({
+    name: "/signup",
+    load: deferredPage(() =>
+      import("../screens/catalogue/pre_registration_page").then((m) => m.PreRegistrationPage),
+    ),
+  }),
+];
 
-const HomePage = deferred.home.Page;
-const SeriesPage = deferred.series.Page;
-const GenrePage = deferred.genres.Page;
-const ComingSoon = deferred.comingsoon.Page;
-const ContentPage = deferred.content.Page;
-const Moments = deferred.moments.Page;
-const PreRegistrationPage = deferred.preRegistration.Page;
+/** A reader opened by its address (a reload, Forward, a typed address) reads the episode it names. */
+function selectAddressedEpisode({ episode }: RouteParams): void {
+  if (episode === undefined || Utils.deepLinkEnabled || Utils.selectedEpisode?.id === episode) return;
+  SelectionState.selectEpisode({ id: episode }, makeIcon(2, episode));
+}
+
+function seriesTile(series: number | undefined) {
+  return series === undefined ? undefined : { iconTargetType: 0, targetId: series, title: "", genreId: -1 };
+}
+
+const byName = new Map(routes.map((entry) => [entry.name, entry]));
+const paths: RoutePaths = Object.fromEntries(
+  routes.filter((entry) => entry.path).map((entry) => [entry.name, entry.path]),
+);
+
+/** The page of a route, with the route's parameters turned into its properties once it is mounted. */
+function RoutePage({ entry, params }: { entry: Route; params: RouteParams }) {
+  const page = usePageOptional();
+  const [props] = useState(() => entry.props?.(params, page) ?? {});
+  const Page = entry.load.Page;
+  return <Page {...props} />;
+}
+
+/** Records the screen a route's page puts in front (the version page leaves it as it was). */
+export function recordScreen(name: RouteName): void {
+  const screen = byName.get(name)?.screen;
+  if (screen !== undefined) SelectionState.setCurrentScreen(screen);
+}
+
+/** Builds a fresh page of a route and records the screen it puts in front. */
+export function buildRoute(place: Place): ReactElement {
+  const entry = byName.get(place.name);
+  if (!entry) throw new Error(`Unknown route ${place.name}`);
+  recordScreen(place.name);
+  return <RoutePage entry={entry} params={place.params} />;
+}
+
+export const routeTable: RouteTable = {
+  build: buildRoute,
+  address: (place) => addressOf(paths, place),
+  match: (address) => matchAddress(paths, address),
+  resolve: lookUpPlace,
+  notFound: (reason) => showToast(reason === "gone" ? ADDRESS_GONE : ADDRESS_UNKNOWN),
+};
 
 /** Starts fetching every page's code; a failure here is tried again when the page is opened. */
 export function preloadPages(): void {
-  for (const page of Object.values(deferred)) page.preload().catch(() => undefined);
+  for (const entry of routes) entry.load.preload().catch(() => undefined);
 }
 
-/** The named routes, in order. Each builder makes a fresh page and records the screen in front. */
-export const routeTable: Record<string, () => ReactElement> = {
-  "/splash": () => {
-    SelectionState.setCurrentScreen(Screen.Home);
-    return <SplashPage />;
-  },
-  "/home": () => {
-    SelectionState.setCurrentScreen(Screen.Home);
-    return <HomePage />;
-  },
-  "/series": () => {
-    SelectionState.setCurrentScreen(Screen.Series);
-    return <SeriesPage />;
-  },
-  "/content": () => {
-    SelectionState.setCurrentScreen(Screen.Content);
-    return <ContentPage />;
-  },
-  "/genres": () => {
-    SelectionState.setCurrentScreen(Screen.Home);
-    return <GenrePage />;
-  },
-  "/moments": () => {
-    SelectionState.setCurrentScreen(Screen.Moments);
-    return <Moments />;
-  },
-  "/comingsoon": () => {
-    SelectionState.setCurrentScreen(Screen.ComingSoon);
-    return <ComingSoon />;
-  },
-  "/version": () => <VersionPage />,
-};
-
-/** Direct page builders used by the navigation helpers (screens set their own screen value). */
-export function registerPages(): void {
-  pageBuilders.splash = () => <SplashPage />;
-  pageBuilders.home = () => <HomePage />;
-  pageBuilders.series = ({ icon }) => <SeriesPage icon={icon} />;
-  pageBuilders.content = () => <ContentPage />;
-  pageBuilders.genres = ({ icon }) => <GenrePage icon={icon} />;
-  pageBuilders.moments = () => <Moments />;
-  pageBuilders.comingsoon = () => <ComingSoon />;
-  pageBuilders.version = () => <VersionPage />;
-  pageBuilders.preRegistration = () => <PreRegistrationPage />;
+/** The first page, built directly (not through its route name). */
+export function firstPage(): ReactElement {
+  return <SplashPage />;
 }
+
+export { AppNavigator };

@@ -3,7 +3,6 @@ import { avatarImageUrl, imageUrl, pageImageUrl, placeholderImage, type ImageFor
 import { Config } from "./config";
 import { log } from "./log";
 import { AppNavigator, SlidePageRoute } from "./navigator";
-import { buildPage } from "./pages";
 import { BroadcastStream } from "./stream";
 import type { Screen } from "./types";
 import type { HomeIcon } from "../models/home_icon";
@@ -14,12 +13,16 @@ import { LinkState } from "../state/links";
 import { MomentState } from "../state/moments";
 import { ReadingState } from "../state/reading";
 import { SelectionState } from "../state/selection";
+import { publishStorageResults } from "../state/storage_results";
 import { measureScreen, screenHeight, screenWidth } from "./layout";
 
 /** Width-to-height proportion of every full-width poster picture. */
 export const POSTER_RATIO = 1.4990253411306043;
 
 const nonceAlphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+
+// Storage returns its results; the fields behind `Utils` hear them from this subscriber.
+publishStorageResults();
 
 let screenStateController: BroadcastStream<Screen> | undefined;
 let momentController: BroadcastStream<unknown> | undefined;
@@ -145,9 +148,6 @@ export class Utils {
   static get promptNotification() {
     return FlagState.promptNotification;
   }
-  static get callUpdateSeries() {
-    return FlagState.callUpdateSeries;
-  }
 
   // ---- Streams ----
 
@@ -181,17 +181,20 @@ export class Utils {
   static openSeries(icon: HomeIcon): Promise<void> {
     if (AppNavigator.isPushing()) return Promise.resolve();
     SelectionState.selectIcon(icon);
-    return AppNavigator.push(buildPage("series", { icon }), SlidePageRoute).then(() => undefined);
+    const series = icon.iconTargetType === 0 ? icon.targetId : undefined;
+    return AppNavigator.open("/series", { icon, series }, SlidePageRoute).then(() => undefined);
   }
 
   static openGenres(icon: HomeIcon): void {
     if (AppNavigator.isPushing()) return;
     SelectionState.selectIcon(icon);
-    void AppNavigator.push(buildPage("genres", { icon }), SlidePageRoute);
+    void AppNavigator.open("/genres", { icon, genre: icon.genreId }, SlidePageRoute);
   }
 
   static openContent(): Promise<void> {
-    return AppNavigator.push(buildPage("content"), SlidePageRoute).then(() => undefined);
+    const episode = Utils.deepLinkEnabled ? Utils.deepLink?.targetId : Utils.selectedEpisode?.id;
+    const series = Utils.deepLinkEnabled ? undefined : Utils.seriesData?.id;
+    return AppNavigator.open("/content", { series, episode }, SlidePageRoute).then(() => undefined);
   }
 
   // ---- System ----

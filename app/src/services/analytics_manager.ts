@@ -71,7 +71,7 @@ export interface MomentEventProperties {
   platform: PlatformName;
 }
 
-type SerieTitle =
+export type SerieTitle =
   | AnalyticsEventTitle.OpenedSeries
   | AnalyticsEventTitle.DeepLinkSeries
   | AnalyticsEventTitle.OpenedEpisode

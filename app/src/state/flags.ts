@@ -3,27 +3,22 @@ import type { WriterTable } from "./owners";
 interface FlagFields {
   logoShown: boolean;
   promptNotification: boolean;
-  callUpdateSeries: (() => void) | undefined;
 }
 
 const initial = (): FlagFields => ({
   logoShown: false,
   promptNotification: false,
-  callUpdateSeries: undefined,
 });
 
 let fields = initial();
 
-/** Flags and callbacks: the logo overlay, the pending push question, the My Series row's refresh. */
+/** Flags: the logo overlay and the pending push question. */
 export const FlagState = {
   get logoShown(): boolean {
     return fields.logoShown;
   },
   get promptNotification(): boolean {
     return fields.promptNotification;
-  },
-  get callUpdateSeries(): (() => void) | undefined {
-    return fields.callUpdateSeries;
   },
 
   /** The logo overlay has played (or is no longer wanted) in this run. */
@@ -37,14 +32,6 @@ export const FlagState = {
   pushPermissionAsked(): void {
     fields.promptNotification = false;
   },
-  /** The My Series row's refresh, while the row is on screen. */
-  registerSeriesRefresh(refresh: () => void): void {
-    fields.callUpdateSeries = refresh;
-  },
-  /** Clears the refresh only when it is still the given one. */
-  unregisterSeriesRefresh(refresh: () => void): void {
-    if (fields.callUpdateSeries === refresh) fields.callUpdateSeries = undefined;
-  },
 
   reset(): void {
     fields = initial();
@@ -52,11 +39,9 @@ export const FlagState = {
 };
 
 export const flagWriters = {
-  logoPlayed: ["screens/catalogue/splash_logo.tsx", "screens/catalogue/series_page.tsx"],
+  logoPlayed: ["screens/catalogue/splash_logo.tsx", "screens/catalogue/series_rules.ts"],
   askForPushPermission: ["screens/reader/page_turner.ts"],
   pushPermissionAsked: ["services/push/home_flow.ts"],
-  registerSeriesRefresh: ["screens/catalogue/my_series.tsx"],
-  unregisterSeriesRefresh: ["screens/catalogue/my_series.tsx"],
 } satisfies WriterTable<typeof FlagState>;
 
 /** Tests only: set fields directly (state/testing.ts). */

@@ -71,7 +71,7 @@ export const layoutWriters = {
   setSwatch: [
     "core/my_app.tsx",
     "screens/catalogue/home_data.ts",
-    "screens/catalogue/series_page.tsx",
+    "screens/catalogue/series_rules.ts",
     "screens/catalogue/coming_soon.tsx",
   ],
 } satisfies WriterTable<typeof LayoutState>;

@@ -35,7 +35,7 @@ export const linkWriters = {
   setDeepLink: ["services/links/deep_links.ts", "screens/reader/page_turner.ts"],
   setDeepLinkEnabled: [
     "services/links/deep_links.ts",
-    "screens/catalogue/series_page.tsx",
+    "screens/catalogue/series_rules.ts",
     "screens/reader/page_turner.ts",
   ],
 } satisfies WriterTable<typeof LinkState>;

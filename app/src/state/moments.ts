@@ -96,7 +96,7 @@ export const momentWriters = {
   setCurrentMoment: ["screens/moments/moments_player.ts"],
   setHeroTag: ["screens/moments/moments_list.tsx"],
   setInMoments: ["screens/moments/moments_list.tsx", "screens/moments/moments_player.ts"],
-  publishReadMoments: ["storage/database_helper.ts"],
+  publishReadMoments: ["state/storage_results.ts"],
 } satisfies WriterTable<typeof MomentState>;
 
 /** Tests only: set fields directly (state/testing.ts). */

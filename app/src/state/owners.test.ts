@@ -36,7 +36,10 @@ export function callsOf(moduleName: string, text: string): string[] {
   return [...text.matchAll(pattern)].map((match) => match[1]);
 }
 
-const production = sourceFiles(root).filter((file) => !isTestOnly(file) && !file.startsWith("state/"));
+// The state modules write their own fields; the publisher of storage's results is a writer like any other.
+const production = sourceFiles(root).filter(
+  (file) => !isTestOnly(file) && (!file.startsWith("state/") || file === "state/storage_results.ts"),
+);
 const texts = new Map(production.map((file) => [file, readFileSync(join(root, file), "utf8")]));
 
 describe("shared state owners", () => {

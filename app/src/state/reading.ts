@@ -35,7 +35,7 @@ let fields = initial();
 
 /**
  * Series and reading. `readState`, `seriesInFavorites`, `historyCount` and `mySeriesCount` are written by
- * `DatabaseHelper` alone, from the results it also returns: a screen decides from its own look-up's
+ * state/storage_results.ts alone, from the results `DatabaseHelper` returns: a screen decides from its own look-up's
  * result, never from these fields, which another screen's look-up may have changed since.
  */
 export const ReadingState = {
@@ -116,16 +116,16 @@ export const ReadingState = {
 };
 
 export const readingWriters = {
-  seriesInView: ["screens/catalogue/series_page.tsx", "screens/reader/page_turner.ts"],
-  seriesLoaded: ["screens/catalogue/series_page.tsx"],
-  setHistory: ["storage/database_helper.ts", "screens/reader/page_turner.ts"],
+  seriesInView: ["screens/catalogue/series_rules.ts", "screens/reader/page_turner.ts"],
+  seriesLoaded: ["screens/catalogue/series_rules.ts"],
+  setHistory: ["screens/reader/page_turner.ts"],
   setTraversedPage: ["screens/reader/page_turner.ts"],
   setCameFromPreviousEpisode: ["screens/reader/page_turner.ts"],
   setCameFromNextEpisode: ["screens/reader/page_turner.ts"],
-  publishLookup: ["storage/database_helper.ts"],
-  publishFavorite: ["storage/database_helper.ts"],
-  publishHistoryCount: ["storage/database_helper.ts"],
-  publishMySeriesCount: ["storage/database_helper.ts"],
+  publishLookup: ["state/storage_results.ts"],
+  publishFavorite: ["state/storage_results.ts"],
+  publishHistoryCount: ["state/storage_results.ts"],
+  publishMySeriesCount: ["state/storage_results.ts"],
 } satisfies WriterTable<typeof ReadingState>;
 
 /** Tests only: set fields directly (state/testing.ts). */

@@ -2,12 +2,16 @@
 import sqlite3InitModule, { type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ReadState, Screen } from "../core/types";
-import { Utils } from "../core/utils";
 import type { History } from "../models/history";
 import { DatabaseHelper } from "./database_helper";
 import { memoryConnector } from "./db_memory";
 import { DbEngine, memoryEngine } from "./db_engine";
+import { MomentState } from "../state/moments";
+import { ReadingState } from "../state/reading";
+import { publishStorageResults } from "../state/storage_results";
 import { setShared } from "../state/testing";
+
+publishStorageResults();
 
 let sqlite3: Sqlite3Static;
 let engine: DbEngine;
@@ -97,9 +101,9 @@ describe("schema", () => {
     expect((await reader.getHistoryList()).map((h) => h.episode)).toEqual([10]);
     expect(await reader.insertHistory(row(11, 1))).toBe(0);
     await reader.findSeries(3, { iconTargetType: 2, targetId: 11 });
-    expect([Utils.seriesInFavorites, Utils.readState]).toEqual([true, ReadState.ReadAgain]);
+    expect([ReadingState.seriesInFavorites, ReadingState.readState]).toEqual([true, ReadState.ReadAgain]);
     await reader.getMomentsList();
-    expect(Utils.readMoments).toEqual([8]);
+    expect(MomentState.readMoments).toEqual([8]);
   });
 
   it("opens once even when the first calls overlap", async () => {
@@ -209,7 +213,7 @@ describe("history", () => {
     const list = await helper.getHistoryList();
     expect(list.map((h) => h.episode)).toEqual([109, 108, 107, 106, 105, 104, 103]);
     expect(list[0]).toEqual({ id: 9, series: 3, episode: 109, page: 5, totalPages: 12 });
-    expect(Utils.historyCount).toBe(7);
+    expect(ReadingState.historyCount).toBe(7);
     expect(console.log).toHaveBeenCalledWith(
       "Couldnt add history {id: 12, series: 3, episode: 112, page: 12, totalPages: 12}",
     );
@@ -225,16 +229,19 @@ describe("history", () => {
     await expect(helper.getHistoryList()).rejects.toThrow(/episode/);
   });
 
-  it("getEpisode puts the stored row, else a new record of the selection, into Utils.history", async () => {
+  it("getEpisode returns the stored row, else a new record of the episode in the given series", async () => {
     await helper.insertHistory(row(10, 4));
-    await helper.getEpisode(10);
-    expect(Utils.history).toEqual({ id: 1, series: 3, episode: 10, page: 4, totalPages: 12 });
-    setShared({ seriesData: { id: 8 } });
-    setShared({ selectedEpisode: { id: 20 } });
-    await helper.getEpisode(20);
-    expect(Utils.history).toEqual({ series: 8, episode: 20, page: 0 });
-    setShared({ seriesData: undefined });
-    await expect(helper.getEpisode(21)).rejects.toThrow(/current series/);
+    expect(await helper.getEpisode(10, 99)).toEqual({
+      id: 1,
+      series: 3,
+      episode: 10,
+      page: 4,
+      totalPages: 12,
+    });
+    expect(await helper.getEpisode(20, 8)).toEqual({ series: 8, episode: 20, page: 0 });
+    await expect(helper.getEpisode(21, undefined)).rejects.toThrow(/current series/);
+    // Storage publishes nothing of a reader's record: the reader does.
+    expect(ReadingState.history).toBeUndefined();
   });
 });
 
@@ -254,22 +261,21 @@ describe("findSeries", () => {
     ["another target type", 1, 3, ReadState.ReadNow],
   ])("gives %s", async (_name, iconTargetType, targetId, state) => {
     await helper.findSeries(3, { iconTargetType, targetId });
-    expect(Utils.readState).toBe(state);
+    expect(ReadingState.readState).toBe(state);
   });
 
-  it("does not look at the history of a series tile while the series page is in front", async () => {
-    setShared({ currentScreen: Screen.Series });
-    await helper.findSeries(3, { iconTargetType: 0, targetId: 3 });
-    expect(Utils.readState).toBe(ReadState.ReadNow);
+  it("does not look at the history of a series tile when not asked to (the series page)", async () => {
+    await helper.findSeries(3, { iconTargetType: 0, targetId: 3 }, false);
+    expect(ReadingState.readState).toBe(ReadState.ReadNow);
   });
 
   it("reports whether the series is in My Series", async () => {
     await helper.findSeries(3, { iconTargetType: 0, targetId: 3 });
-    expect(Utils.seriesInFavorites).toBe(false);
+    expect(ReadingState.seriesInFavorites).toBe(false);
     await helper.insertFavorite({ series: 3 });
     setShared({ seriesInFavorites: undefined });
     await helper.findSeries(3, { iconTargetType: 0, targetId: 3 });
-    expect(Utils.seriesInFavorites).toBe(true);
+    expect(ReadingState.seriesInFavorites).toBe(true);
   });
 });
 
@@ -278,22 +284,22 @@ describe("favourites and moments", () => {
     await helper.insertFavorite({ series: 5 });
     await helper.insertFavorite({ series: 2 });
     expect(await helper.insertFavorite({ series: 5 })).toBe(3);
-    expect(Utils.seriesInFavorites).toBe(true);
+    expect(ReadingState.seriesInFavorites).toBe(true);
     expect(await helper.getFavoritesList()).toEqual([{ series: 5 }, { series: 2 }, { series: 5 }]);
-    expect(Utils.mySeriesCount).toBe(3);
+    expect(ReadingState.mySeriesCount).toBe(3);
     expect(await helper.deleteFavorite(5)).toBe(2);
-    expect(Utils.seriesInFavorites).toBe(false);
+    expect(ReadingState.seriesInFavorites).toBe(false);
     expect(await helper.getFavoritesList()).toEqual([{ series: 2 }]);
-    expect(Utils.mySeriesCount).toBe(1);
+    expect(ReadingState.mySeriesCount).toBe(1);
   });
 
   it("rebuilds the read moments without duplicates, empty for an empty table", async () => {
     setShared({ readMoments: [99] });
     await helper.getMomentsList();
-    expect(Utils.readMoments).toEqual([]);
+    expect(MomentState.readMoments).toEqual([]);
     for (const momentId of [4, 7, 4]) await helper.insertMoment({ momentId });
     await helper.getMomentsList();
-    expect(Utils.readMoments).toEqual([4, 7]);
+    expect(MomentState.readMoments).toEqual([4, 7]);
     expect(table("moments_table")).toHaveLength(3);
   });
 

@@ -1,15 +1,13 @@
 import { log } from "../core/log";
-import { ReadState, Screen } from "../core/types";
-import { Utils } from "../core/utils";
+import { ReadState } from "../core/types";
 import type { Favorite, History } from "../models/history";
 import type { HomeIcon } from "../models/home_icon";
 import type { Moment } from "../models/moment";
-import { MomentState } from "../state/moments";
-import { ReadingState } from "../state/reading";
 import type { DbClient } from "./db_client";
 import { browserConnector, type Connector } from "./db_connection";
 import type { DbRow, RunResult, SqlParam, ValuesResult } from "./db_protocol";
 import { HistorySql } from "./history_sql";
+import { emitStorageResult } from "./results";
 
 function integerValue(value: unknown, column: string): number {
   if (typeof value !== "number" || !Number.isSafeInteger(value)) {
@@ -187,7 +185,7 @@ export class DatabaseHelper {
     }
   }
 
-  /** The unfinished rows among the 10 most recent, newest first; their number is published as `historyCount`. */
+  /** The unfinished rows among the 10 most recent, newest first; their number becomes `historyCount`. */
   async getHistoryList(): Promise<History[]> {
     const rows = await this.all(HistorySql.recent);
     const list: History[] = [];
@@ -199,37 +197,33 @@ export class DatabaseHelper {
       }
       list.push(history);
     }
-    ReadingState.publishHistoryCount(list.length);
+    emitStorageResult({ kind: "historyList", count: list.length });
     return list;
   }
 
-  /** The episode's stored row, or a new record for the selected episode; also published as `history`. */
-  async getEpisode(episodeId: number): Promise<History> {
+  /** The episode's stored row, or a new record of it in series `seriesId` (page 0) when it has none. */
+  async getEpisode(episodeId: number, seriesId: number | undefined): Promise<History> {
     const [row] = await this.all(HistorySql.episodeLatest, [episodeId]);
-    let record: History;
-    if (row) {
-      record = toHistory(row);
-    } else {
-      const series = Utils.seriesData?.id;
-      const episode = Utils.selectedEpisode?.id;
-      if (series === undefined || episode === undefined) {
-        throw new Error("getEpisode needs the current series and the selected episode");
-      }
-      record = { series, episode, page: 0 };
-    }
-    ReadingState.setHistory(record);
-    return record;
+    if (row) return toHistory(row);
+    if (seriesId === undefined)
+      throw new Error("getEpisode needs the current series for an episode not read yet");
+    return { series: seriesId, episode: episodeId, page: 0 };
   }
 
   /**
-   * Whether the series is in My Series and how far the tile has been read. The caller decides from the
-   * result; it is also published as `seriesInFavorites` and `readState` for the readers of those fields.
+   * Whether the series is in My Series and how far the tile has been read (for a series tile, whether
+   * any of it was read, unless `seriesStarted` is false). The caller decides from the result; it also
+   * becomes `seriesInFavorites` and `readState` for the readers of those fields.
    */
-  async findSeries(seriesId: number | undefined, icon: HomeIcon): Promise<SeriesLookup> {
+  async findSeries(
+    seriesId: number | undefined,
+    icon: HomeIcon,
+    seriesStarted = true,
+  ): Promise<SeriesLookup> {
     await this.database;
     let readState = ReadState.ReadNow;
     // One query answers both questions: a tile's state costs one round trip to the database.
-    const seriesTile = icon.iconTargetType === 0 && Utils.currentScreen !== Screen.Series;
+    const seriesTile = icon.iconTargetType === 0 && seriesStarted;
     const episodeTile = icon.iconTargetType === 2;
     const sql = seriesTile
       ? HistorySql.favoriteAndSeriesStarted
@@ -244,28 +238,28 @@ export class DatabaseHelper {
       const finished = integer(row, "page") === integer(row, "totalPages");
       readState = finished ? ReadState.ReadAgain : ReadState.Continue;
     }
-    ReadingState.publishLookup(inFavorites, readState);
+    emitStorageResult({ kind: "lookup", inFavorites, readState });
     return { inFavorites, readState };
   }
 
   /** The new row id; `seriesInFavorites` becomes true. */
   async insertFavorite(favorite: Favorite): Promise<number> {
     const result = await this.run(HistorySql.insertFavorite, [favorite.series]);
-    ReadingState.publishFavorite(true);
+    emitStorageResult({ kind: "favorite", series: favorite.series, inFavorites: true });
     return result.lastInsertRowid;
   }
 
   /** Removes every row of the series; the number of rows removed. `seriesInFavorites` becomes false. */
   async deleteFavorite(seriesId: number): Promise<number> {
     const result = await this.run(HistorySql.deleteFavorite, [seriesId]);
-    ReadingState.publishFavorite(false);
+    emitStorageResult({ kind: "favorite", series: seriesId, inFavorites: false });
     return result.changes;
   }
 
-  /** All favourites in the order they were added; their number is published as `mySeriesCount`. */
+  /** All favourites in the order they were added; their number becomes `mySeriesCount`. */
   async getFavoritesList(): Promise<Favorite[]> {
     const list = integerArray(await this.values(HistorySql.favoriteSeries)).map((series) => ({ series }));
-    ReadingState.publishMySeriesCount(list.length);
+    emitStorageResult({ kind: "favoritesList", count: list.length });
     return list;
   }
 
@@ -276,11 +270,11 @@ export class DatabaseHelper {
     return result.lastInsertRowid;
   }
 
-  /** The ids of the moments already seen, each once; also published as `readMoments`. */
+  /** The ids of the moments already seen, each once; they also become `readMoments`. */
   async getMomentsList(): Promise<number[]> {
     // Each id once, in the order first seen; the table holds a row per viewing.
     const ids = [...new Set(integerArray(await this.values(HistorySql.momentIds)))];
-    MomentState.publishReadMoments(ids);
+    emitStorageResult({ kind: "momentsList", ids });
     return ids;
   }
 }

@@ -16,7 +16,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  setShared({ callUpdateSeries: undefined });
   setShared({ seriesInFavorites: undefined });
 });
 
@@ -104,18 +103,13 @@ describe("featured box pieces", () => {
     expect(readStatusText(state)).toBe(text);
   });
 
-  it("the My Series toggle runs the caller's toggle, then the row's refresh or logs its absence", () => {
+  it("the My Series toggle runs the caller's toggle and shows whether the series is in My Series", () => {
     const order: string[] = [];
-    const logs = vi.spyOn(console, "log").mockImplementation(() => {});
     const { rerender } = render(mySeriesIcon(() => order.push("toggle"), false));
+    expect(screen.getByRole("button", { name: /My Series/ }).getAttribute("aria-pressed")).toBe("false");
     fireEvent.click(screen.getByRole("button", { name: /My Series/ }));
     expect(order).toEqual(["toggle"]);
-    expect(logs).toHaveBeenCalledWith("UpdateSeriesList is  null!");
-
-    setShared({ callUpdateSeries: () => order.push("refresh") });
     rerender(mySeriesIcon(() => order.push("toggle"), true));
     expect(screen.getByRole("button", { name: /My Series/ }).getAttribute("aria-pressed")).toBe("true");
-    fireEvent.click(screen.getByRole("button", { name: /My Series/ }));
-    expect(order).toEqual(["toggle", "toggle", "refresh"]);
   });
 });

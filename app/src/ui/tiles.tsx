@@ -2,12 +2,9 @@ import { type CSSProperties, type ReactElement, type ReactNode } from "react";
 import { CachedImage, ErrorIcon } from "./cached_image";
 import { useImageStatus } from "./image_status";
 import { fontFamily, Fonts } from "../core/fonts";
-import { log } from "../core/log";
 import { argbToCss, ReadState } from "../core/types";
 import { POSTER_RATIO, Utils } from "../core/utils";
 import type { FeaturedItem, HomeIcon } from "../models/home_icon";
-import { shareCurrent } from "../services/links/share";
-import { SelectionState } from "../state/selection";
 import { LazyRow } from "./lazy_row";
 import { CheckGlyph, PlusGlyph, ShareGlyph } from "./icons";
 import { genreTextStyle } from "./text_styles";
@@ -299,12 +296,8 @@ const smallCaption: CSSProperties = {
   textShadow: Utils.fontShadow(),
 };
 
-/** The Share button: shares `Utils.shareIconData`, which becomes `tile` first when one is given. */
-export function shareIcon(tile?: HomeIcon): ReactElement {
-  const share = () => {
-    if (tile) SelectionState.setShareTarget(tile);
-    void shareCurrent();
-  };
+/** The Share button; `share` is the screen's share action. */
+export function shareIcon(share: () => void): ReactElement {
   return (
     <button type="button" className="icon-button" onClick={share}>
       <ShareGlyph size={20} />
@@ -316,16 +309,7 @@ export function shareIcon(tile?: HomeIcon): ReactElement {
 /** The My Series toggle: a check mark when the series is in My Series, a plus sign otherwise. */
 export function mySeriesIcon(toggle: () => void, added: boolean): ReactElement {
   return (
-    <button
-      type="button"
-      className="icon-button"
-      aria-pressed={added}
-      onClick={() => {
-        toggle();
-        if (Utils.callUpdateSeries) Utils.callUpdateSeries();
-        else log("UpdateSeriesList is  null!");
-      }}
-    >
+    <button type="button" className="icon-button" aria-pressed={added} onClick={toggle}>
       {added ? <CheckGlyph size={20} /> : <PlusGlyph size={20} />}
       <span style={smallCaption}>My Series</span>
     </button>
@@ -337,7 +321,7 @@ export function featuredBoxMenu(
   action: () => void,
   seriesId: number | undefined,
   toggle: () => void,
-  shown: { added: boolean; readState: ReadState | undefined; share?: HomeIcon },
+  shown: { added: boolean; readState: ReadState | undefined; share: () => void },
 ): ReactElement {
   return (
     <div className="featured-box" data-series={seriesId}>

@@ -40,7 +40,7 @@ const operations: Record<OperationName, (i: number) => Promise<unknown>> = {
   insertHistory: (i) =>
     helper.insertHistory({ series: args.series(i), episode: args.newEpisode(i), page: 1, totalPages: 12 }),
   updateHistory: (i) => helper.updateHistory(updated(i)),
-  getEpisode: (i) => helper.getEpisode(args.lookedUpEpisode(i)),
+  getEpisode: (i) => helper.getEpisode(args.lookedUpEpisode(i), args.series(i)),
   getHistoryList: () => helper.getHistoryList(),
   "findSeries (series tile)": (i) =>
     helper.findSeries(args.series(i), { iconTargetType: 0, targetId: args.series(i) }),

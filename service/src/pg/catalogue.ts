@@ -1,7 +1,7 @@
 import type pg from "pg";
 import { SqlCatalogue, type Procedure } from "../catalogue_sql.ts";
 import type { Catalogue } from "../store.ts";
-import { inTransaction, Lock, openClient, openPool } from "./pool.ts";
+import { checkOut, inTransaction, Lock, openClient, openPool } from "./pool.ts";
 import { ensureSchema } from "./schema.ts";
 
 /** The channel every committed catalogue change is announced on. */
@@ -139,7 +139,8 @@ export class PgCatalogue extends SqlCatalogue implements Catalogue {
   }
 
   async unlessWritingPictures<T>(fn: () => Promise<T>): Promise<T | undefined> {
-    const client = await this.pool.connect();
+    const { client, release } = await checkOut(this.pool);
+    let broken: Error | undefined;
     try {
       const got = await client.query<{ ok: boolean }>("SELECT pg_try_advisory_lock($1) AS ok", [
         Lock.pictures,
@@ -148,10 +149,13 @@ export class PgCatalogue extends SqlCatalogue implements Catalogue {
       try {
         return await fn();
       } finally {
-        await client.query("SELECT pg_advisory_unlock($1)", [Lock.pictures]);
+        await client.query("SELECT pg_advisory_unlock($1)", [Lock.pictures]).catch((e: Error) => {
+          // The session is gone, and its lock with it.
+          broken = e;
+        });
       }
     } finally {
-      client.release();
+      release(broken);
     }
   }
 
@@ -162,7 +166,7 @@ export class PgCatalogue extends SqlCatalogue implements Catalogue {
   /** Runs `fn` holding a session advisory lock on a connection of its own. */
   private async holding<T>(key: number, mode: "shared" | "exclusive", fn: () => Promise<T>): Promise<T> {
     const suffix = mode === "shared" ? "_shared" : "";
-    const client = await this.pool.connect();
+    const { client, release } = await checkOut(this.pool);
     let broken: Error | undefined;
     try {
       await client.query(`SELECT pg_advisory_lock${suffix}($1)`, [key]);
@@ -175,7 +179,7 @@ export class PgCatalogue extends SqlCatalogue implements Catalogue {
         });
       }
     } finally {
-      client.release(broken);
+      release(broken);
     }
   }
 

@@ -9,6 +9,8 @@ import {
   type NewEvent,
   type StoredRow,
 } from "../event_store.ts";
+import { contributionsOf } from "../stats/contributions.ts";
+import { addRollups, dropRollupsBeforeOldestEvent } from "../stats/pg_rollups.ts";
 import { refuseNul } from "../write_errors.ts";
 import { inTransaction } from "./pool.ts";
 
@@ -77,14 +79,17 @@ export class PgEventStore implements EventStore {
               sizes,
             ],
           );
+          const counted = await addRollups(client, contributionsOf(events, receivedAt));
           const total = (
             await client.query<{ bytes: number }>(
               "UPDATE event_totals SET bytes = bytes + $1 WHERE id = 1 RETURNING bytes",
-              [added],
+              [added + counted],
             )
           ).rows[0]!.bytes;
-          if (total > this.quotaBytes)
+          if (total > this.quotaBytes) {
             await dropOldest(client, total - Math.floor(this.quotaBytes * DROP_TO));
+            await dropRollupsBeforeOldestEvent(client);
+          }
         }),
       );
     } catch (e) {

@@ -69,9 +69,33 @@ export const Lock = {
   pictures: 22_0004,
 } as const;
 
+/**
+ * A connection taken from the pool for several statements. The driver emits an error on a connection that
+ * breaks while held (the server stopped, the network failed), and an error without a listener ends the
+ * process: until it is released the connection has one, and a broken one is closed rather than returned.
+ */
+export async function checkOut(
+  pool: pg.Pool,
+): Promise<{ client: pg.PoolClient; release(broken?: Error): void }> {
+  const client = await pool.connect();
+  let lost: Error | undefined;
+  const onError = (e: Error) => (lost ??= e);
+  client.on("error", onError);
+  let released = false;
+  return {
+    client,
+    release(broken?: Error) {
+      if (released) return;
+      released = true;
+      client.removeListener("error", onError);
+      client.release(broken ?? lost);
+    },
+  };
+}
+
 /** Runs `fn` in one transaction on one connection: committed when it returns, rolled back when it throws. */
 export async function inTransaction<T>(pool: pg.Pool, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-  const client = await pool.connect();
+  const { client, release } = await checkOut(pool);
   let broken: Error | undefined;
   try {
     await client.query("BEGIN");
@@ -83,6 +107,6 @@ export async function inTransaction<T>(pool: pg.Pool, fn: (client: pg.PoolClient
     await client.query("ROLLBACK").catch((rollback: Error) => (broken = rollback));
     throw e;
   } finally {
-    client.release(broken);
+    release(broken);
   }
 }

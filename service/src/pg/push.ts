@@ -1,5 +1,13 @@
 import type pg from "pg";
-import type { PushStore, PushSubscriptionRecord } from "../push_store.ts";
+import {
+  DEFAULT_MAX_SUBSCRIPTIONS,
+  MAX_TAGS,
+  SubscriptionsFull,
+  TooManyTags,
+  type PushStore,
+  type PushSubscriptionRecord,
+} from "../push_store.ts";
+import { inTransaction } from "./pool.ts";
 import { refuseNul } from "../write_errors.ts";
 
 interface Row {
@@ -16,11 +24,14 @@ const toRecord = (row: Row): PushSubscriptionRecord => ({
 });
 
 /**
- * Push subscriptions in PostgreSQL. A save is one statement, so two replicas saving tags for the same
- * endpoint at once both keep theirs (the tags merge inside the row's lock).
+ * Push subscriptions in PostgreSQL. The tags merge inside the row's lock, so two replicas saving tags for
+ * the same endpoint at once both keep theirs.
  */
 export class PgPushStore implements PushStore {
-  constructor(private readonly pool: pg.Pool) {}
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly maxSubscriptions = DEFAULT_MAX_SUBSCRIPTIONS,
+  ) {}
 
   async save(
     sub: PushSubscriptionRecord,
@@ -28,20 +39,42 @@ export class PgPushStore implements PushStore {
     previousEndpoint?: string,
   ): Promise<PushSubscriptionRecord> {
     refuseNul("tags", [...Object.keys(sub.tags), ...Object.values(sub.tags)]);
-    // Tags of the replaced subscription, then the endpoint's own, then the new ones: the later wins.
-    const { rows } = await this.pool.query<{ tags: Record<string, string> }>(
-      `WITH previous AS (
-         DELETE FROM push_subscriptions WHERE endpoint = $6 AND endpoint <> $1 RETURNING tags
-       ), carried AS (SELECT COALESCE((SELECT tags FROM previous), '{}'::jsonb) AS tags)
-       INSERT INTO push_subscriptions (endpoint, p256dh, auth, tags, created_at, updated_at)
-       VALUES ($1, $2, $3, (SELECT tags FROM carried) || $4::jsonb, $5, $5)
-       ON CONFLICT (endpoint) DO UPDATE SET
-         p256dh = excluded.p256dh, auth = excluded.auth, updated_at = excluded.updated_at,
-         tags = (SELECT tags FROM carried) || push_subscriptions.tags || $4::jsonb
-       RETURNING tags`,
-      [sub.endpoint, sub.keys.p256dh, sub.keys.auth, JSON.stringify(sub.tags), now, previousEndpoint ?? null],
-    );
-    return { endpoint: sub.endpoint, keys: sub.keys, tags: rows[0]!.tags };
+    // Tags of the replaced subscription, then the endpoint's own, then the new ones: the later wins. In
+    // one transaction, so a save refused for its tags or the quota leaves the replaced one in place.
+    return inTransaction(this.pool, async (client) => {
+      const known = await client.query(
+        "SELECT 1 FROM push_subscriptions WHERE endpoint = $1 OR endpoint = $2",
+        [sub.endpoint, previousEndpoint ?? null],
+      );
+      if (known.rowCount === 0) {
+        const { rows: counted } = await client.query<{ n: number }>(
+          "SELECT COUNT(*) AS n FROM push_subscriptions",
+        );
+        if (counted[0]!.n >= this.maxSubscriptions) throw new SubscriptionsFull();
+      }
+      const { rows } = await client.query<{ tags: Record<string, string> }>(
+        `WITH previous AS (
+           DELETE FROM push_subscriptions WHERE endpoint = $6 AND endpoint <> $1 RETURNING tags
+         ), carried AS (SELECT COALESCE((SELECT tags FROM previous), '{}'::jsonb) AS tags)
+         INSERT INTO push_subscriptions (endpoint, p256dh, auth, tags, created_at, updated_at)
+         VALUES ($1, $2, $3, (SELECT tags FROM carried) || $4::jsonb, $5, $5)
+         ON CONFLICT (endpoint) DO UPDATE SET
+           p256dh = excluded.p256dh, auth = excluded.auth, updated_at = excluded.updated_at,
+           tags = (SELECT tags FROM carried) || push_subscriptions.tags || $4::jsonb
+         RETURNING tags`,
+        [
+          sub.endpoint,
+          sub.keys.p256dh,
+          sub.keys.auth,
+          JSON.stringify(sub.tags),
+          now,
+          previousEndpoint ?? null,
+        ],
+      );
+      const tags = rows[0]!.tags;
+      if (Object.keys(tags).length > MAX_TAGS) throw new TooManyTags();
+      return { endpoint: sub.endpoint, keys: sub.keys, tags };
+    });
   }
 
   async get(endpoint: string): Promise<PushSubscriptionRecord | undefined> {

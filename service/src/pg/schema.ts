@@ -1,5 +1,6 @@
 import type pg from "pg";
-import { Lock } from "./pool.ts";
+import { PG_ROLLUP_STEP } from "../stats/pg_rollups.ts";
+import { checkOut, Lock } from "./pool.ts";
 
 /**
  * The database's tables, as numbered steps. A step is never edited once released: a change is a new
@@ -96,12 +97,24 @@ CREATE TABLE studio_sessions (
 CREATE INDEX studio_sessions_by_user ON studio_sessions (user_id);
 `,
   },
+  {
+    version: 4,
+    name: "living series: releases, withdrawn episodes, import sources",
+    sql: `
+ALTER TABLE series ADD COLUMN announce BIGINT NOT NULL DEFAULT 1, ADD COLUMN art_hash TEXT NOT NULL DEFAULT '';
+ALTER TABLE episodes ADD COLUMN release_at BIGINT NOT NULL DEFAULT 0, ADD COLUMN hidden BIGINT NOT NULL DEFAULT 0,
+  ADD COLUMN released BIGINT NOT NULL DEFAULT 1, ADD COLUMN source TEXT NOT NULL DEFAULT '',
+  ADD COLUMN pages_hash TEXT NOT NULL DEFAULT '';
+`,
+  },
+  { version: 5, name: "daily statistics of the collected events", sql: PG_ROLLUP_STEP },
 ];
 
 /** Brings the database up to the last step; returns the steps it applied (none when already current). */
 export async function ensureSchema(pool: pg.Pool, steps: readonly SchemaStep[] = STEPS): Promise<number[]> {
-  const client = await pool.connect();
+  const { client, release } = await checkOut(pool);
   const applied: number[] = [];
+  let broken: Error | undefined;
   try {
     await client.query("SELECT pg_advisory_lock($1)", [Lock.schema]);
     await client.query(
@@ -135,8 +148,8 @@ export async function ensureSchema(pool: pg.Pool, steps: readonly SchemaStep[] =
       applied.push(step.version);
     }
   } finally {
-    await client.query("SELECT pg_advisory_unlock($1)", [Lock.schema]).catch(() => undefined);
-    client.release();
+    await client.query("SELECT pg_advisory_unlock($1)", [Lock.schema]).catch((e: Error) => (broken = e));
+    release(broken);
   }
   return applied;
 }

@@ -1,3 +1,4 @@
+import multipart from "@fastify/multipart";
 import type { FastifyError, FastifyInstance } from "fastify";
 import { join } from "node:path";
 import { repoRoot, type ServiceDeps } from "../deps.ts";
@@ -32,14 +33,18 @@ export async function studioPlugin(app: FastifyInstance, ctx: StudioContext): Pr
     else if (!(err instanceof StudioRefusal))
       log(`studio: ${req.method} ${req.url.split("?")[0]}: refused (${status})`);
     const message =
-      status >= 500
-        ? "Something went wrong on the server; nothing was changed. Try again."
-        : status === 413
-          ? "This request is too large."
-          : err.message;
+      err instanceof StudioRefusal
+        ? err.message
+        : status >= 500
+          ? "Something went wrong on the server; nothing was changed. Try again."
+          : status === 413
+            ? "This request is too large."
+            : err.message;
     const field = err instanceof StudioRefusal ? err.field : undefined;
     return reply.code(status).send(field ? { error: message, field } : { error: message });
   });
+  // Limits are given per upload (uploads.ts); nothing is kept in memory or on disk by the plugin itself.
+  await app.register(multipart, { throwFileSizeLimit: true });
   await studioPage(app, { dir: ctx.deps.settings.STUDIO_DIR ?? join(repoRoot, "studio", "dist") });
   for (const routes of STUDIO_ROUTES) await app.register(routes, ctx);
 }

@@ -26,4 +26,12 @@ const page = (
   load: () => Promise<{ default: ComponentType<PageProps> }>,
 ): StudioPage => ({ path, title, nav, component: lazy(load) });
 
-export const PAGES: StudioPage[] = [page("", "Series", true, () => import("./series_list"))];
+export const PAGES: StudioPage[] = [
+  page("", "Series", true, () => import("./series_list")),
+  page("series/new", "New series", true, () => import("./series_new")),
+  page("series/:id", "Series", false, () => import("./series_view")),
+  page("stats", "Statistics", true, () => import("./stats")),
+  page("stats/:id", "Statistics", false, () => import("./stats")),
+  page("notify", "Notify", true, () => import("./notify")),
+  page("notify/:id", "Notify", false, () => import("./notify")),
+];

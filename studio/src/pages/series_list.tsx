@@ -1,5 +1,6 @@
 import { useEffect, useState } from "react";
 import { api, ApiError } from "../api";
+import { navigate } from "../router";
 import type { PageProps } from "./registry";
 
 interface SeriesItem {
@@ -25,6 +26,16 @@ export default function SeriesList({ user }: PageProps) {
     <section aria-labelledby="series-title">
       <div className="page-head">
         <h1 id="series-title">{user.role === "admin" ? "All series" : "Your series"}</h1>
+        <a
+          className="button"
+          href="/studio/series/new"
+          onClick={(e) => {
+            e.preventDefault();
+            navigate("series/new");
+          }}
+        >
+          New series
+        </a>
       </div>
       {error && (
         <p role="alert" className="error">
@@ -43,7 +54,16 @@ export default function SeriesList({ user }: PageProps) {
                 <span className="no-poster" />
               )}
               <span className="series-text">
-                <strong>{s.title}</strong>
+                <a
+                  className="series-link"
+                  href={`/studio/series/${s.id}`}
+                  onClick={(e) => {
+                    e.preventDefault();
+                    navigate(`series/${s.id}`);
+                  }}
+                >
+                  {s.title}
+                </a>
                 <span>
                   {s.episodes} episode{s.episodes === 1 ? "" : "s"}
                   {user.role === "admin" ? ` · ${s.publisher.name}` : ""}

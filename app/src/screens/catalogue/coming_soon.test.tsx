@@ -99,7 +99,7 @@ describe("leaving through EXPLORE", () => {
       usePage().setCloseFromAbove(() => closed.push(name));
       return <div>{name}</div>;
     }
-    AppNavigator.start(<div>home</div>, {});
+    AppNavigator.start(<div>home</div>);
     render(<NavigatorView />);
     const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, TRANSITION_MS + 20)));
     for (const page of [

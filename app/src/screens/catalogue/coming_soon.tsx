@@ -13,6 +13,8 @@ import { requestSeriesNotification, showNotificationsFailed } from "../../servic
 import { _updateNotification } from "../../services/push/home_flow";
 import { Push } from "../../services/push/push";
 import { DatabaseHelper } from "../../storage/database_helper";
+import { favorites } from "../../storage/favorites";
+import { shareTile } from "./featured_box";
 import { labelTextStyle } from "../../ui/text_styles";
 import {
   blackGradientBG,
@@ -90,7 +92,7 @@ function NotifyMe({ onTap, seriesId, tile }: { onTap: () => void; seriesId: numb
   const busy = useRef(false);
   useEffect(() => {
     alive.current = true;
-    DatabaseHelper.instance.findSeries(seriesId, tile).then(
+    DatabaseHelper.instance.findSeries(seriesId, tile, Utils.currentScreen !== Screen.Series).then(
       (found) => alive.current && setAdded(found.inFavorites),
       (error: unknown) => logFailure("Series look-up failed: ", error),
     );
@@ -103,12 +105,9 @@ function NotifyMe({ onTap, seriesId, tile }: { onTap: () => void; seriesId: numb
   const toggle = () => {
     if (busy.current || added === undefined) return;
     busy.current = true;
-    const failed = (error: unknown) => logFailure("My Series update failed: ", error);
-    const change = added
-      ? DatabaseHelper.instance.deleteFavorite(seriesId).then(() => false)
-      : DatabaseHelper.instance.insertFavorite({ series: seriesId }).then(() => true);
-    change
-      .then((now) => alive.current && setAdded(now), failed)
+    favorites
+      .toggle(seriesId, { inFavorites: added })
+      .then((now) => now !== undefined && alive.current && setAdded(now))
       .finally(() => {
         busy.current = false;
       });
@@ -134,7 +133,7 @@ function NotifyMe({ onTap, seriesId, tile }: { onTap: () => void; seriesId: numb
           </button>
         </div>
       </div>
-      <div style={{ flex: 2 }}>{shareIcon()}</div>
+      <div style={{ flex: 2 }}>{shareIcon(shareTile())}</div>
       <div style={{ flex: 1 }} />
     </div>
   );

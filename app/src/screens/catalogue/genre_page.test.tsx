@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppNavigator, NavigatorView, TRANSITION_MS } from "../../core/navigator";
-import { pageBuilders } from "../../core/pages";
+import { testRoutes } from "../../test/routes";
 import { Screen, Swatch } from "../../core/types";
 import { Utils } from "../../core/utils";
 import type { HomeIcon } from "../../models/home_icon";
@@ -59,9 +59,13 @@ beforeEach(() => {
   );
   vi.spyOn(console, "log").mockImplementation(() => undefined);
   vi.spyOn(DatabaseHelper.instance, "findSeries").mockResolvedValue(notFound);
-  pageBuilders.genres = () => <GenrePage />;
-  pageBuilders.series = () => <div data-testid="series">series</div>;
-  AppNavigator.start(<div data-testid="home">home</div>, {});
+  AppNavigator.start(
+    <div data-testid="home">home</div>,
+    testRoutes({
+      "/genres": () => <GenrePage />,
+      "/series": () => <div data-testid="series">series</div>,
+    }),
+  );
   render(<NavigatorView />);
 });
 
@@ -82,6 +86,7 @@ describe("genre page", () => {
     expect(DatabaseHelper.instance.findSeries).toHaveBeenCalledWith(
       11,
       expect.objectContaining({ targetId: 11 }),
+      true,
     );
 
     // Once the genre page has slid in (a tap while it still opens is ignored).

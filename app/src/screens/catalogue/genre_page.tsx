@@ -2,12 +2,12 @@ import { useEffect, useRef, useState, type ReactElement } from "react";
 import { fetchGenre } from "../../api/catalogue";
 import { log } from "../../core/log";
 import { AppNavigator, usePage } from "../../core/navigator";
-import type { PageParams } from "../../core/pages";
+import type { RouteParams } from "../../core/addresses";
 import { argbToCss, Screen } from "../../core/types";
 import { POSTER_RATIO, Utils } from "../../core/utils";
 import type { HomeIcon } from "../../models/home_icon";
 import { OfflineState } from "../../offline/offline_state";
-import { FeaturedBoxLookup } from "../../ui/featured_box";
+import { FeaturedBoxLookup } from "./featured_box";
 import { CloseButton } from "./series_close_button";
 import { seriesImage } from "./series_image";
 import { genreTitleTextStyle } from "../../ui/text_styles";
@@ -42,7 +42,7 @@ export function genreRows(rest: readonly HomeIcon[]): HomeIcon[][] {
 }
 
 /** The series of one genre: the first one featured on its poster, the others as tiles below. */
-export function GenrePage({ icon: opened }: PageParams) {
+export function GenrePage({ icon: opened }: Pick<RouteParams, "icon">) {
   const page = usePage();
   const [state] = useState<GenreState>(() => ({
     loaded: false,

@@ -4,7 +4,7 @@ import { argbToCss } from "../../core/types";
 import { FAST_OUT_SLOW_IN, useSwiper } from "../../core/use_swiper";
 import { Utils } from "../../core/utils";
 import type { FeaturedItem, HomeIcon } from "../../models/home_icon";
-import { FeaturedBoxLookup } from "../../ui/featured_box";
+import { FeaturedBoxLookup } from "./featured_box";
 import { CAROUSEL_ACCENT, featuredSlide } from "./home_data";
 import { featuredSubTitleTextStyle, featuredTitleTextStyle } from "../../ui/text_styles";
 import {

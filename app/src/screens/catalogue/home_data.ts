@@ -21,7 +21,6 @@ import type { FeaturedItem, HomeIcon } from "../../models/home_icon";
 import { Platform } from "../../platform/registry";
 import { DatabaseHelper } from "../../storage/database_helper";
 import { LayoutState } from "../../state/layout";
-import { SelectionState } from "../../state/selection";
 import { ImageFormat, tileImageUrl } from "../../api/images";
 
 export type { Description };
@@ -129,7 +128,6 @@ export class HomeState {
     runHook("Link listening", hooks.startLinks);
     runHook("Push set-up", hooks.startPush);
     LayoutState.setSwatch(this.defaultSwatch);
-    SelectionState.setCurrentScreen(Screen.Home);
   }
 
   /** Ends the subscription and drops every later answer. */

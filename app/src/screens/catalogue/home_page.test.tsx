@@ -174,7 +174,11 @@ describe("home data loading", () => {
     // Looked up once the frame that shows it is painted, so that its answer is not drawn ahead of it.
     expect(DatabaseHelper.instance.findSeries).not.toHaveBeenCalled();
     await waitFor(() =>
-      expect(DatabaseHelper.instance.findSeries).toHaveBeenCalledWith(5, { iconTargetType: 0, targetId: 5 }),
+      expect(DatabaseHelper.instance.findSeries).toHaveBeenCalledWith(
+        5,
+        { iconTargetType: 0, targetId: 5 },
+        true,
+      ),
     );
   });
 

@@ -1,9 +1,9 @@
 import { act, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Screen } from "../../core/types";
-import { Utils } from "../../core/utils";
 import type { Favorite } from "../../models/history";
 import { DatabaseHelper } from "../../storage/database_helper";
+import { favorites as myFavorites } from "../../storage/favorites";
 import { MySeries, mySeriesState } from "./my_series";
 import { setShared } from "../../state/testing";
 
@@ -13,7 +13,6 @@ let loads: number;
 beforeEach(() => {
   setShared({ screenWidth: 390 });
   setShared({ currentScreen: Screen.Home });
-  setShared({ callUpdateSeries: undefined });
   setShared({ mySeriesCount: 0 });
   mySeriesState.mySeriesLoaded = false;
   favorites = [];
@@ -46,27 +45,31 @@ describe("My Series row", () => {
     expect(shownSeries(container)).toEqual(["0:30", "0:7", "0:12"]);
   });
 
-  it("refreshes through callUpdateSeries only while Home is current, and unregisters on removal", async () => {
+  it("refreshes on a change of My Series only while Home is current, and stops listening on removal", async () => {
     favorites = [{ series: 12 }];
+    vi.spyOn(DatabaseHelper.instance, "insertFavorite").mockImplementation(async ({ series }) => {
+      favorites.push({ series });
+      return favorites.length;
+    });
     const { container, unmount } = render(<MySeries />);
     await flush();
-    const refresh = Utils.callUpdateSeries;
-    expect(refresh).toBeTypeOf("function");
 
-    favorites.push({ series: 40 });
     setShared({ currentScreen: Screen.Series });
-    act(() => refresh?.());
+    await act(() => myFavorites.toggle(40, { inFavorites: false }));
     await flush();
     expect(loads).toBe(1);
     expect(shownSeries(container)).toEqual(["0:12"]);
 
     setShared({ currentScreen: Screen.Home });
-    act(() => refresh?.());
+    await act(() => myFavorites.toggle(41, { inFavorites: false }));
     await flush();
     expect(loads).toBe(2);
-    expect(shownSeries(container)).toEqual(["0:40", "0:12"]);
+    expect(shownSeries(container)).toEqual(["0:41", "0:40", "0:12"]);
 
     unmount();
-    expect(Utils.callUpdateSeries).toBeUndefined();
+    const logs = vi.spyOn(console, "log").mockImplementation(() => {});
+    await myFavorites.toggle(42, { inFavorites: false });
+    expect(loads).toBe(2);
+    expect(logs).toHaveBeenCalledWith("UpdateSeriesList is  null!");
   });
 });

@@ -1,11 +1,11 @@
-import { useEffect, useLayoutEffect, useReducer, useRef } from "react";
+import { useEffect, useReducer, useRef } from "react";
 import { logFailure } from "../../core/log";
 import { usePageOptional } from "../../core/navigator";
 import { Screen } from "../../core/types";
 import { Utils } from "../../core/utils";
 import type { Favorite } from "../../models/history";
 import { makeIcon } from "../../models/home_icon";
-import { FlagState } from "../../state/flags";
+import { favorites } from "../../storage/favorites";
 import { DatabaseHelper } from "../../storage/database_helper";
 import { labelTextStyle } from "../../ui/text_styles";
 import { horizontalIcons } from "../../ui/tiles";
@@ -78,17 +78,14 @@ export function MySeries() {
     update();
     // A series added or removed on a page above Home shows once Home is in front again.
     const stopWatching = page?.onBecameTopmost(refresh);
+    // A toggle of My Series anywhere refreshes the row once its write is done.
+    const stopListening = favorites.onChange(refresh);
     return () => {
       onScreen.current = false;
       stopWatching?.();
-      FlagState.unregisterSeriesRefresh(refresh);
+      stopListening();
     };
   }, [update, refresh, page]);
-
-  // Registered after each draw while the row is on screen (the first row on screen keeps it).
-  useLayoutEffect(() => {
-    if (!Utils.callUpdateSeries) FlagState.registerSeriesRefresh(refresh);
-  });
 
   if (Utils.mySeriesCount === 0 || !mySeriesState.mySeriesLoaded) return null;
   const result = load.current?.result;

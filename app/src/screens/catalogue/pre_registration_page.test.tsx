@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppNavigator, NavigatorView } from "../../core/navigator";
 import { Boxes, BoxStore } from "../../storage/box_store";
+import { testRoutes } from "../../test/routes";
 import {
   PASS_THROUGH_MS,
   PreRegistrationPage,
@@ -50,7 +51,10 @@ describe("PreRegistrationPage", () => {
   }
 
   function start() {
-    AppNavigator.start(<PreRegistrationPage />, { "/home": () => <div data-testid="home-page" /> });
+    AppNavigator.start(
+      <PreRegistrationPage />,
+      testRoutes({ "/home": () => <div data-testid="home-page" /> }),
+    );
     render(<NavigatorView />);
   }
 

@@ -50,7 +50,7 @@ export function signUpError(answer: unknown): string | undefined {
 }
 
 function goHome(): void {
-  AppNavigator.replaceNamed("/home", { transition: "none" });
+  void AppNavigator.land();
 }
 
 /**

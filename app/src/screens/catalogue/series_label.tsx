@@ -1,12 +1,12 @@
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type CSSProperties } from "react";
 import { fontFamily, Fonts } from "../../core/fonts";
-import { argbToCss } from "../../core/types";
+import { argbToCss, Screen } from "../../core/types";
 import { Utils } from "../../core/utils";
 import type { HomeIcon } from "../../models/home_icon";
 import type { SeriesData } from "../../models/series";
 import { DatabaseHelper } from "../../storage/database_helper";
 import type { SelectedIndex } from "./series_index";
-import { FeaturedBox, tick, type StampedLookup } from "../../ui/featured_box";
+import { FeaturedBox, tick, type StampedLookup } from "./featured_box";
 import { logo } from "../../ui/tiles";
 import { log } from "../../core/log";
 import { SelectionState } from "../../state/selection";
@@ -97,7 +97,7 @@ function SeriesFeaturedBox({
     let alive = true;
     const icon = Utils.selectedIcon ?? {};
     const at = tick();
-    DatabaseHelper.instance.findSeries(series.id, icon).then(
+    DatabaseHelper.instance.findSeries(series.id, icon, Utils.currentScreen !== Screen.Series).then(
       (found) => alive && setLookup({ ...found, at }),
       (error: unknown) => log("Series lookup failed: " + String(error)),
     );

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { forwardRef, useEffect, useImperativeHandle } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppNavigator, NavigatorView, TRANSITION_MS } from "../../core/navigator";
-import { pageBuilders } from "../../core/pages";
+import { testRoutes } from "../../test/routes";
 import { Screen, Swatch } from "../../core/types";
 import { Utils } from "../../core/utils";
 import type { HomeIcon } from "../../models/home_icon";
@@ -141,9 +141,13 @@ beforeEach(() => {
   );
   vi.spyOn(DatabaseHelper.instance, "findSeries").mockResolvedValue(notFound);
   vi.spyOn(AnalyticsManager.shared, "logSerie").mockImplementation(() => undefined);
-  pageBuilders.series = () => <SeriesPage />;
-  pageBuilders.content = () => <div data-testid="reader">reader</div>;
-  AppNavigator.start(<div data-testid="home">home</div>, {});
+  AppNavigator.start(
+    <div data-testid="home">home</div>,
+    testRoutes({
+      "/series": () => <SeriesPage />,
+      "/content": () => <div data-testid="reader">reader</div>,
+    }),
+  );
   render(<NavigatorView />);
 });
 

@@ -5,7 +5,7 @@ import { Screen } from "../../core/types";
 import { Utils } from "../../core/utils";
 import { createFakePlatform } from "../../platform/fakes";
 import { resetPlatform, setPlatform } from "../../platform/registry";
-import { pageBuilders } from "../../core/pages";
+import { testRoutes } from "../../test/routes";
 import { PreRegistrationPage } from "./pre_registration_page";
 import { SplashLogo } from "./splash_logo";
 import {
@@ -63,10 +63,15 @@ describe("SplashPage", () => {
   }
 
   function start() {
-    AppNavigator.start(<SplashPage />, {
-      "/version": () => <div data-testid="version-page" />,
-      "/home": () => <div data-testid="home-page" />,
-    });
+    AppNavigator.start(
+      <SplashPage />,
+      testRoutes({
+        "/version": () => <div data-testid="version-page" />,
+        "/home": () => <div data-testid="home-page" />,
+        // The app loads the sign-up page as its own chunk; here it is at hand at once.
+        "/signup": () => <PreRegistrationPage />,
+      }),
+    );
     render(<NavigatorView />);
   }
 
@@ -77,8 +82,6 @@ describe("SplashPage", () => {
     logs = [];
     vi.spyOn(console, "log").mockImplementation((line: unknown) => void logs.push(String(line)));
     setShared({ currentScreen: undefined });
-    // The app registers the sign-up page as its own chunk; here it is at hand at once.
-    pageBuilders.preRegistration = () => <PreRegistrationPage />;
   });
 
   afterEach(() => {

@@ -3,7 +3,6 @@ import { fetchVersions } from "../../api/catalogue";
 import { isImageLoaded, preloadImage } from "../../ui/image_status";
 import { log } from "../../core/log";
 import { AppNavigator, usePage } from "../../core/navigator";
-import { buildPage } from "../../core/pages";
 import { Screen, type PlatformKind } from "../../core/types";
 import { Utils } from "../../core/utils";
 import type { LifecycleState } from "../../platform/lifecycle";
@@ -147,13 +146,13 @@ export function SplashPage() {
             if (page.isTopmost()) animation.forward();
           });
           if (isVersionSupported(pieces, version)) {
-            later(SIGN_UP_DELAY_MS, () => {
-              if (page.isTopmost())
-                AppNavigator.replace(buildPage("preRegistration"), { transition: "none" });
+            // A reload of a running app goes straight back to where the reader was.
+            later(AppNavigator.resumed ? 0 : SIGN_UP_DELAY_MS, () => {
+              if (page.isTopmost()) AppNavigator.replaceWith("/signup");
             });
           } else {
             log("Version: " + version);
-            AppNavigator.replaceNamed("/version", { transition: "none" });
+            AppNavigator.replaceWith("/version");
           }
         },
         (error: unknown) => {

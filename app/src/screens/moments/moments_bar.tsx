@@ -4,7 +4,7 @@ import { argbToCss } from "../../core/types";
 import { Utils } from "../../core/utils";
 import type { Moment } from "../../models/moment";
 import { momentTile, seriesBoxTile, SlideType } from "../../models/moment_slide";
-import { FeaturedBoxLookup } from "../../ui/featured_box";
+import { FeaturedBoxLookup } from "../catalogue/featured_box";
 import { blackGradientBG } from "../../ui/tiles";
 import { screenWidth } from "../../core/layout";
 

@@ -1,7 +1,7 @@
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppNavigator, NavigatorView } from "../../core/navigator";
-import { pageBuilders } from "../../core/pages";
+import { testRoutes } from "../../test/routes";
 import { Screen } from "../../core/types";
 import { Utils } from "../../core/utils";
 import { AnalyticsManager } from "../../services/analytics_manager";
@@ -16,7 +16,6 @@ function Home() {
 }
 
 beforeEach(() => {
-  pageBuilders.moments = () => <Moments />;
   setShared({ screenWidth: 390 });
   setShared({ screenHeight: 844 });
   setShared({ isInMoments: false });
@@ -35,7 +34,7 @@ describe("leaving the player", () => {
     stubService({ moments: { 1: [slide(11)], 4: [] } });
     setShared({ momentAvatars: [{ publisherId: 4, id: 40, isRead: false }] });
     setShared({ pId: 4 });
-    AppNavigator.start(<Home />, {});
+    AppNavigator.start(<Home />, testRoutes({ "/moments": () => <Moments /> }));
     render(<NavigatorView />);
     act(() => void AppNavigator.push(<Moments />, { transition: "none" }));
     await act(() => settle(400));

@@ -6,7 +6,6 @@ import { CachedImage } from "../../ui/cached_image";
 import { Config } from "../../core/config";
 import { log } from "../../core/log";
 import { AppNavigator, SlidePageRoute } from "../../core/navigator";
-import { buildPage } from "../../core/pages";
 import { argbToCss, Screen } from "../../core/types";
 import { Utils } from "../../core/utils";
 import type { MomentAvatar } from "../../models/moment";
@@ -180,7 +179,7 @@ export function momentIcon(picture: ReactElement, avatar: MomentAvatar, width: n
     MomentState.setPublisher(avatar.publisherId);
     MomentState.setHeroTag(src);
     recordHero(src, event.currentTarget.querySelector(".moment-avatar-picture"));
-    void AppNavigator.push(buildPage("moments"), SlidePageRoute);
+    void AppNavigator.open("/moments", {}, SlidePageRoute);
   };
   return (
     <button

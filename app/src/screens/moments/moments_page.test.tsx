@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppNavigator, NavigatorView } from "../../core/navigator";
-import { pageBuilders } from "../../core/pages";
+import { testRoutes } from "../../test/routes";
 import { Screen } from "../../core/types";
 import { Utils } from "../../core/utils";
 import { AnalyticsManager } from "../../services/analytics_manager";
@@ -25,9 +25,9 @@ async function openPlayer(publisherId: number, row: number[]) {
     })),
   });
   setShared({ pId: publisherId });
-  AppNavigator.start(<Home />, {});
+  AppNavigator.start(<Home />, testRoutes({ "/moments": () => <Moments /> }));
   render(<NavigatorView />);
-  act(() => void AppNavigator.push(<Moments />, { transition: "none" }));
+  act(() => void AppNavigator.open("/moments", {}, { transition: "none" }));
   await act(() => settle());
 }
 
@@ -39,7 +39,6 @@ const tapLeft = () => fireEvent.click(screen.getByTestId("moments-tap-left"));
 const switchOver = () => act(() => settle(SWITCH_DELAY_MS + 100));
 
 beforeEach(() => {
-  pageBuilders.moments = () => <Moments />;
   setShared({ screenWidth: 390 });
   setShared({ screenHeight: 844 });
   setShared({ isInMoments: false });
@@ -84,7 +83,7 @@ describe("Moments player", () => {
     online = false;
     AppNavigator.popToFirst();
     await act(() => settle(400));
-    act(() => void AppNavigator.push(<Moments />, { transition: "none" }));
+    act(() => void AppNavigator.open("/moments", {}, { transition: "none" }));
     await act(() => settle());
     fireEvent.click(screen.getByRole("button", { name: "Close" }));
     await act(() => settle(400));

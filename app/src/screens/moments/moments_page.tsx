@@ -2,7 +2,6 @@ import { useEffect, useLayoutEffect, useRef, useState, type ReactElement, type R
 import { createPortal } from "react-dom";
 import { fetchMoments } from "../../api/moments";
 import { AppNavigator, usePage } from "../../core/navigator";
-import { buildPage } from "../../core/pages";
 import { Utils } from "../../core/utils";
 import { AnalyticsEventTitle, AnalyticsManager } from "../../services/analytics_manager";
 import { useOfflineState } from "../../offline/use_offline_state";
@@ -25,7 +24,7 @@ function browserEnv(carousel: RefObject<CarouselControl | null>, markOffline: ()
     logMoment: (event) => AnalyticsManager.shared.logMoment(AnalyticsEventTitle.Moments, event),
     reloadMoments: () => Utils.reloadMoments(true),
     pop: () => AppNavigator.pop(),
-    replacePlayer: () => AppNavigator.replace(buildPage("moments"), { transition: "none" }),
+    replacePlayer: () => AppNavigator.replaceWith("/moments", {}, { transition: "none" }),
     slideCarousel: (page, ms) => carousel.current?.slideTo(page, ms),
     showNotice,
     markOffline,

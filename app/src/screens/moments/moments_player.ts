@@ -64,7 +64,6 @@ export class MomentsPlayer {
 
   /** Opening steps: the screen in front, the current avatar and its neighbours in the row (wrapping). */
   constructor(private readonly env: MomentsEnv) {
-    SelectionState.setCurrentScreen(Screen.Moments);
     const avatars = Utils.momentAvatars;
     let publisherIndex = -1;
     avatars.forEach((avatar, index) => {

@@ -5,7 +5,7 @@ import { AppNavigator, NavigatorView } from "../../core/navigator";
 import { DeviceType } from "../../core/types";
 import { Utils } from "../../core/utils";
 import type { History } from "../../models/history";
-import { ContentPage, resetReaderShared } from "./content_page";
+import { ContentPage } from "./content_page";
 import type { ReaderEnv } from "./page_turner";
 import { setShared } from "../../state/testing";
 
@@ -54,9 +54,8 @@ beforeEach(() => {
   setShared({ episodeIcon: { iconTargetType: 2, targetId: 7, title: "E", genreId: -1 } });
   setShared({ history: undefined });
   setShared({ deepLinkEnabled: false });
-  resetReaderShared();
   vi.spyOn(console, "log").mockImplementation(() => undefined);
-  AppNavigator.start(<div />, {});
+  AppNavigator.start(<div />);
   render(<NavigatorView />);
 });
 

@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { log } from "../../core/log";
 import { AppNavigator, SlidePageRoute, usePage } from "../../core/navigator";
-import { buildPage } from "../../core/pages";
 import { argbToCss, DeviceType } from "../../core/types";
 import { Utils } from "../../core/utils";
 import type { EpisodeCheck } from "../../models/series";
@@ -10,7 +9,7 @@ import { DatabaseHelper } from "../../storage/database_helper";
 import { keepEpisodeOffline } from "../../offline/keep_episode";
 import { OfflineState } from "../../offline/offline_state";
 import { Preferences } from "../../storage/preferences";
-import { PageTurner, ReaderShared, type EpisodeEventTitle, type ReaderEnv } from "./page_turner";
+import { PageTurner, type EpisodeEventTitle, type ReaderEnv } from "./page_turner";
 import { Tutorial } from "./tutorial";
 import type { FitRule } from "../../ui/fit";
 import { KEEP_AHEAD } from "./page_stack";
@@ -39,12 +38,17 @@ function browserEnv(): ReaderEnv {
   return {
     db: DatabaseHelper.instance,
     logEvent: logEpisodeEvent,
-    openComingSoon: () => void AppNavigator.pushNamed("/comingsoon"),
-    replaceReader: () => AppNavigator.replace(buildPage("content"), SlidePageRoute),
+    openComingSoon: () => void AppNavigator.open("/comingsoon"),
+    replaceReader: () => AppNavigator.replaceWith("/content", readerParams(), SlidePageRoute),
     pop: () => AppNavigator.pop(),
     getCounter: () => Preferences.getInt("counter"),
     setCounter: (value) => Preferences.setInt("counter", value),
   };
+}
+
+/** The reader's route for the episode selected now. */
+function readerParams() {
+  return { series: Utils.seriesData?.id, episode: Utils.selectedEpisode?.id };
 }
 
 /** Tablets fit page images to the height; phones cover. */
@@ -61,10 +65,24 @@ function pageAddress(turner: PageTurner, page: number): string {
   return pageImageUrl(page, turner.check?.episodeid, turner.pages[page - 1]?.timestamp);
 }
 
-/** The episode reader. `env` replaces the browser's services (tests). */
-export function ContentPage({ env }: { env?: ReaderEnv } = {}) {
+/** Where the reader is: what its address shows. */
+export interface ReaderPlace {
+  series?: number;
+  episode?: number;
+  page: number;
+}
+
+/**
+ * The episode reader. `env` replaces the browser's services (tests); `startPage` is the page its address
+ * names, and `onPlace` hears each page it settles on.
+ */
+export function ContentPage({
+  env,
+  startPage,
+  onPlace,
+}: { env?: ReaderEnv; startPage?: number; onPlace?: (place: ReaderPlace) => void } = {}) {
   const page = usePage();
-  const [turner] = useState(() => new PageTurner(env ?? browserEnv()));
+  const [turner] = useState(() => new PageTurner(env ?? browserEnv(), startPage));
   const [, setVersion] = useState(0);
   const root = useRef<HTMLDivElement>(null);
   const screen = useScreenSize(root, turner.loaded ? "reader" : "loading");
@@ -111,6 +129,14 @@ export function ContentPage({ env }: { env?: ReaderEnv } = {}) {
   });
   const tutorialOpen = turner.loaded && turner.tutorialOpen();
 
+  // The address follows the page once it is on screen (never inside the turn's frame).
+  const placeSeries = turner.check?.seriesid;
+  const placeEpisode = turner.check?.episodeid;
+  const placePage = turner.loaded ? Math.min(turner.currentPage, turner.pages.length) : 0;
+  useEffect(() => {
+    if (placePage >= 1) onPlace?.({ series: placeSeries, episode: placeEpisode, page: placePage });
+  }, [onPlace, placeSeries, placeEpisode, placePage]);
+
   useEffect(() => {
     if (!turner.loaded) return;
     turner.afterDraw();
@@ -131,7 +157,7 @@ export function ContentPage({ env }: { env?: ReaderEnv } = {}) {
 
   // The reader's own close buttons stay above it.
   const offline = turner.unreachable && turner.pages.length === 0 && (
-    <OfflineState thing="episode" onRetry={() => AppNavigator.replace(buildPage("content"))} />
+    <OfflineState thing="episode" onRetry={() => AppNavigator.replaceWith("/content", readerParams())} />
   );
 
   if (!turner.loaded) {
@@ -168,11 +194,4 @@ export function ContentPage({ env }: { env?: ReaderEnv } = {}) {
       {tutorialOpen && <Tutorial />}
     </div>
   );
-}
-
-/** For tests: the reader-wide values start clean. */
-export function resetReaderShared(): void {
-  ReaderShared.check = undefined;
-  ReaderShared.episodeData = undefined;
-  ReaderShared.tutorialShown = false;
 }

@@ -9,13 +9,7 @@ import type { Episode } from "../../models/series";
 import { DatabaseHelper } from "../../storage/database_helper";
 import { memoryEngine, type DbEngine } from "../../storage/db_engine";
 import { memoryConnector } from "../../storage/db_memory";
-import {
-  PageTurner,
-  ReaderShared,
-  type EpisodeEventTitle,
-  type HistoryStore,
-  type ReaderEnv,
-} from "./page_turner";
+import { PageTurner, type EpisodeEventTitle, type HistoryStore, type ReaderEnv } from "./page_turner";
 import { setShared } from "../../state/testing";
 
 let sqlite3: Sqlite3Static;
@@ -103,7 +97,7 @@ function harness(catalogue: Catalogue, db: HistoryStore = helper, trackDb = true
   const env: ReaderEnv = {
     db: trackDb
       ? {
-          getEpisode: (id) => track(db.getEpisode(id)),
+          getEpisode: (id, series) => track(db.getEpisode(id, series)),
           insertHistory: (record) => track(db.insertHistory(record)),
           updateHistory: (record) => track(db.updateHistory(record)),
         }
@@ -174,9 +168,6 @@ beforeEach(() => {
   setShared({ deepLinkEnabled: false });
   setShared({ deepLink: undefined });
   setShared({ promptNotification: false });
-  ReaderShared.check = undefined;
-  ReaderShared.episodeData = undefined;
-  ReaderShared.tutorialShown = false;
   vi.spyOn(console, "log").mockImplementation(() => undefined);
 });
 
@@ -311,7 +302,7 @@ describe("saving the position", () => {
     const gate = new Promise<void>((resolve) => (release = resolve));
     let first = true;
     const slow: HistoryStore = {
-      getEpisode: (id) => helper.getEpisode(id),
+      getEpisode: (id, series) => helper.getEpisode(id, series),
       insertHistory: (record) => {
         if (!first) return helper.insertHistory(record);
         first = false;
@@ -360,7 +351,11 @@ describe("saving the position", () => {
     turner._nextPage();
     await new Promise((resolve) => setTimeout(resolve, 50));
     turner.dispose();
-    expect(rows()).toEqual([{ id: 1, series: SERIES, episode: 102, page: 5, totalPages: 12 }]);
+    // The reader writes its own record only, never the one the shared field held before it.
+    expect(rows()).toEqual([
+      { id: 1, series: SERIES, episode: 102, page: 5, totalPages: 12 },
+      { id: 2, series: SERIES, episode: 103, page: 2, totalPages: 12 },
+    ]);
   });
 });
 
@@ -406,8 +401,10 @@ describe("moving between episodes", () => {
     const held = new Promise<void>((resolve) => (release = resolve));
     const late: HistoryStore = {
       // Every look-up of episode 2 after its opening one waits until released.
-      getEpisode: (id) =>
-        id === 102 && calls++ > 0 ? held.then(() => helper.getEpisode(id)) : helper.getEpisode(id),
+      getEpisode: (id, series) =>
+        id === 102 && calls++ > 0
+          ? held.then(() => helper.getEpisode(id, series))
+          : helper.getEpisode(id, series),
       insertHistory: (record) => helper.insertHistory(record),
       updateHistory: (record) => helper.updateHistory(record),
     };
@@ -536,7 +533,7 @@ describe("closing", () => {
       ]);
       expect(h.calls.popped).toBe(popped);
       expect(Utils.promptNotification).toBe(true);
-      expect(ReaderShared.check).toBeUndefined();
+      expect(turner.check).toBeUndefined();
       expect(turner.pages).toHaveLength(0);
     },
   );

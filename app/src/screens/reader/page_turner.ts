@@ -17,7 +17,8 @@ export type EpisodeEventTitle =
 
 /** The reading-history operations the reader uses. */
 export interface HistoryStore {
-  getEpisode(episodeId: number): Promise<History>;
+  /** The episode's stored row, or a new record of it in series `seriesId`. */
+  getEpisode(episodeId: number, seriesId: number | undefined): Promise<History>;
   insertHistory(record: History): Promise<number>;
   updateHistory(record: History): Promise<number>;
 }
@@ -43,21 +44,13 @@ function reportFailure(what: string, read: Failed, code: number): void {
   else log(what + (read.reason === "network" ? " failed: " : " unreadable: ") + read.failure);
 }
 
-/** Values that outlive one reader: the reader that replaces another at an episode boundary sees them. */
-export const ReaderShared: {
-  check: EpisodeCheck | undefined;
-  episodeData: EpisodeData | undefined;
-  tutorialShown: boolean;
-} = { check: undefined, episodeData: undefined, tutorialShown: false };
-
 /**
  * One reader's state and rules: opening, loading, page turning, the reading position and the close.
  * Nothing here waits on a save before a page turn: saves run in the background and only ever write
- * the episode this reader shows.
+ * the episode this reader shows. Each reader keeps its own record of the position and publishes it
+ * as `Utils.history` while it is the one in front; it never reads that field back.
  */
 export class PageTurner {
-  /** The reader on screen: the one whose record `Utils.history` should describe. */
-  private static active: PageTurner | undefined;
   currentPage = 1;
   readonly pages: EpisodePage[] = [];
   readonly episodes: Episode[] = [];
@@ -78,8 +71,17 @@ export class PageTurner {
   private listeners = new Set<() => void>();
   /** This reader's own reading record, once a look-up or a first turn has made it. */
   private record: History | undefined;
+  /** This reader's content check and episode data, once answered. */
+  private _check: EpisodeCheck | undefined;
+  private episodeData: EpisodeData | undefined;
+  /** The tutorial counter was above 0: the overlay has been shown before. */
+  private tutorialShown = false;
 
-  constructor(private readonly env: ReaderEnv) {
+  /** `startPage`: the page the reader's address names (a reload, Forward), ahead of any stored one. */
+  constructor(
+    private readonly env: ReaderEnv,
+    private readonly startPage?: number,
+  ) {
     this.deepLink = Utils.deepLinkEnabled;
     this.episodeId = this.deepLink ? Utils.deepLink?.targetId : Utils.selectedEpisode?.id;
   }
@@ -95,7 +97,13 @@ export class PageTurner {
   }
 
   get check(): EpisodeCheck | undefined {
-    return ReaderShared.check;
+    return this._check;
+  }
+
+  /** Takes `record` as this reader's own and publishes it while the reader is in front. */
+  private own(record: History | undefined): void {
+    this.record = record;
+    if (!this.left) ReadingState.setHistory(record);
   }
 
   /** How this episode reads: its own answer says so; else its series' answer, if that is the one in view. */
@@ -103,15 +111,15 @@ export class PageTurner {
     const series = Utils.seriesData;
     const ofSeries =
       series?.id !== undefined && series.id === this.check?.seriesid ? series.reading : undefined;
-    return ReaderShared.episodeData?.reading ?? ofSeries ?? "pages";
+    return this.episodeData?.reading ?? ofSeries ?? "pages";
   }
 
   // ---- Opening ----
 
   /** The four starts of an opening, none waiting for another. */
   open(): void {
-    PageTurner.active = this;
-    SelectionState.setCurrentScreen(Screen.Content);
+    // The record of the reader before (an episode boundary) is not this one's.
+    ReadingState.setHistory(undefined);
     SelectionState.setShareTarget(Utils.selectedIcon ?? Utils.shareIconData);
     void this._checkInfo();
     void this._getEpisodeList();
@@ -142,7 +150,7 @@ export class PageTurner {
       return;
     }
     const check = read.value;
-    ReaderShared.check = check;
+    this._check = check;
     void this._getEpisodeData();
     ReadingState.seriesInView(check.seriesid, check.seriestitle);
     this.env.logEvent("OpenedEpisode", check);
@@ -155,10 +163,10 @@ export class PageTurner {
   }
 
   async _getEpisodeData(): Promise<void> {
-    const id = this.deepLink ? Utils.deepLink?.targetId : ReaderShared.check?.episodeid;
+    const id = this.deepLink ? Utils.deepLink?.targetId : this._check?.episodeid;
     const read = await fetchEpisode(id, this.env.get);
     if (read.ok) {
-      ReaderShared.episodeData = read.value.episodeData;
+      this.episodeData = read.value.episodeData;
       if (!this.left) this.pages.push(...read.value.pages);
     } else {
       reportFailure("Episode data", read, 302);
@@ -189,7 +197,7 @@ export class PageTurner {
       logFailure("Counter read failed: ", error);
     }
     log("Counter result " + value);
-    if (value !== 0) ReaderShared.tutorialShown = true;
+    if (value !== 0) this.tutorialShown = true;
     this.counterKnown = true;
     this.redraw();
   }
@@ -198,34 +206,21 @@ export class PageTurner {
   async _getEpisodeInHistory(): Promise<void> {
     const id = Utils.selectedEpisode?.id;
     if (id === undefined) return;
-    const found = await this.lookUp(id);
-    if (!found) return;
-    if (found.episode === this.episodeId) this.record = found;
+    let found: History;
+    try {
+      found = await this.env.db.getEpisode(id, Utils.seriesData?.id);
+    } catch (error) {
+      logFailure("History look-up failed: ", error);
+      return;
+    }
+    // A look-up that ends after this reader was closed changes nothing.
+    if (this.left) return;
+    if (found.episode === this.episodeId) this.own(found);
     this._episodeCompleted();
   }
 
-  /**
-   * `getEpisode` publishes its result in `Utils.history`. A look-up that ends after this reader was
-   * replaced or closed must not take the place of the record of the reader now on screen.
-   */
-  private async lookUp(episodeId: number): Promise<History | undefined> {
-    const before = Utils.history;
-    try {
-      await this.env.db.getEpisode(episodeId);
-    } catch (error) {
-      logFailure("History look-up failed: ", error);
-      return undefined;
-    }
-    const active = PageTurner.active;
-    if (this.left || active !== this) {
-      ReadingState.setHistory(active?.record ?? before);
-      return undefined;
-    }
-    return Utils.history;
-  }
-
   _episodeCompleted(): void {
-    const history = Utils.history;
+    const history = this.record;
     if (!history || history.page === 0 || history.episode !== this.episodeId) return;
     this.currentPage = history.page === history.totalPages ? 1 : history.page;
     this.redraw();
@@ -239,7 +234,9 @@ export class PageTurner {
     }
     if (Utils.cameFromNextEpisode) {
       ReadingState.setCameFromNextEpisode(false);
-      ReadingState.setTraversedPage(ReaderShared.episodeData?.portraitPages);
+      ReadingState.setTraversedPage(this.episodeData?.portraitPages);
+    } else if (this.startPage !== undefined && Utils.traversedPage === undefined && this.pages.length > 0) {
+      ReadingState.setTraversedPage(Math.min(Math.max(1, this.startPage), this.pages.length));
     }
   }
 
@@ -254,12 +251,12 @@ export class PageTurner {
   /** After each draw of the loaded reader: the position is saved once a row exists (or on arrival). */
   afterDraw(): void {
     if (this.deepLink || !this.loaded || this.left) return;
-    if (Utils.traversedPage !== undefined || Utils.history?.id !== undefined) this._saveCurrentPageHistory();
+    if (Utils.traversedPage !== undefined || this.record?.id !== undefined) this._saveCurrentPageHistory();
   }
 
   /** Whether the tutorial slot shows the overlay; each such draw counts once. */
   tutorialOpen(): boolean {
-    return this.counterKnown && !ReaderShared.tutorialShown;
+    return this.counterKnown && !this.tutorialShown;
   }
 
   countTutorialDraw(): void {
@@ -281,17 +278,11 @@ export class PageTurner {
 
   private beginTurn(): void {
     ReadingState.setTraversedPage(undefined);
-    if (!this.deepLink && Utils.history === undefined) {
-      const series = Utils.seriesData?.id ?? ReaderShared.check?.seriesid;
-      const episode = Utils.selectedEpisode?.id;
+    if (!this.deepLink && this.record === undefined) {
+      const series = Utils.seriesData?.id ?? this._check?.seriesid;
+      const episode = this.episodeId;
       if (series !== undefined && episode !== undefined) {
-        ReadingState.setHistory({
-          series,
-          episode,
-          page: this.currentPage,
-          totalPages: ReaderShared.episodeData?.portraitPages,
-        });
-        if (episode === this.episodeId) this.record = Utils.history;
+        this.own({ series, episode, page: this.currentPage, totalPages: this.episodeData?.portraitPages });
       }
     }
   }
@@ -300,7 +291,7 @@ export class PageTurner {
     if (this.left) return;
     this.beginTurn();
     this.currentPage += 1;
-    const check = ReaderShared.check;
+    const check = this._check;
     if (this.currentPage > this.pages.length) {
       this._reachedLastPage();
       if (this.deepLink) this.currentPage -= 1;
@@ -309,7 +300,7 @@ export class PageTurner {
       return;
     }
     this.reached(this.currentPage);
-    if (Utils.history) Utils.history.page = this.currentPage;
+    if (this.record) this.record.page = this.currentPage;
     // The position and the event go out with the turn: a reader who closes the app at once keeps it.
     this._saveCurrentPageHistory();
     this.env.logEvent("Forward", check);
@@ -321,7 +312,7 @@ export class PageTurner {
     this.beginTurn();
     this.currentPage -= 1;
     if (this.currentPage >= 1) {
-      if (Utils.history) Utils.history.page = this.currentPage;
+      if (this.record) this.record.page = this.currentPage;
       this._saveCurrentPageHistory();
     } else {
       this.currentPage = 1;
@@ -352,10 +343,10 @@ export class PageTurner {
     const target = Math.min(Math.max(1, Math.round(page)), Math.max(1, this.pages.length));
     if (target === this.currentPage) return;
     this.beginTurn();
-    const check = ReaderShared.check;
+    const check = this._check;
     const from = Math.max(this.currentPage, this.furthest);
     this.currentPage = target;
-    if (Utils.history) Utils.history.page = target;
+    if (this.record) this.record.page = target;
     this._saveCurrentPageHistory();
     for (let p = from + 1; p <= target; p++) this.env.logEvent("Forward", check);
     this.reached(target);
@@ -372,7 +363,7 @@ export class PageTurner {
    */
   flushPosition(): void {
     if (this.left || !this.loaded || this.deepLink) return;
-    if (Utils.history?.id !== undefined) this._saveCurrentPageHistory();
+    if (this.record?.id !== undefined) this._saveCurrentPageHistory();
   }
 
   /** The episode a move past the last page opens; undefined for the coming-soon page (or none). */
@@ -426,15 +417,14 @@ export class PageTurner {
 
   // ---- Saving ----
 
-  /** Writes the position in the background; a failure leaves `history` as it was. */
+  /** Writes the position in the background; a failure leaves the record as it was. */
   _saveCurrentPageHistory(): void {
-    const history = Utils.history;
+    const history = this.record;
     if (this.deepLink || !history) return;
-    // Until this reader's own look-up has finished, `history` may still be the previous episode's row.
     if (history.episode !== this.episodeId) return;
     if (history.id === undefined) {
-      history.series = Utils.seriesData?.id ?? ReaderShared.check?.seriesid ?? history.series;
-      history.totalPages = ReaderShared.episodeData?.portraitPages;
+      history.series = Utils.seriesData?.id ?? this._check?.seriesid ?? history.series;
+      history.totalPages = this.episodeData?.portraitPages;
       void this.insertThenLookUp(history);
     } else {
       this.env.db.updateHistory(history).catch((error: unknown) => {
@@ -452,24 +442,17 @@ export class PageTurner {
     }
     // The look-up is of the record's own episode, also when the reader has moved on meanwhile: the
     // row stored for it must still receive the page the reader left it on.
-    const before = Utils.history;
+    let found: History;
     try {
-      await this.env.db.getEpisode(record.episode);
+      found = await this.env.db.getEpisode(record.episode, record.series);
     } catch (error) {
       logFailure("History look-up failed: ", error);
       return;
     }
-    const found = Utils.history;
-    const active = PageTurner.active;
-    const onScreen = !this.left && active === this;
-    if (!onScreen) ReadingState.setHistory(active?.record ?? before);
     // One live record per reader, the one its turns write: it takes the stored row's id, and pages
     // turned while the insert ran are kept, never rolled back to the stored page.
     const live = this.record ?? record;
-    if (onScreen) {
-      ReadingState.setHistory(live);
-      this.record = live;
-    }
+    if (!this.left) this.own(live);
     if (!found || found.id === undefined || found.episode !== live.episode) return;
     if (live.id !== undefined && live.id !== found.id) return;
     live.id = found.id;
@@ -484,16 +467,16 @@ export class PageTurner {
 
   /** Close events and the reader-wide reset. */
   _reset(): void {
-    this.env.logEvent("ClosedEpisode", ReaderShared.check);
+    this.env.logEvent("ClosedEpisode", this._check);
     if (this.pages.length > 0) {
-      this.env.logEvent("CompletionRate", ReaderShared.check, (this.currentPage / this.pages.length) * 100);
+      this.env.logEvent("CompletionRate", this._check, (this.currentPage / this.pages.length) * 100);
     }
     if (this.deepLink) SelectionState.setCurrentScreen(Screen.Home);
     FlagState.askForPushPermission();
     ReadingState.setTraversedPage(undefined);
     LinkState.setDeepLinkEnabled(false);
     LinkState.setDeepLink(undefined);
-    ReaderShared.check = undefined;
+    this._check = undefined;
     this.pages.length = 0;
   }
 
@@ -533,7 +516,6 @@ export class PageTurner {
   /** The page left the stack some other way (e.g. popped to the home screen): stop drawing and saving. */
   dispose(): void {
     this.left = true;
-    if (PageTurner.active === this) PageTurner.active = undefined;
     this.listeners.clear();
   }
 }

@@ -118,7 +118,7 @@ describe("home permission flow", () => {
     ["a subscription the browser cannot make", fakePush(true, { subscribeFails: true })],
   ])("%s stores nothing, quietly, and the next closed episode asks again", async (_name, fake) => {
     setPushClient(fake.client);
-    AppNavigator.start(<div>home</div>, {});
+    AppNavigator.start(<div>home</div>);
     render(<NavigatorView />);
     for (let i = 0; i < 2; i++) {
       setShared({ promptNotification: true });
@@ -146,7 +146,7 @@ describe("home permission flow", () => {
 
 describe("NOTIFY ME", () => {
   beforeEach(() => {
-    AppNavigator.start(<div>reader</div>, {});
+    AppNavigator.start(<div>reader</div>);
     render(<NavigatorView />);
   });
 

@@ -1,22 +1,20 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ReadState } from "../core/types";
-import { AnalyticsEventTitle, AnalyticsManager } from "../services/analytics_manager";
-import { DatabaseHelper } from "../storage/database_helper";
+import { ReadState } from "../../core/types";
+import { AnalyticsEventTitle, AnalyticsManager } from "../../services/analytics_manager";
+import { DatabaseHelper } from "../../storage/database_helper";
 import { FeaturedBox, FeaturedBoxLookup } from "./featured_box";
-import { notFound, setShared } from "../state/testing";
+import { notFound, setShared } from "../../state/testing";
 
 let logSerie: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
   setShared({ seriesInFavorites: false });
   setShared({ readState: undefined });
-  setShared({ callUpdateSeries: () => {} });
   logSerie = vi.spyOn(AnalyticsManager.shared, "logSerie").mockImplementation(() => {});
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  setShared({ callUpdateSeries: undefined });
 });
 
 const flush = () => act(async () => await Promise.resolve());

@@ -1,12 +1,22 @@
 import { useEffect, useReducer, useRef, useState } from "react";
-import { afterPaint } from "../core/idle";
-import { log, logFailure } from "../core/log";
-import type { ReadState } from "../core/types";
-import { Utils } from "../core/utils";
-import type { HomeIcon } from "../models/home_icon";
-import { AnalyticsEventTitle, AnalyticsManager } from "../services/analytics_manager";
-import { DatabaseHelper, type SeriesLookup } from "../storage/database_helper";
-import { featuredBoxMenu } from "./tiles";
+import { afterPaint } from "../../core/idle";
+import { log, logFailure } from "../../core/log";
+import { Screen, type ReadState } from "../../core/types";
+import { Utils } from "../../core/utils";
+import type { HomeIcon } from "../../models/home_icon";
+import { shareCurrent } from "../../services/links/share";
+import { SelectionState } from "../../state/selection";
+import { DatabaseHelper, type SeriesLookup } from "../../storage/database_helper";
+import { favorites } from "../../storage/favorites";
+import { featuredBoxMenu } from "../../ui/tiles";
+
+/** The Share action: shares `Utils.shareIconData`, which becomes `tile` first when one is given. */
+export function shareTile(tile?: HomeIcon): () => void {
+  return () => {
+    if (tile) SelectionState.setShareTarget(tile);
+    void shareCurrent();
+  };
+}
 
 /** Orders look-ups and toggles: whichever happened later tells whether the series is in My Series. */
 let clock = 0;
@@ -59,41 +69,11 @@ export function FeaturedBox({ func, id, title, lookup, share }: FeaturedBoxProps
     }
     if (busy.current) return;
     busy.current = true;
-    // The change is asked for at once when the box knows its series, so that the My Series row's
-    // refresh, which runs right after the toggle, reads the list after it.
-    const apply = async (inFavorites: boolean) => {
-      if (inFavorites) {
-        try {
-          await DatabaseHelper.instance.deleteFavorite(id);
-        } catch (error) {
-          logFailure("Could not remove series " + id + " from My Series: ", error);
-          return false;
-        }
-        if (alive.current) setToggled({ id, added: false, at: tick() });
-      } else {
-        AnalyticsManager.shared.logSerie(AnalyticsEventTitle.AddToSeries, { serieID: id, serieTitle: title });
-        try {
-          await DatabaseHelper.instance.insertFavorite({ series: id });
-        } catch (error) {
-          logFailure("Could not add series " + id + " to My Series: ", error);
-          return false;
-        }
-        if (alive.current) setToggled({ id, added: true, at: tick() });
-      }
-      return true;
-    };
-    const done =
-      own !== undefined
-        ? apply(own)
-        : DatabaseHelper.instance
-            .findSeries(id, { iconTargetType: 0, targetId: id })
-            .then((found) => apply(found.inFavorites))
-            .then((changed) => {
-              // Asked for after its look-up: the row's refresh ran before the change.
-              if (changed) Utils.callUpdateSeries?.();
-              return changed;
-            });
-    done
+    favorites
+      .toggle(id, { inFavorites: own, announce: { title } })
+      .then((now) => {
+        if (now !== undefined && alive.current) setToggled({ id, added: now, at: tick() });
+      })
       .catch((error: unknown) => logFailure("Series lookup failed: ", error))
       .finally(() => {
         busy.current = false;
@@ -101,7 +81,7 @@ export function FeaturedBox({ func, id, title, lookup, share }: FeaturedBoxProps
   };
 
   const readState: ReadState | undefined = lookup?.readState ?? Utils.readState;
-  return featuredBoxMenu(func, id, _toggle, { added, readState, share });
+  return featuredBoxMenu(func, id, _toggle, { added, readState, share: shareTile(share) });
 }
 
 export interface FeaturedBoxLookupProps extends Omit<FeaturedBoxProps, "lookup"> {
@@ -144,7 +124,8 @@ export function FeaturedBoxLookup({
     let current = true;
     const start = () => {
       const at = tick();
-      DatabaseHelper.instance.findSeries(seriesId, { iconTargetType, targetId }).then(
+      const started = Utils.currentScreen !== Screen.Series;
+      DatabaseHelper.instance.findSeries(seriesId, { iconTargetType, targetId }, started).then(
         (found) => current && setLookup({ ...found, at }),
         (error: unknown) => {
           logFailure("Series lookup failed: ", error);
