@@ -112,6 +112,25 @@ test("a series made in the studio, and an episode scheduled 30 s ahead, appear i
   // Not before its moment.
   expect(Date.now()).toBeGreaterThanOrEqual(releaseAt);
   await reader.screenshot({ path: info.outputPath("reader.png") });
+
+  // Edit the series in place, then replace the first episode's pages: the same two episodes remain.
+  await tap(page, page.getByRole("link", { name: "Edit the series" }));
+  await expect(page.getByLabel("Subtitle", { exact: true })).toHaveValue("Lights along the shore");
+  await expect(page.getByRole("img", { name: "Poster preview" })).toBeVisible();
+  await page.getByLabel("Subtitle", { exact: true }).fill("Lights along the whole shore");
+  await tap(page, page.getByRole("button", { name: "Save the series" }));
+  await expect(page.getByText("Lights along the whole shore · Lantern Press")).toBeVisible({
+    timeout: 30_000,
+  });
+  await tap(page, page.getByRole("button", { name: "Replace pages of The first lamp" }));
+  await expect(page.getByLabel("Episode title")).toHaveValue("The first lamp");
+  await choosePages(page, [await png("only.png", 9)]);
+  await tap(page, page.getByRole("button", { name: "Replace the pages" }));
+  await expect(page.getByRole("status")).toHaveText("“The first lamp” was updated.", { timeout: 30_000 });
+  const items = page.locator(".episodes > li");
+  await expect(items).toHaveCount(2);
+  await expect(items.first()).toContainText("1 page ·");
+  expect(await episodesInApp(reader, seriesId)).toBe(2);
 });
 
 test("refused uploads say which file and why, and change nothing; other publishers' series stay closed", async ({

@@ -206,9 +206,23 @@ test("the studio shows exactly the readers, opens, stop curve and CSV of the col
   await expect
     .poll(async () => (await rows(page, "Readers, opens, My Series adds and shares per day")).length)
     .toBe(7);
+  // The address keeps the range: a reload shows the same week.
+  await expect(page).toHaveURL(new RegExp(`/studio/stats/${series.id}\\?days=7$`));
+  await page.reload();
+  await expect
+    .poll(async () => (await rows(page, "Readers, opens, My Series adds and shares per day")).length)
+    .toBe(7);
+  await expect(page.getByLabel("Last 7 days")).toBeChecked();
 
   // A notification from the page: compose, preview, send, report.
-  await page.goto(`${studioUrl}notify/${series.id}`);
+  await page.goto(`${studioUrl}series/${series.id}`);
+  await tap(
+    page,
+    page.getByRole("navigation", { name: "This series" }).getByRole("link", { name: "Notify subscribers" }),
+  );
+  await expect(
+    page.getByRole("heading", { name: `Notify: Stop Curve ${testInfo.project.name}` }),
+  ).toBeVisible();
   await expect(page.getByText("1 subscriber (devices")).toBeVisible();
   await page.getByLabel("Title").fill("Stop Curve: a new episode");
   await page.getByLabel("Message").fill("Page 3 is where it turns.");

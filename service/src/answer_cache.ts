@@ -3,7 +3,12 @@ import { compressBoth } from "./http.ts";
 import type { ImageIndex } from "./images.ts";
 import type { Catalogue } from "./store.ts";
 
-const MAX_ENTRIES = 20000;
+export const DEFAULT_ANSWER_CACHE_BYTES = 64 * 1024 * 1024;
+
+/** Bytes a kept answer holds: its key and its three bodies. */
+function sizeOf(key: string, a: Answer): number {
+  return key.length + 200 + a.body.length + (a.encoded ? a.encoded.br.length + a.encoded.gzip.length : 0);
+}
 
 /**
  * JSON answers kept until the catalogue changes. Changes committed elsewhere (an importer process,
@@ -11,7 +16,9 @@ const MAX_ENTRIES = 20000;
  * image index is reloaded.
  */
 export class AnswerCache {
-  private readonly answers = new Map<string, Answer>();
+  private readonly answers = new Map<string, { answer: Answer; bytes: number }>();
+  /** What the kept answers hold together; the oldest go first past `maxBytes`. */
+  bytes = 0;
   /** Answers being made: concurrent misses of one key wait for the same one (after a drop, say). */
   private readonly making = new Map<string, Promise<Answer>>();
   /** Bumped on every drop: an answer made from rows read before a drop is not kept (nor kept ready). */
@@ -23,6 +30,7 @@ export class AnswerCache {
     private readonly store: Catalogue,
     private readonly images: ImageIndex,
     private readonly log: (line: string) => void = () => undefined,
+    private readonly maxBytes = DEFAULT_ANSWER_CACHE_BYTES,
   ) {
     this.stopWatching = store.watch(() => this.drop());
   }
@@ -31,6 +39,7 @@ export class AnswerCache {
   drop(): void {
     this.generation++;
     this.answers.clear();
+    this.bytes = 0;
     this.making.clear();
     this.reloading = this.images.reload().catch((e: Error) => {
       this.log(`Could not reload the image index after a catalogue change: ${e.message}`);
@@ -46,7 +55,7 @@ export class AnswerCache {
   /** The cached answer under `key`, made (and kept when it succeeded) on a miss. */
   get(key: string, make: () => Answer | Promise<Answer>): Answer | Promise<Answer> {
     const hit = this.answers.get(key);
-    if (hit) return hit;
+    if (hit) return hit.answer;
     let pending = this.making.get(key);
     if (!pending) {
       pending = this.fill(key, make);
@@ -60,14 +69,31 @@ export class AnswerCache {
     try {
       const a = await make();
       if (a.status === 200 && generation === this.generation) {
-        if (this.answers.size > MAX_ENTRIES) this.answers.clear();
         // Compressed once here, sent compressed many times.
         a.encoded = compressBoth(a.body);
-        this.answers.set(key, a);
+        this.keep(key, a);
       }
       return a;
     } finally {
       if (generation === this.generation) this.making.delete(key);
+    }
+  }
+
+  private keep(key: string, a: Answer): void {
+    const bytes = sizeOf(key, a);
+    // An answer larger than a quarter of the bound is sent, not kept.
+    if (bytes > this.maxBytes / 4) return;
+    const old = this.answers.get(key);
+    if (old) {
+      this.answers.delete(key);
+      this.bytes -= old.bytes;
+    }
+    this.answers.set(key, { answer: a, bytes });
+    this.bytes += bytes;
+    for (const [oldest, entry] of this.answers) {
+      if (this.bytes <= this.maxBytes) break;
+      this.answers.delete(oldest);
+      this.bytes -= entry.bytes;
     }
   }
 

@@ -275,8 +275,8 @@ export class Answers {
     return rawJson(await seriesBody(this.store, s, this.now()));
   }
 
-  /** In-app links are written with the host the request came to, so they match the app's own prefix. */
-  async feed(q: Query, host: string): Promise<Answer> {
+  /** In-app links are written with the origin readers reach the service at, so they match the app's own prefix. */
+  async feed(q: Query, origin: string): Promise<Answer> {
     const id = parseId(q.pId);
     if (id === null) return error(400, "Invalid pId");
     const rows = await this.store.feed(id);
@@ -286,7 +286,7 @@ export class Answers {
         type: f.type,
         title: f.title,
         message: f.message,
-        url: f.type === 1 ? `http://${host}/link.php?d=${f.link_code}` : f.url,
+        url: f.type === 1 ? `${origin}/link.php?d=${f.link_code}` : f.url,
         icon: f.icon,
       })),
     });
@@ -425,8 +425,8 @@ export class Answers {
     return error(404, "Unknown target type");
   }
 
-  /** Answers one "/api.php" request other than images; `host` is the Host the request came to. */
-  dispatch(q: Query, host: string): Promise<Answer & { rejected?: boolean }> {
+  /** Answers one "/api.php" request other than images; `origin` is where readers reach the service. */
+  dispatch(q: Query, origin: string): Promise<Answer & { rejected?: boolean }> {
     switch (q.call) {
       case "layout":
         return this.layout(q.type);
@@ -437,7 +437,7 @@ export class Answers {
       case "series":
         return this.series(q);
       case "feed":
-        return this.feed(q, host);
+        return this.feed(q, origin);
       case "episodelist":
         return this.episodeList(q);
       case "episode":
@@ -467,12 +467,12 @@ const CACHE_PARAMS: Record<string, string[]> = {
   deeplink: ["iconTargetType", "targetId"],
 };
 
-export function cacheKey(q: Query, host: string): string | undefined {
+export function cacheKey(q: Query, origin: string): string | undefined {
   const call = q.call;
   if (typeof call !== "string") return undefined;
   // Own keys only: "__proto__" or "constructor" name no call.
   if (!Object.hasOwn(CACHE_PARAMS, call)) return undefined;
   const params = CACHE_PARAMS[call]!;
   const key = `${call}|${params.map((n) => String(q[n])).join("|")}`;
-  return call === "feed" ? `${key}|${host}` : key;
+  return call === "feed" ? `${key}|${origin}` : key;
 }

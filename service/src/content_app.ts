@@ -7,6 +7,7 @@ import type { ServiceDeps } from "./deps.ts";
 import { HotPath, readyAnswer, readyImage, sendAnswer, sendReady } from "./hot_path.ts";
 import { plainErrors, plainFrameworkErrors, trustProxy, TEXT } from "./http.ts";
 import { Format, Target } from "./images.ts";
+import { originOf, readPublicOrigin } from "./public_origin.ts";
 import { pushRoutes } from "./push.ts";
 import { readPushEndpointRules } from "./push_endpoints.ts";
 import { loadVapid } from "./vapid.ts";
@@ -70,10 +71,12 @@ export async function contentRoutes(
   { hot, ...deps }: ServiceDeps & { hot: HotPath },
 ): Promise<void> {
   const { answers, cache, log } = deps;
+  const publicOrigin = readPublicOrigin(deps.settings);
+  const trusted = !!trustProxy(deps.settings.TRUST_PROXY);
   /** Sends a cached answer, and keeps it ready for the next request of the same address. */
-  const sendCached = (req: FastifyRequest, reply: FastifyReply, stamp: number, a: Answer, host?: string) => {
+  const sendCached = (req: FastifyRequest, reply: FastifyReply, stamp: number, a: Answer) => {
     const ready = readyAnswer(a);
-    hot.remember(req.raw.url!, ready, stamp, host);
+    hot.remember(req.raw.url!, ready, stamp);
     return sendReady(reply, ready);
   };
 
@@ -120,15 +123,14 @@ export async function contentRoutes(
     const q = req.query as Query;
     const call = q.call;
     if (call === "images") return imageAnswer(deps, hot, stamp, q, req, reply);
-    const hostHeader = req.headers.host ?? deps.host;
-    // The Host goes into feed links and cache keys: only a plain host name with an optional port.
-    const reqHost = /^[A-Za-z0-9.:[\]-]{1,255}$/.test(hostHeader) ? hostHeader : deps.host;
-    const key = cacheKey(q, reqHost);
+    // The origin goes into feed links and their cache key.
+    const origin = originOf(req, publicOrigin, trusted, deps.host);
+    const key = cacheKey(q, origin);
     const a = await (call === "content2"
       ? contentCheck(q)
       : key
-        ? cache.get(key, () => answers.dispatch(q, reqHost))
-        : answers.dispatch(q, reqHost));
+        ? cache.get(key, () => answers.dispatch(q, origin))
+        : answers.dispatch(q, origin));
     if ("rejected" in a && a.rejected)
       log(`content2: rejected token for episode ${parseId(q.targetId) ?? "?"}`);
     if (a.status >= 400 && call !== "content2")
@@ -137,12 +139,8 @@ export async function contentRoutes(
       );
     // The content check's token is checked on every request.
     if (!key || call === "content2") return sendAnswer(reply, a);
-    // A feed's links name the Host it was asked through.
-    if (call === "feed") {
-      return req.headers.host === undefined
-        ? sendAnswer(reply, a)
-        : sendCached(req, reply, stamp, a, req.headers.host);
-    }
+    // A feed made for the request's own Host is not kept ready: the fast lane never looks at the Host.
+    if (call === "feed" && !publicOrigin) return sendAnswer(reply, a);
     return sendCached(req, reply, stamp, a);
   });
 }
@@ -155,7 +153,7 @@ export async function buildContentApp(deps: ServiceDeps): Promise<FastifyInstanc
   const accel = deps.settings.IMAGES_ACCEL_PATH;
   if (accel && !/^\/[A-Za-z0-9._~/-]*\/$/.test(accel))
     throw new Error(`IMAGES_ACCEL_PATH must be a path that starts and ends with "/", not "${accel}"`);
-  const hot = new HotPath(() => deps.cache.generation + deps.images.generation);
+  const hot = new HotPath(() => deps.cache.generation + deps.images.generation, deps.limits.hotPathBytes);
   const app = Fastify({
     serverFactory: (handler, opts) => {
       const server = createServer((req, res) => {

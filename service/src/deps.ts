@@ -177,7 +177,7 @@ export async function openDeps(opts: ServiceOptions): Promise<ServiceDeps> {
   const images = new ImageIndex(catalogue, imagesRoot, memory);
   await images.reload();
   await images.preload();
-  const cache = new AnswerCache(catalogue, images, log);
+  const cache = new AnswerCache(catalogue, images, log, limits.answerCacheBytes);
   const releases = new ReleaseClock(
     catalogue,
     () => cache.drop(),

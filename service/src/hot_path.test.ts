@@ -1,11 +1,12 @@
 import { mkdtempSync, rmSync } from "node:fs";
-import { request, type IncomingHttpHeaders } from "node:http";
+import { request, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hotPaths } from "./content_app.ts";
-import type { HotPath } from "./hot_path.ts";
+import { json } from "./answers.ts";
+import { HotPath, readyAnswer } from "./hot_path.ts";
 import { Store } from "./store.ts";
 import { injectService, type InjectedService } from "./testing.ts";
 
@@ -98,7 +99,6 @@ describe("the fast lane", () => {
       "/api.php?call=series&iconTargetType=0&targetId=3",
       { "accept-encoding": "br;q=0, gzip" },
     ],
-    ["feed answer, for its Host", "/api.php?call=feed&pId=1", { "accept-encoding": "br" }],
     ["supported versions", "/version.php", {}],
     ["page image", PAGE, {}],
     ["page image, stale stamp", PAGE.replace("1718990103", "1"), {}],
@@ -149,6 +149,34 @@ describe("the fast lane", () => {
     expect(hot.served).toBe(before);
     expect(other.body.toString()).toContain("reader.example:8080");
     expect(other.body.toString()).not.toContain(base.host);
+  });
+
+  it("answers addresses with unknown parameters or over 1 KB, but does not keep them", async () => {
+    for (const path of [
+      "/api.php?call=layout&type=featured&cachebuster=1",
+      "/version.php?x",
+      `/api.php?call=layout&type=featured&pId=${"1".repeat(1100)}`,
+    ]) {
+      for (let i = 0; i < 2; i++) {
+        const before = hot.served;
+        const got = await overSocket(path);
+        expect([got.status, hot.served]).toEqual([200, before]);
+      }
+    }
+  });
+
+  it("holds at most its bound in bytes, the oldest entries going first", () => {
+    const small = new HotPath(() => 0, 100_000);
+    const ready = readyAnswer(json({ noise: "x".repeat(2000) }));
+    for (let i = 0; i < 1000; i++) small.remember(`/api.php?call=more&targetId=${i}`, ready, 0);
+    expect(small.bytes).toBeLessThanOrEqual(100_000);
+    expect(small.bytes).toBeGreaterThan(50_000);
+    const served = (url: string) => {
+      const res = { writeHead: () => res, end: () => res } as unknown as ServerResponse;
+      return small.serve({ method: "GET", url, headers: {} } as IncomingMessage, res);
+    };
+    expect(served("/api.php?call=more&targetId=999")).toBe(true);
+    expect(served("/api.php?call=more&targetId=0")).toBe(false);
   });
 
   it("answers from the new catalogue once it has changed", async () => {

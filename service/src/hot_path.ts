@@ -125,11 +125,49 @@ export function sendAnswer(reply: FastifyReply, a: Answer): FastifyReply {
 interface Entry {
   ready: Ready;
   generation: number;
-  /** The Host the answer was made for, when it depends on it (feed links). */
-  host: string | undefined;
+  /** What it holds: its address and bodies, counted against the bound. */
+  bytes: number;
 }
 
-const MAX_ENTRIES = 10000;
+export const DEFAULT_HOT_PATH_BYTES = 128 * 1024 * 1024;
+/** Longer addresses are answered but not kept: no reader's request is this long. */
+const MAX_URL = 1024;
+/**
+ * The parameters the service's GET addresses read; an address with any other is answered but not kept,
+ * so that made-up parameters cannot fill the memory with copies of one answer.
+ */
+export const KNOWN_PARAMS = new Set([
+  "call",
+  "type",
+  "iconFormat",
+  "iconTargetType",
+  "iconResolution",
+  "targetId",
+  "pId",
+  "timestamp",
+]);
+
+function rememberable(url: string): boolean {
+  if (url.length > MAX_URL) return false;
+  const q = url.indexOf("?");
+  if (q < 0) return true;
+  for (const part of url.slice(q + 1).split("&")) {
+    const eq = part.indexOf("=");
+    if (!KNOWN_PARAMS.has(eq < 0 ? part : part.slice(0, eq))) return false;
+  }
+  return true;
+}
+
+/** Bytes an entry keeps alive (its bodies may be shared with the answer cache: counted anyway). */
+function sizeOf(url: string, ready: Ready): number {
+  return (
+    url.length +
+    200 +
+    (ready.plain.body?.length ?? 0) +
+    (ready.br?.body?.length ?? 0) +
+    (ready.gzip?.body?.length ?? 0)
+  );
+}
 
 /**
  * The fast lane in front of the framework: a GET or HEAD whose exact address was answered with a
@@ -141,9 +179,14 @@ export class HotPath {
   private closing = false;
   /** Requests answered here, past the framework. */
   served = 0;
+  /** What the entries hold together; the oldest go first past `maxBytes`. */
+  bytes = 0;
 
   /** `generation` changes whenever the catalogue's answers or pictures may have changed. */
-  constructor(private readonly generation: () => number) {}
+  constructor(
+    private readonly generation: () => number,
+    private readonly maxBytes = DEFAULT_HOT_PATH_BYTES,
+  ) {}
 
   /** The generation to quote to `remember` for an answer made from now on. */
   stamp(): number {
@@ -151,16 +194,31 @@ export class HotPath {
   }
 
   /** Keeps `ready` for `url`, unless the catalogue changed since `stamp` was taken. */
-  remember(url: string, ready: Ready, stamp: number, host?: string): void {
-    if (this.closing || stamp !== this.generation() || ready.status !== 200) return;
-    if (this.entries.size >= MAX_ENTRIES && !this.entries.has(url)) this.entries.clear();
-    this.entries.set(url, { ready, generation: stamp, host });
+  remember(url: string, ready: Ready, stamp: number): void {
+    if (this.closing || stamp !== this.generation() || ready.status !== 200 || !rememberable(url)) return;
+    const bytes = sizeOf(url, ready);
+    if (bytes > this.maxBytes / 4) return;
+    this.forget(url);
+    this.entries.set(url, { ready, generation: stamp, bytes });
+    this.bytes += bytes;
+    for (const oldest of this.entries.keys()) {
+      if (this.bytes <= this.maxBytes) break;
+      this.forget(oldest);
+    }
+  }
+
+  private forget(url: string): void {
+    const entry = this.entries.get(url);
+    if (!entry) return;
+    this.entries.delete(url);
+    this.bytes -= entry.bytes;
   }
 
   /** Stops answering, so that a closing listener's framework can refuse what still comes in. */
   close(): void {
     this.closing = true;
     this.entries.clear();
+    this.bytes = 0;
   }
 
   /** Answers the request when it can and says so; false hands it on untouched. */
@@ -171,10 +229,9 @@ export class HotPath {
     const entry = this.entries.get(url);
     if (entry === undefined) return false;
     if (entry.generation !== this.generation()) {
-      this.entries.delete(url);
+      this.forget(url);
       return false;
     }
-    if (entry.host !== undefined && entry.host !== req.headers.host) return false;
     this.served++;
     writeReady(req, res, entry.ready);
     return true;

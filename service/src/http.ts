@@ -33,14 +33,26 @@ export function pickEncoding(acceptEncoding: string | undefined): Encoding | und
 /** Below this a compressed body saves less than its headers cost. */
 const COMPRESS_FROM = 256;
 
+/**
+ * A buffer of its own, exactly as long as its content: zlib hands out views of a larger store, which a
+ * kept view would keep alive whole.
+ */
+function ownCopy(view: Buffer): Buffer {
+  const out = Buffer.allocUnsafeSlow(view.length);
+  view.copy(out);
+  return out;
+}
+
 /** Both compressed forms of a body, or undefined when it is too small to gain. */
 export function compressBoth(body: Buffer): { br: Buffer; gzip: Buffer } | undefined {
   if (body.length < COMPRESS_FROM) return undefined;
   return {
-    br: brotliCompressSync(body, {
-      params: { [zlib.BROTLI_PARAM_QUALITY]: 9, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length },
-    }),
-    gzip: gzipSync(body, { level: 9 }),
+    br: ownCopy(
+      brotliCompressSync(body, {
+        params: { [zlib.BROTLI_PARAM_QUALITY]: 9, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length },
+      }),
+    ),
+    gzip: ownCopy(gzipSync(body, { level: 9 })),
   };
 }
 

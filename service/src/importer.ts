@@ -249,7 +249,7 @@ function checkSeriesFiles(dir: string, names: readonly string[]): void {
   }
 }
 
-async function readEpisodes(dir: string): Promise<EpisodeSource[]> {
+async function readEpisodes(dir: string, partial = false): Promise<EpisodeSource[]> {
   const all = await readdir(dir, { withFileTypes: true });
   checkSeriesFiles(
     dir,
@@ -258,7 +258,7 @@ async function readEpisodes(dir: string): Promise<EpisodeSource[]> {
   const entries = all
     .filter((e) => e.isDirectory() && !e.name.startsWith("."))
     .sort((a, b) => byName(a.name, b.name));
-  if (entries.length === 0)
+  if (entries.length === 0 && !partial)
     throw new ImportError(`${dir}: no episode folders (one sub-folder of page pictures per episode)`);
   const episodes: EpisodeSource[] = [];
   for (const e of entries) {
@@ -375,6 +375,12 @@ export interface ImportOptions {
    */
   releaseDue?: () => Promise<unknown>;
   now?: () => number;
+  /**
+   * The folder holds only some of an existing series' episodes (the studio's uploads): its episode
+   * folders are matched by name alone, never by order, and with none it updates the series' texts
+   * and pictures alone.
+   */
+  partial?: boolean;
 }
 
 /**
@@ -391,13 +397,15 @@ export async function importFolder(
   const { store, imagesRoot } = options;
   const now = (options.now ?? Date.now)();
   const meta = await readMeta(dir);
-  const sources = await readEpisodes(dir);
+  const sources = await readEpisodes(dir, options.partial);
   const target = await findTarget(store, meta);
+  if (!target && sources.length === 0)
+    throw new ImportError(`${dir}: no episode folders (one sub-folder of page pictures per episode)`);
   const pictures = new PictureWriter(imagesRoot);
   let result: { outcome: ImportOutcome; written: boolean };
   try {
     result = await store.writingPictures(() =>
-      writeFolder(store, dir, meta, sources, target, pictures, options.prune ?? false, now),
+      writeFolder(store, dir, meta, sources, target, pictures, options.prune ?? false, now, options.partial),
     );
   } catch (err) {
     await removeUnused(store, imagesRoot, pictures.created);
@@ -625,6 +633,7 @@ async function writeFolder(
   pictures: PictureWriter,
   prune: boolean,
   now: number,
+  partial = false,
 ): Promise<{ outcome: ImportOutcome; written: boolean }> {
   const existing = target ? await store.episodes(target.id) : [];
   const oldImages = target ? await store.images() : [];
@@ -634,7 +643,7 @@ async function writeFolder(
   // Episodes are found again by their folder's name; a series imported before names were kept
   // matches its folders in order.
   const matched = new Map<EpisodeSource, EpisodeRow>();
-  const named = existing.some((e) => e.source !== "");
+  const named = partial || existing.some((e) => e.source !== "");
   if (named) {
     const bySource = new Map(existing.map((e) => [e.source, e]));
     for (const src of sources) {
@@ -646,7 +655,9 @@ async function writeFolder(
   }
   const sourceOf = new Map([...matched].map(([src, row]) => [row.id, src]));
 
-  const firstPage = sources[0]!.pages[0]!;
+  const firstPage = sources[0]?.pages[0] ?? "";
+  if (!firstPage && !findOptional(dir, "poster"))
+    throw new ImportError(`${dir}: no poster picture and no episode to draw one from`);
   const art = await artHash(dir, meta, firstPage);
   const series: SeriesFields = {
     title: meta.title,

@@ -17,6 +17,9 @@ export interface Limits {
   pushPerMinute: number;
   /** Push subscriptions the store keeps at most; a new one past it is refused with 507. */
   pushSubscriptions: number;
+  /** Memory the answer cache and the fast lane in front of it may hold. */
+  answerCacheBytes: number;
+  hotPathBytes: number;
 }
 
 const MB = 1024 * 1024;
@@ -31,6 +34,8 @@ const SETTINGS: [keyof Limits, SettingName, number, number][] = [
   ["pageBytes", "EVENTS_PAGE_MB", 4, MB],
   ["pushPerMinute", "PUSH_RATE_LIMIT", 30, 1],
   ["pushSubscriptions", "PUSH_SUBSCRIPTIONS_MAX", 200_000, 1],
+  ["answerCacheBytes", "ANSWER_CACHE_MB", 64, MB],
+  ["hotPathBytes", "HOT_PATH_MB", 128, MB],
 ];
 
 /** Reads the limits from the deployment settings; a value that is not a whole number stops the start. */

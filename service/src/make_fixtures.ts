@@ -75,7 +75,7 @@ export async function answerFixtures(store: Catalogue): Promise<Fixture[]> {
         ? answers.version()
         : url.pathname === "/json/description2.json"
           ? await answers.description()
-          : await answers.dispatch(Object.fromEntries(url.searchParams), FIXTURE_HOST);
+          : await answers.dispatch(Object.fromEntries(url.searchParams), `http://${FIXTURE_HOST}`);
     fixtures.push({ name, request, status: a.status, body: a.body.toString("utf8") });
   }
   return fixtures;

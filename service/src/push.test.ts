@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { createPublicKey, hkdfSync, createDecipheriv, verify } from "node:crypto";
+import { createPublicKey, verify } from "node:crypto";
 import { mkdtempSync, rmSync, statSync } from "node:fs";
 import type { IncomingHttpHeaders } from "node:http";
 import { createServer } from "node:https";
@@ -17,34 +17,13 @@ import { openPool } from "./pg/pool.ts";
 import { ensureSchema } from "./pg/schema.ts";
 import { postgresForTests } from "./pg_testing.ts";
 import { SqlitePushStore, type PushStore } from "./push_store.ts";
-import { browserKeys, standInCertificate } from "./push_testing.ts";
+import { browserKeys, decryptPush, standInCertificate } from "./push_testing.ts";
 import { Store } from "./store.ts";
 import { loadVapid, type Vapid } from "./vapid.ts";
 
 const repoRoot = resolve(import.meta.dirname, "../..");
 const cluster = await postgresForTests();
 const APP_ORIGIN = "http://127.0.0.1:8080";
-
-/** Decrypts an aes128gcm Web Push body with the browser's keys, as a browser does (RFC 8291, one record). */
-export function decryptPush(body: Buffer, browser: ReturnType<typeof browserKeys>): string {
-  const salt = body.subarray(0, 16);
-  const idLength = body[20];
-  const senderKey = body.subarray(21, 21 + idLength);
-  const cipher = body.subarray(21 + idLength);
-  const secret = browser.ecdh.computeSecret(senderKey);
-  const info = Buffer.concat([Buffer.from("WebPush: info\0"), browser.ecdh.getPublicKey(), senderKey]);
-  const ikm = Buffer.from(hkdfSync("sha256", secret, browser.auth, info, 32));
-  const cek = Buffer.from(hkdfSync("sha256", ikm, salt, Buffer.from("Content-Encoding: aes128gcm\0"), 16));
-  const nonce = Buffer.from(hkdfSync("sha256", ikm, salt, Buffer.from("Content-Encoding: nonce\0"), 12));
-  const decipher = createDecipheriv("aes-128-gcm", cek, nonce);
-  decipher.setAuthTag(cipher.subarray(cipher.length - 16));
-  const padded = Buffer.concat([decipher.update(cipher.subarray(0, cipher.length - 16)), decipher.final()]);
-  // The last record ends with the delimiter 2, then any zero padding.
-  let end = padded.length - 1;
-  while (end >= 0 && padded[end] === 0) end--;
-  expect(padded[end]).toBe(2);
-  return padded.subarray(0, end).toString("utf8");
-}
 
 /** Checks the VAPID header: a JWT signed with the service's key, for the endpoint's origin. */
 function checkVapid(headers: IncomingHttpHeaders, vapid: Vapid, audience: string): void {
@@ -122,6 +101,23 @@ describe("subscriptions", () => {
       { endpoint, keys: renewed.keys, tags: { episode_notification: "subscribed" } },
     ]);
     await post({ subscription: { endpoint, keys: renewed.keys }, tags: { lang: "en" } });
+    expect((await store.get(endpoint))?.tags).toEqual({ episode_notification: "subscribed", lang: "en" });
+    // An empty value takes a tag off (a series left My Series).
+    await post({
+      subscription: { endpoint, keys: renewed.keys },
+      tags: { lang: "", series_4: "subscribed" },
+    });
+    await post({ subscription: { endpoint, keys: renewed.keys }, tags: { series_4: "" } });
+    await post({ subscription: { endpoint, keys: renewed.keys }, tags: { lang: "en" } });
+    expect((await store.get(endpoint))?.tags).toEqual({ episode_notification: "subscribed", lang: "en" });
+    // The series of a long My Series, twenty a request, beside the other tags; then taken off again.
+    const series = (from: number, value: string) =>
+      Object.fromEntries(Array.from({ length: 20 }, (_, k) => [`series_${from + k}`, value]));
+    for (const from of [100, 120])
+      await post({ subscription: { endpoint, keys: renewed.keys }, tags: series(from, "subscribed") });
+    expect(Object.keys((await store.get(endpoint))!.tags)).toHaveLength(42);
+    for (const from of [100, 120])
+      await post({ subscription: { endpoint, keys: renewed.keys }, tags: series(from, "") });
     expect((await store.get(endpoint))?.tags).toEqual({ episode_notification: "subscribed", lang: "en" });
 
     // A subscription the browser renewed takes the place of the one it names, with its tags.

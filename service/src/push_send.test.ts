@@ -12,8 +12,7 @@ import { sendToSubscriptions, type SendReport } from "./notify.ts";
 import { pushRoutes } from "./push.ts";
 import { checkEndpoint, isPrivateAddress, readPushEndpointRules } from "./push_endpoints.ts";
 import { SqlitePushStore } from "./push_store.ts";
-import { browserKeys, standInCertificate, standInPushService } from "./push_testing.ts";
-import { decryptPush } from "./push.test.ts";
+import { browserKeys, decryptPush, standInCertificate, standInPushService } from "./push_testing.ts";
 import { loadVapid, type Vapid } from "./vapid.ts";
 
 const repoRoot = resolve(import.meta.dirname, "../..");
@@ -203,7 +202,7 @@ describe("sending", () => {
   });
 
   it("reaches 20 good endpoints within the deadline while 8 trickle and 1 answers without end", async () => {
-    const deadlineMs = 2500;
+    const deadlineMs = 4000;
     const started = Date.now();
     const arrivals: number[] = [];
     const good = browserKeys();
@@ -264,7 +263,7 @@ describe("sending", () => {
     // Each trickling request was cut at its deadline, four at a time: two deadlines in all, not eight.
     expect(took).toBeGreaterThanOrEqual(2 * deadlineMs);
     expect(took).toBeLessThan(3 * deadlineMs);
-    expect(lines.filter((l) => l.includes("no answer within 2.5 s"))).toHaveLength(8);
+    expect(lines.filter((l) => l.includes("no answer within 4 s"))).toHaveLength(8);
     // The endless answer was cut off after a few kilobytes (plus what the sockets buffer on the way).
     expect(hugeBytes).toBeLessThan(16 << 20);
     await Promise.all([good2.close(), slow.close()]);

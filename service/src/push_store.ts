@@ -32,6 +32,25 @@ const toRecord = (row: Row): PushSubscriptionRecord => ({
 
 /** Tags a subscription may hold, its own and merged ones together. */
 export const MAX_TAGS = 20;
+/** Besides those, one short tag per series in the reader's My Series: series_<id> = "subscribed". */
+export const MAX_SERIES_TAGS = 500;
+const SERIES_TAG = /^series_\d{1,15}$/;
+
+/** Whether the tags pass either bound. */
+export function tooManyTags(tags: Record<string, string>): boolean {
+  let series = 0;
+  let other = 0;
+  for (const [key, value] of Object.entries(tags)) {
+    if (SERIES_TAG.test(key) && value === "subscribed") series++;
+    else other++;
+  }
+  return series > MAX_SERIES_TAGS || other > MAX_TAGS;
+}
+
+/** A tag sent with an empty value is taken off the subscription (a series left My Series). */
+export function withoutRemoved(tags: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(tags).filter(([, value]) => value !== ""));
+}
 export const DEFAULT_MAX_SUBSCRIPTIONS = 200_000;
 
 /** A save that would leave a subscription with more than MAX_TAGS tags; nothing is changed. */
@@ -51,7 +70,8 @@ export class SubscriptionsFull extends Error {
 /** The push subscriptions, one per endpoint. */
 export interface PushStore {
   /**
-   * Stores the subscription: a known endpoint gets the new keys, and the given tags are added to its own.
+   * Stores the subscription: a known endpoint gets the new keys, and the given tags are added to its own
+   * (a tag given with an empty value is removed).
    * A subscription that replaces an earlier one (the browser renewed it) takes over that one's tags.
    * Throws TooManyTags when the merged tags would pass MAX_TAGS, and SubscriptionsFull for a new endpoint
    * when the store holds its quota; either way nothing is changed.
@@ -82,8 +102,8 @@ export class SqlitePushStore implements PushStore {
       const old = this.read(sub.endpoint);
       const previous =
         previousEndpoint && previousEndpoint !== sub.endpoint ? this.read(previousEndpoint) : undefined;
-      const tags = { ...previous?.tags, ...old?.tags, ...sub.tags };
-      if (Object.keys(tags).length > MAX_TAGS) throw new TooManyTags();
+      const tags = withoutRemoved({ ...previous?.tags, ...old?.tags, ...sub.tags });
+      if (tooManyTags(tags)) throw new TooManyTags();
       if (!old && !previous && this.count() >= this.maxSubscriptions) throw new SubscriptionsFull();
       if (previous) this.delete(previous.endpoint);
       this.db

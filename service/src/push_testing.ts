@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { createECDH, randomBytes } from "node:crypto";
+import { createDecipheriv, createECDH, hkdfSync, randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
@@ -65,4 +65,25 @@ export async function standInPushService(
         server.close(() => done());
       }),
   };
+}
+
+/** Decrypts an aes128gcm Web Push body with the browser's keys, as a browser does (RFC 8291, one record). */
+export function decryptPush(body: Buffer, browser: ReturnType<typeof browserKeys>): string {
+  const salt = body.subarray(0, 16);
+  const idLength = body[20]!;
+  const senderKey = body.subarray(21, 21 + idLength);
+  const cipher = body.subarray(21 + idLength);
+  const secret = browser.ecdh.computeSecret(senderKey);
+  const info = Buffer.concat([Buffer.from("WebPush: info\0"), browser.ecdh.getPublicKey(), senderKey]);
+  const ikm = Buffer.from(hkdfSync("sha256", secret, browser.auth, info, 32));
+  const cek = Buffer.from(hkdfSync("sha256", ikm, salt, Buffer.from("Content-Encoding: aes128gcm\0"), 16));
+  const nonce = Buffer.from(hkdfSync("sha256", ikm, salt, Buffer.from("Content-Encoding: nonce\0"), 12));
+  const decipher = createDecipheriv("aes-128-gcm", cek, nonce);
+  decipher.setAuthTag(cipher.subarray(cipher.length - 16));
+  const padded = Buffer.concat([decipher.update(cipher.subarray(0, cipher.length - 16)), decipher.final()]);
+  // The last record ends with the delimiter 2, then any zero padding.
+  let end = padded.length - 1;
+  while (end >= 0 && padded[end] === 0) end--;
+  if (padded[end] !== 2) throw new Error("the push body does not end its last record");
+  return padded.subarray(0, end).toString("utf8");
 }

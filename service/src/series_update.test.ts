@@ -235,6 +235,36 @@ describe("importing a series again", () => {
     expect((await body(hidden[5]!)).status).toBe(200);
   }, 120_000);
 
+  it("keeps a series whose every episode is scheduled out of the lists, and replaces changed art alone", async () => {
+    const later = new Date(Date.now() + 3600_000).toISOString();
+    const dir = await folder("later", { ...META, title: "Later Tide", genres: ["Quiet Tales"] }, [
+      ["01-soon", 70, { release: later }],
+    ]);
+    const soon = await reimport(dir);
+    const genre = JSON.parse((await body("/api.php?call=layout&type=genres")).text) as {
+      data: { targetId: number; title: string }[];
+    };
+    const quiet = genre.data.find((g) => g.title === "Quiet Tales")!.targetId;
+    for (const path of [
+      "/api.php?call=layout&type=latest",
+      `/api.php?call=genredata&iconTargetType=1&targetId=${quiet}`,
+      "/api.php?call=more&targetId=1",
+    ])
+      expect((await body(path)).text, path).not.toContain(`"targetId":${soon.seriesId},`);
+    expect(await episodesOf(soon.seriesId)).toEqual([]);
+
+    // A new poster: the series' picture changes, no episode does.
+    const poster = `/api.php?call=images&type=file&iconFormat=2&iconTargetType=0&targetId=${soon.seriesId}&iconResolution=1`;
+    const before = (await svc.get(poster)).headers.get("etag");
+    await sharp({ create: { width: 600, height: 900, channels: 3, background: "#ffcc00" } })
+      .jpeg()
+      .toFile(join(dir, "poster.jpg"));
+    const art = await reimport(dir);
+    expect([art.added, art.changed, art.removed]).toEqual([0, 0, 0]);
+    expect((await svc.get(poster)).headers.get("etag")).not.toBe(before);
+    expect(art.newFiles).toBeGreaterThan(0);
+  });
+
   it("refuses a release moment without its zone", async () => {
     const dir = await folder("nozone", { ...META, title: "No Zone" }, [
       ["01-one", 40, { release: "2027-01-08T18:00:00" }],

@@ -37,6 +37,10 @@ export const SETTING_NAMES = [
   "PUSH_SEND_DEADLINE",
   "PUSH_RATE_LIMIT",
   "PUSH_SUBSCRIPTIONS_MAX",
+  // Memory: the answer cache and the fast lane, and the origin written into feed links.
+  "ANSWER_CACHE_MB",
+  "HOT_PATH_MB",
+  "PUBLIC_ORIGIN",
   // The publishers' studio (studio/settings.ts); STUDIO_DIR is where its page was built (studio/dist).
   "STUDIO_URL",
   "STUDIO_IDLE_MINUTES",

@@ -10,6 +10,13 @@ const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
 /** The moment a datetime-local value means here, in UTC ("2027-01-08T17:00:00.000Z"). */
 export const toUtc = (local: string) => (local ? new Date(local).toISOString() : "");
 
+/** A moment as a datetime-local value in this browser's time zone. */
+export function toLocal(iso: string): string {
+  const d = new Date(iso);
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
+
 /** Appends the episode's texts to the upload, as the service reads them. */
 export function appendEpisode(form: FormData, data: FormData) {
   for (const name of ["episodeTitle", "episodeSubtitle", "release"])
@@ -17,15 +24,38 @@ export function appendEpisode(form: FormData, data: FormData) {
   if (data.get("release") === "at") form.append("releaseAt", toUtc(String(data.get("releaseAtLocal") ?? "")));
 }
 
-export function EpisodeFields({ errors }: { errors: Record<string, string> }) {
-  const [kind, setKind] = useState<ReleaseKind>("now");
+export interface EpisodeInitial {
+  title: string;
+  subtitle: string;
+  status: string;
+  releaseAt: string | null;
+}
+
+export function EpisodeFields({
+  errors,
+  initial,
+}: {
+  errors: Record<string, string>;
+  initial?: EpisodeInitial;
+}) {
+  const [kind, setKind] = useState<ReleaseKind>(
+    initial?.status === "hidden" ? "hidden" : initial?.status === "scheduled" ? "at" : "now",
+  );
   return (
     <>
-      <Field label="Episode title" name="episodeTitle" required maxLength={120} error={errors.episodeTitle} />
+      <Field
+        label="Episode title"
+        name="episodeTitle"
+        required
+        maxLength={120}
+        defaultValue={initial?.title}
+        error={errors.episodeTitle}
+      />
       <Field
         label="Episode subtitle"
         name="episodeSubtitle"
         maxLength={200}
+        defaultValue={initial?.subtitle}
         hint="Left empty: “Episode N”."
       />
       <fieldset className="release" aria-describedby={errors.release ? "release-error" : undefined}>
@@ -55,6 +85,7 @@ export function EpisodeFields({ errors }: { errors: Record<string, string> }) {
             type="datetime-local"
             required
             step={1}
+            defaultValue={initial?.releaseAt ? toLocal(initial.releaseAt) : undefined}
             hint={`In your time zone (${zone}); readers everywhere get it at the same moment.`}
             error={errors.releaseAt}
           />

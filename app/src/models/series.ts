@@ -19,6 +19,8 @@ export interface Episode {
   title?: string;
   subtitle?: string;
   state?: number;
+  /** When it came out (ISO 8601), where the service says so. */
+  released?: string;
 }
 
 export interface Creator {

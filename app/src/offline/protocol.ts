@@ -10,3 +10,15 @@ export interface KeepEpisodeMessage {
   /** Every page address of the episode, in the order they should be fetched. */
   pages: string[];
 }
+
+/** The cache of opened episodes' pages, which the app reads to tell which episodes are on the device. */
+export const EPISODE_CACHE = "episode-pages";
+
+/** The episode a page picture belongs to, or undefined for any other address. */
+export function pageEpisodeId(url: URL): number | undefined {
+  if (url.pathname !== "/api.php") return undefined;
+  const params = url.searchParams;
+  if (params.get("call") !== "images" || params.get("iconFormat") !== "5") return undefined;
+  const id = Number(params.get("targetId"));
+  return Number.isSafeInteger(id) ? id : undefined;
+}

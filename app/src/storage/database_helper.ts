@@ -55,6 +55,12 @@ function rowText(history: History): string {
     .join(", ")}}`;
 }
 
+/** How far one episode has been read. */
+export interface EpisodeProgress {
+  page: number;
+  totalPages?: number;
+}
+
 /** What `findSeries` found for a tile. */
 export interface SeriesLookup {
   inFavorites: boolean;
@@ -199,6 +205,19 @@ export class DatabaseHelper {
     }
     emitStorageResult({ kind: "historyList", count: list.length });
     return list;
+  }
+
+  /** How far each read episode of the series is: its newest row's page and page count, by episode id. */
+  async getSeriesProgress(seriesId: number): Promise<Map<number, EpisodeProgress>> {
+    const progress = new Map<number, EpisodeProgress>();
+    for (const row of await this.all(HistorySql.seriesProgress, [seriesId])) {
+      const total = row.totalPages;
+      progress.set(integer(row, "episode"), {
+        page: typeof row.page === "number" ? row.page : 0,
+        totalPages: typeof total === "number" && total > 0 ? total : undefined,
+      });
+    }
+    return progress;
   }
 
   /** The episode's stored row, or a new record of it in series `seriesId` (page 0) when it has none. */

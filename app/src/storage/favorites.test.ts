@@ -5,6 +5,8 @@ import { DatabaseHelper } from "./database_helper";
 import { memoryConnector } from "./db_memory";
 import { memoryEngine } from "./db_engine";
 import { favorites, type FavoriteChange } from "./favorites";
+import { setPushClient, type PushClient } from "../services/push/push";
+import { tagMySeries } from "../services/push/series_tags";
 
 let sqlite3: Sqlite3Static;
 let helper: DatabaseHelper;
@@ -56,5 +58,43 @@ describe("favorites.toggle", () => {
     expect(await favorites.toggle(6, { inFavorites: false })).toBeUndefined();
     expect(console.log).toHaveBeenCalledWith("Could not add series 6 to My Series: disk full");
     expect(changes).toEqual([]);
+  });
+});
+
+describe("the series' push tags", () => {
+  /** A push client with the permission given or not, recording the tags it sends. */
+  function pushWith(granted: boolean) {
+    const sent: Record<string, string>[] = [];
+    const client: PushClient = {
+      setNotificationReceivedHandler: () => undefined,
+      setNotificationOpenedHandler: () => undefined,
+      init: async () => undefined,
+      setInFocusDisplayType: () => undefined,
+      hasPermission: () => granted,
+      promptForPushNotificationsWithUserResponse: async () => granted,
+      subscribe: async () => undefined,
+      sendTag: async (key, value) => void sent.push({ [key]: value }),
+      sendTags: async (tags) => void sent.push(tags),
+    };
+    setPushClient(client);
+    return sent;
+  }
+  afterEach(() => setPushClient(undefined));
+
+  it("follow My Series while notifications are allowed: on when added, off (empty) when removed, all at once when allowed later", async () => {
+    const denied = pushWith(false);
+    await favorites.toggle(3);
+    expect(denied).toEqual([]);
+
+    const sent = pushWith(true);
+    await favorites.toggle(8);
+    await favorites.toggle(3);
+    await vi.waitFor(() => expect(sent).toEqual([{ series_8: "subscribed" }, { series_3: "" }]));
+    sent.length = 0;
+    for (let id = 100; id < 125; id++) await helper.insertFavorite({ series: id });
+    await tagMySeries();
+    // Twenty a request, as the service takes them.
+    expect(sent.map((tags) => Object.keys(tags).length)).toEqual([20, 6]);
+    expect(sent[0]).toMatchObject({ series_8: "subscribed", series_100: "subscribed" });
   });
 });

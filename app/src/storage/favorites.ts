@@ -1,5 +1,6 @@
 import { log, logFailure } from "../core/log";
 import { AnalyticsEventTitle, AnalyticsManager } from "../services/analytics_manager";
+import { seriesTagChanged } from "../services/push/series_tags";
 import { DatabaseHelper } from "./database_helper";
 
 /** A series that entered or left My Series. */
@@ -51,6 +52,7 @@ export const favorites = {
       return undefined;
     }
     const change = { series, inFavorites: !inFavorites };
+    void seriesTagChanged(series, change.inFavorites);
     for (const listener of [...listeners]) listener(change);
     return change.inFavorites;
   },

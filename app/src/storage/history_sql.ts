@@ -15,6 +15,8 @@ export const HistorySql = {
     `INSERT INTO history_table (${columns.join(", ")}) SELECT ${columns.map(() => "?").join(", ")} WHERE NOT EXISTS (SELECT 1 FROM history_table WHERE episode=?)`,
   update: "UPDATE history_table SET id = ?, series = ?, episode = ?, page = ?, totalPages = ? WHERE id = ?",
   recent: "SELECT * FROM history_table ORDER BY id DESC LIMIT 10",
+  /** How far each episode of a series has been read: its rows oldest first, so the newest wins. */
+  seriesProgress: "SELECT episode, page, totalPages FROM history_table WHERE series=? ORDER BY id",
   /** findSeries, any tile: is the series in My Series. */
   favorite: `SELECT ${favoriteExists}`,
   /** findSeries, series tile: in My Series, and has any of its episodes been started. */

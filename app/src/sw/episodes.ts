@@ -1,14 +1,15 @@
 import { createStore, del, entries, set, type UseStore } from "idb-keyval";
 import type { KeepEpisodeMessage } from "../offline/protocol";
+import { EPISODE_CACHE, pageEpisodeId } from "../offline/protocol";
 
 export type { KeepEpisodeMessage };
+export { EPISODE_CACHE, pageEpisodeId };
 
 /**
  * Pages of opened episodes, kept whole so an episode once opened reads to its end offline. The cache is
  * bounded by episodes: the most recently opened ones stay, the oldest go first.
  */
 
-export const EPISODE_CACHE = "episode-pages";
 /** Episodes whose pages stay on the device. */
 export const KEPT_EPISODES = 30;
 /** The look-ahead pages the reader fetches itself go first. */
@@ -23,15 +24,6 @@ export function isKeepEpisodeMessage(data: unknown): data is KeepEpisodeMessage 
     Array.isArray(message.pages) &&
     message.pages.every((page) => typeof page === "string")
   );
-}
-
-/** The episode a page picture belongs to, or undefined for any other address. */
-export function pageEpisodeId(url: URL): number | undefined {
-  if (url.pathname !== "/api.php") return undefined;
-  const params = url.searchParams;
-  if (params.get("call") !== "images" || params.get("iconFormat") !== "5") return undefined;
-  const id = Number(params.get("targetId"));
-  return Number.isSafeInteger(id) ? id : undefined;
 }
 
 /** The episodes to drop so that at most `keep` stay: the least recently opened ones. */

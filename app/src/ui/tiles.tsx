@@ -128,14 +128,20 @@ function tileLabel(tile: HomeIcon): string {
     : `Open ${tile.iconTargetType === 2 ? "episode" : "series"} ${tile.targetId}`;
 }
 
+/** What a row may add to a tile: its spoken name, and a line drawn over its picture. */
+export interface TileExtra {
+  label?: string;
+  overlay?: ReactNode;
+}
+
 /** A tile: its image, a shade and its logo, bottom centre; a tap opens it. */
-export function icon(image: ReactElement, tile: HomeIcon, size: number): ReactElement {
+export function icon(image: ReactElement, tile: HomeIcon, size: number, extra?: TileExtra): ReactElement {
   return (
     <div
       className="tile"
       role="button"
       tabIndex={0}
-      aria-label={tileLabel(tile)}
+      aria-label={extra?.label ?? tileLabel(tile)}
       data-target={`${tile.iconTargetType}:${tile.targetId}`}
       onClick={() => void Utils.openSeries(tile)}
       onKeyDown={(event) => {
@@ -145,6 +151,7 @@ export function icon(image: ReactElement, tile: HomeIcon, size: number): ReactEl
       {image}
       {blackGradientBG(size, size / 2)}
       <div className="tile-logo">{logo(tile, size, tile.title)}</div>
+      {extra?.overlay}
     </div>
   );
 }

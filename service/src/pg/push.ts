@@ -1,7 +1,7 @@
 import type pg from "pg";
 import {
   DEFAULT_MAX_SUBSCRIPTIONS,
-  MAX_TAGS,
+  tooManyTags,
   SubscriptionsFull,
   TooManyTags,
   type PushStore,
@@ -41,6 +41,8 @@ export class PgPushStore implements PushStore {
     refuseNul("tags", [...Object.keys(sub.tags), ...Object.values(sub.tags)]);
     // Tags of the replaced subscription, then the endpoint's own, then the new ones: the later wins. In
     // one transaction, so a save refused for its tags or the quota leaves the replaced one in place.
+    // A new tag with an empty value takes the tag off.
+    const removed = Object.keys(sub.tags).filter((key) => sub.tags[key] === "");
     return inTransaction(this.pool, async (client) => {
       const known = await client.query(
         "SELECT 1 FROM push_subscriptions WHERE endpoint = $1 OR endpoint = $2",
@@ -57,10 +59,10 @@ export class PgPushStore implements PushStore {
            DELETE FROM push_subscriptions WHERE endpoint = $6 AND endpoint <> $1 RETURNING tags
          ), carried AS (SELECT COALESCE((SELECT tags FROM previous), '{}'::jsonb) AS tags)
          INSERT INTO push_subscriptions (endpoint, p256dh, auth, tags, created_at, updated_at)
-         VALUES ($1, $2, $3, (SELECT tags FROM carried) || $4::jsonb, $5, $5)
+         VALUES ($1, $2, $3, ((SELECT tags FROM carried) || $4::jsonb) - $7::text[], $5, $5)
          ON CONFLICT (endpoint) DO UPDATE SET
            p256dh = excluded.p256dh, auth = excluded.auth, updated_at = excluded.updated_at,
-           tags = (SELECT tags FROM carried) || push_subscriptions.tags || $4::jsonb
+           tags = ((SELECT tags FROM carried) || push_subscriptions.tags || $4::jsonb) - $7::text[]
          RETURNING tags`,
         [
           sub.endpoint,
@@ -69,10 +71,11 @@ export class PgPushStore implements PushStore {
           JSON.stringify(sub.tags),
           now,
           previousEndpoint ?? null,
+          removed,
         ],
       );
       const tags = rows[0]!.tags;
-      if (Object.keys(tags).length > MAX_TAGS) throw new TooManyTags();
+      if (tooManyTags(tags)) throw new TooManyTags();
       return { endpoint: sub.endpoint, keys: sub.keys, tags };
     });
   }

@@ -141,8 +141,11 @@ export class ImportFolder {
     }
   }
 
-  /** Imports the folder: all or nothing; then what is due is released and announced. */
-  async run(): Promise<ImportOutcome> {
+  /**
+   * Imports the folder: all or nothing; then what is due is released and announced. `partial`: the
+   * folder updates an existing series with some episodes (or none), the others staying as they are.
+   */
+  async run(partial = false): Promise<ImportOutcome> {
     const { catalogue, imagesDir, releases, cache } = this.ctx.deps;
     let outcome: ImportOutcome & { announceError?: string };
     try {
@@ -150,6 +153,7 @@ export class ImportFolder {
         store: catalogue,
         imagesRoot: imagesDir,
         releaseDue: () => releases.check(),
+        partial,
       });
     } catch (e) {
       throw this.explain.refusal(e);

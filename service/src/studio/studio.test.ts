@@ -3,7 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { injectService, type InjectedService } from "../testing.ts";
+import type { FastifyRequest } from "fastify";
 import { addUser } from "./add_user.ts";
+import { sessionCookie } from "./guard.ts";
 
 /** The studio's accounts through its listener: sign-in addresses, sessions, the checks on every change, rights. */
 
@@ -196,6 +198,12 @@ describe("studio accounts", () => {
     );
     expect((await picture(other.id, admin.cookie)).status).toBe(200);
     expect((await picture(99999, admin.cookie)).status).toBe(404);
+  });
+
+  it("marks the cookie Secure when the studio is reached over https", () => {
+    const over = (protocol: string) => sessionCookie({ protocol } as FastifyRequest, "v");
+    expect(over("https")).toBe("studio_session=v; Path=/studio; HttpOnly; SameSite=Strict; Secure");
+    expect(over("http")).not.toContain("Secure");
   });
 
   it("serves the page at /studio/ under a strict policy, and its assets", async () => {

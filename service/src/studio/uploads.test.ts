@@ -307,6 +307,77 @@ describe("studio uploads", () => {
     expect(refused.status).toBe(403);
   });
 
+  it("edits a series' texts and pictures, and an episode's pages under the same id; legacy series keep their episodes", async () => {
+    const made = await post({ ...TEXTS, title: "Salt Roads" }, [
+      ["pages", "1.png", await pagePicture(1)],
+      ["pages", "2.png", await pagePicture(2)],
+    ]);
+    const id = made.body.id!;
+    const [episode] = await svc.deps.catalogue.episodes(id);
+    const stamps = async () => (await svc.deps.catalogue.pages(episode!.id)).map((p) => p.timestamp);
+    const before = await stamps();
+    const edited = await post(
+      { ...TEXTS, title: "Salt Roads Revisited", color1: "#102030", genres: "Drama" },
+      [["logo", "logo.png", await pagePicture(3, "png", 400, 200)]],
+      {},
+      `/studio/api/series/${id}`,
+    );
+    expect(edited.status).toBe(200);
+    const series = (await svc.deps.catalogue.series(id))!;
+    expect([series.title, series.color1]).toEqual(["Salt Roads Revisited", "#102030"]);
+    expect((await svc.deps.catalogue.genresOfSeries(id)).map((g) => g.name)).toEqual(["Drama"]);
+    expect(await svc.deps.catalogue.episodes(id)).toHaveLength(1);
+    // The importer's message for a bad text, beside its field, and nothing changed.
+    const bad = await post({ ...TEXTS, title: "" }, [], {}, `/studio/api/series/${id}`);
+    expect(bad).toMatchObject({ status: 422, body: { field: "title" } });
+    expect((await svc.deps.catalogue.series(id))!.title).toBe("Salt Roads Revisited");
+
+    const pages = await post(
+      { episodeTitle: "Arrival, redrawn", release: "now" },
+      [["pages", "new.png", await pagePicture(8)]],
+      {},
+      `/studio/api/series/${id}/episodes/${episode!.id}`,
+    );
+    expect(pages).toMatchObject({ status: 200, body: { id: episode!.id } });
+    const after = await svc.deps.catalogue.episodes(id);
+    expect(after.map((e) => [e.id, e.title])).toEqual([[episode!.id, "Arrival, redrawn"]]);
+    expect(await stamps()).toHaveLength(1);
+    expect((await stamps())[0]).not.toBe(before[0]);
+
+    // A series imported before folder names were kept (the demo's): a new episode is added, never
+    // matched to its first one by order; its episodes cannot be edited here.
+    const admin = await addUser(svc.deps.studioAccounts, ORIGIN, "boss@example.org", "admin", null);
+    const set = await svc.cms("/studio/api/password", {
+      method: "POST",
+      headers: { "content-type": "application/json", origin: ORIGIN },
+      body: JSON.stringify({ token: admin.address.split("#")[1], password: "keys to every door" }),
+    });
+    const adminSession = {
+      cookie: set.headers.get("set-cookie")!.split(";")[0]!,
+      "x-studio-token": ((await set.json()) as { token: string }).token,
+    };
+    const demo = (await svc.deps.catalogue.allSeries()).find((s) => s.publisher_id === 1)!;
+    const demoEpisodes = await svc.deps.catalogue.episodes(demo.id);
+    const firstPages = await svc.deps.catalogue.pages(demoEpisodes[0]!.id);
+    const addDemo = await post(
+      { episodeTitle: "Bonus", release: "now" },
+      [["pages", "b.png", await pagePicture(6)]],
+      adminSession,
+      `/studio/api/series/${demo.id}/episodes`,
+    );
+    expect(addDemo.status).toBe(201);
+    const grown = await svc.deps.catalogue.episodes(demo.id);
+    expect(grown.map((e) => e.id)).toEqual([...demoEpisodes.map((e) => e.id), addDemo.body.id]);
+    expect(await svc.deps.catalogue.pages(demoEpisodes[0]!.id)).toEqual(firstPages);
+    const legacy = await post(
+      { episodeTitle: "X" },
+      [["pages", "b.png", await pagePicture(6)]],
+      adminSession,
+      `/studio/api/series/${demo.id}/episodes/${demoEpisodes[0]!.id}`,
+    );
+    expect(legacy.status).toBe(409);
+  });
+
   it("refuses an upload without the session's token, or from another site, before reading it", async () => {
     const files: FilePart[] = [["pages", "1.png", await pagePicture(1)]];
     expect((await post(TEXTS, files, { "x-studio-token": "nope" })).status).toBe(403);

@@ -30,6 +30,7 @@ export const PAGES: StudioPage[] = [
   page("", "Series", true, () => import("./series_list")),
   page("series/new", "New series", true, () => import("./series_new")),
   page("series/:id", "Series", false, () => import("./series_view")),
+  page("series/:id/edit", "Edit series", false, () => import("./series_edit")),
   page("stats", "Statistics", true, () => import("./stats")),
   page("stats/:id", "Statistics", false, () => import("./stats")),
   page("notify", "Notify", true, () => import("./notify")),

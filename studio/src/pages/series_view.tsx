@@ -2,9 +2,11 @@ import { useCallback, useEffect, useState, type FormEvent } from "react";
 import { api, ApiError } from "../api";
 import { appendEpisode, EpisodeFields } from "../episode_fields";
 import { PagesPicker, type PageItem } from "../pages_picker";
+import { navigate } from "../router";
 import { sendForm } from "../send";
 import { UploadStatus } from "../upload_status";
 import type { PageProps } from "./registry";
+import { SeriesLinks } from "../series_links";
 
 interface SeriesDetail {
   id: number;
@@ -34,6 +36,8 @@ export default function SeriesView({ params }: PageProps) {
   const [done, setDone] = useState("");
   const [progress, setProgress] = useState<{ fraction: number; attempt: number } | undefined>();
   const [formKey, setFormKey] = useState(0);
+  /** The episode whose pages the form replaces; none: the form adds a new episode. */
+  const [editing, setEditing] = useState<SeriesDetail["episodes"][number]>();
   const load = useCallback(
     () => api<SeriesDetail>(`series/${params.id}`).then(setSeries, (e: ApiError) => setError(e.message)),
     [params.id],
@@ -52,15 +56,15 @@ export default function SeriesView({ params }: PageProps) {
     appendEpisode(form, data);
     for (const p of pages) form.append("pages", p.file);
     try {
-      const r = await sendForm<{ id: number; title: string }>(
-        `series/${params.id}/episodes`,
-        form,
-        (fraction, attempt) => setProgress({ fraction, attempt }),
+      const target = editing ? `series/${params.id}/episodes/${editing.id}` : `series/${params.id}/episodes`;
+      const r = await sendForm<{ id: number; title?: string }>(target, form, (fraction, attempt) =>
+        setProgress({ fraction, attempt }),
       );
       setProgress(undefined);
       setPages([]);
       setFormKey((k) => k + 1);
-      setDone(`“${r.title}” was added.`);
+      setDone(editing ? `“${String(data.get("episodeTitle"))}” was updated.` : `“${r.title}” was added.`);
+      setEditing(undefined);
       await load();
     } catch (err) {
       const e = err as ApiError;
@@ -87,8 +91,19 @@ export default function SeriesView({ params }: PageProps) {
             <p className="hint">
               {series.values.subtitle} · {series.publisher.name}
             </p>
+            <a
+              className="button quiet"
+              href={`/studio/series/${series.id}/edit`}
+              onClick={(e) => {
+                e.preventDefault();
+                navigate(`series/${series.id}/edit`);
+              }}
+            >
+              Edit the series
+            </a>
           </div>
         </div>
+        <SeriesLinks id={series.id} />
       </div>
       <h2>Episodes</h2>
       <ol className="episodes">
@@ -99,19 +114,54 @@ export default function SeriesView({ params }: PageProps) {
               {" "}
               · {e.pages} page{e.pages === 1 ? "" : "s"} ·{" "}
               {e.status === "scheduled" ? `scheduled for ${when(e.releaseAt!)}` : e.status}
-            </span>
+            </span>{" "}
+            <button
+              type="button"
+              className="quiet small"
+              onClick={() => {
+                setEditing(e);
+                setFormKey((k) => k + 1);
+                setPages([]);
+                setDone("");
+                requestAnimationFrame(() => document.getElementById("add-title")?.scrollIntoView());
+              }}
+            >
+              Replace pages<span className="visually-hidden"> of {e.title}</span>
+            </button>
           </li>
         ))}
       </ol>
       <form key={formKey} onSubmit={submit} aria-labelledby="add-title">
-        <h2 id="add-title">Add an episode</h2>
-        <EpisodeFields errors={errors} />
+        <h2 id="add-title">{editing ? `Replace the pages of “${editing.title}”` : "Add an episode"}</h2>
+        <EpisodeFields
+          errors={errors}
+          initial={
+            editing && {
+              title: editing.title,
+              subtitle: editing.subtitle,
+              status: editing.status,
+              releaseAt: editing.releaseAt,
+            }
+          }
+        />
         <PagesPicker items={pages} onChange={setPages} error={errors.pages} />
         <UploadStatus progress={progress} failure={failure} />
         {done && <p role="status">{done}</p>}
         <button type="submit" disabled={progress !== undefined}>
-          {progress ? "Uploading…" : "Upload the episode"}
+          {progress ? "Uploading…" : editing ? "Replace the pages" : "Upload the episode"}
         </button>
+        {editing && (
+          <button
+            type="button"
+            className="quiet"
+            onClick={() => {
+              setEditing(undefined);
+              setFormKey((k) => k + 1);
+            }}
+          >
+            Cancel
+          </button>
+        )}
       </form>
     </section>
   );

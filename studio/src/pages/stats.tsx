@@ -16,6 +16,18 @@ type Range = { days: 7 | 30 | 90 } | { from: string; to: string };
 const rangeQuery = (r: Range): string =>
   "days" in r ? `days=${r.days}` : `from=${encodeURIComponent(r.from)}&to=${encodeURIComponent(r.to)}`;
 
+/** The range the address names (`?days=7`, `?from=…&to=…`), so a reload or a shared address keeps it. */
+function rangeOfAddress(): Range {
+  const q = new URLSearchParams(location.search);
+  const days = Number(q.get("days"));
+  if (days === 7 || days === 30 || days === 90) return { days };
+  const from = q.get("from");
+  const to = q.get("to");
+  const day = /^\d{4}-\d{2}-\d{2}$/;
+  if (from && to && day.test(from) && day.test(to)) return { from, to };
+  return { days: 30 };
+}
+
 const percent = (share: number) => `${(Math.round(share * 1000) / 10).toLocaleString("en")} %`;
 
 function RangeForm({ range, onChange }: { range: Range; onChange: (r: Range) => void }) {
@@ -102,7 +114,11 @@ function StopCurve({ episode, csv }: { episode: EpisodeStats; csv: string }) {
 
 export default function Stats({ user, params }: PageProps) {
   const id = params.id;
-  const [range, setRange] = useState<Range>({ days: 30 });
+  const [range, setRange] = useState<Range>(rangeOfAddress);
+  const choose = (r: Range) => {
+    history.replaceState(history.state, "", `${location.pathname}?${rangeQuery(r)}`);
+    setRange(r);
+  };
   const [overview, setOverview] = useState<SeriesOverview | undefined>();
   const [error, setError] = useState("");
   const [episodeId, setEpisodeId] = useState<number | undefined>();
@@ -232,9 +248,9 @@ export default function Stats({ user, params }: PageProps) {
     <section aria-labelledby="stats-title" className="stats">
       <div className="page-head">
         <h1 id="stats-title">Statistics{shown ? `: ${shown.series.title}` : ""}</h1>
-        <SeriesPicker label="Series" value={id} onPick={(s) => navigate(`stats/${s}`)} />
+        <SeriesPicker label="Series" value={id} onPick={(s) => navigate(`stats/${s}?${rangeQuery(range)}`)} />
       </div>
-      <RangeForm range={range} onChange={setRange} />
+      <RangeForm range={range} onChange={choose} />
       {error && (
         <p role="alert" className="error">
           {error}

@@ -63,6 +63,8 @@ function readEpisode(value: unknown, where: string): Episode {
     title: readString(element, "title"),
     subtitle: readString(element, "subtitle"),
     state: readInt(element, "state"),
+    // Newer services say when an episode came out; an unusable value only costs its NEW mark.
+    released: typeof element.released === "string" ? element.released : undefined,
   });
 }
 

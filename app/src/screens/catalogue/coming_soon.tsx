@@ -12,6 +12,7 @@ import { makeIcon, type HomeIcon } from "../../models/home_icon";
 import { requestSeriesNotification, showNotificationsFailed } from "../../services/push/coming_soon_flow";
 import { _updateNotification } from "../../services/push/home_flow";
 import { Push } from "../../services/push/push";
+import { tagMySeries } from "../../services/push/series_tags";
 import { DatabaseHelper } from "../../storage/database_helper";
 import { favorites } from "../../storage/favorites";
 import { shareTile } from "./featured_box";
@@ -157,6 +158,7 @@ export async function _subscribeToSeriesSegment(): Promise<void> {
   } catch (error) {
     logFailure("Tag failed: ", error);
   }
+  if (subscribed) void tagMySeries();
   const settled = nextPopState();
   loading.close();
   await settled;

@@ -23,6 +23,7 @@ import { HomeCarousel } from "./home_carousel";
 import { GenresGrid } from "./home_genres";
 import { HomeState } from "./home_data";
 import { PL_GLYPH_DESCRIPTION_MENU, PL_GLYPH_FEED_MENU, TwoLayerGlyph } from "../../ui/icons";
+import { ContinueTiles } from "./progress_tiles";
 import { MySeries, ProgressIndicator } from "./my_series";
 import { warmFonts } from "../../core/fonts";
 import { BACKGROUND_PICTURE, LOGO_PICTURE, SplashLogo } from "./splash_logo";
@@ -144,14 +145,12 @@ const ContinueRow = memo(function ContinueRow({
   width: number;
 }) {
   const result = state.historyResult;
-  const tiles: HomeIcon[] | undefined = result
-    ?.filter((row) => row.page !== row.totalPages)
-    .map((row) => ({ iconTargetType: 2, targetId: row.episode, title: "", genreId: -1 }));
+  const rows = result?.filter((row) => row.page !== row.totalPages);
   return (
     <div className="home-continue" data-testid="continue-row">
       <Caption text=" Continue" />
       <Gap />
-      {tiles === undefined ? <ProgressIndicator /> : horizontalIcons(tiles)}
+      {rows === undefined ? <ProgressIndicator /> : <ContinueTiles rows={rows} />}
     </div>
   );
 });

@@ -4,12 +4,11 @@ import { usePageOptional } from "../../core/navigator";
 import { Screen } from "../../core/types";
 import { Utils } from "../../core/utils";
 import type { Favorite } from "../../models/history";
-import { makeIcon } from "../../models/home_icon";
 import { favorites } from "../../storage/favorites";
 import { DatabaseHelper } from "../../storage/database_helper";
 import { labelTextStyle } from "../../ui/text_styles";
-import { horizontalIcons } from "../../ui/tiles";
 import { screenWidth } from "../../core/layout";
+import { MySeriesTiles } from "./progress_tiles";
 
 /** Set once a favourites load finished while Home was current; never cleared in a run. */
 export const mySeriesState = { mySeriesLoaded: false };
@@ -99,12 +98,12 @@ export function MySeries() {
       {result === undefined ? (
         <ProgressIndicator />
       ) : (
-        horizontalIcons(
-          result
+        <MySeriesTiles
+          ids={result
             .slice()
             .reverse()
-            .map((favorite) => makeIcon(0, favorite.series)),
-        )
+            .map((favorite) => favorite.series)}
+        />
       )}
     </div>
   );

@@ -69,6 +69,11 @@ export function EpisodeLabel({ index, tiles, series, onRead, draw }: EpisodeLabe
       <div className="series-label-subtitle" style={seriesSubTitleTextStyle()}>
         {tile.subtitle ?? ""}
       </div>
+      {tiles.length > 1 && (
+        <div className="series-episode-count" style={seriesSubTitleTextStyle()}>
+          {`EPISODE ${selected + 1} OF ${tiles.length}`}
+        </div>
+      )}
       <div style={{ height: 10 }} />
       {series !== undefined && (
         <SeriesFeaturedBox series={series} selected={selected} draw={draw} onRead={onRead} share={tile} />
@@ -93,9 +98,11 @@ function SeriesFeaturedBox({
   share: HomeIcon;
 }) {
   const [lookup, setLookup] = useState<StampedLookup>();
+  const { iconTargetType, targetId } = share;
   useEffect(() => {
     let alive = true;
-    const icon = Utils.selectedIcon ?? {};
+    // The read state of the episode shown: READ AGAIN, CONTINUE or PLAY NOW for that episode.
+    const icon = { iconTargetType, targetId };
     const at = tick();
     DatabaseHelper.instance.findSeries(series.id, icon, Utils.currentScreen !== Screen.Series).then(
       (found) => alive && setLookup({ ...found, at }),
@@ -104,7 +111,7 @@ function SeriesFeaturedBox({
     return () => {
       alive = false;
     };
-  }, [series, selected, draw]);
+  }, [series, selected, draw, iconTargetType, targetId]);
   return (
     <div className="series-label-box">
       <FeaturedBox func={onRead} id={series.id} title={series.title} lookup={lookup} share={share} />

@@ -18,6 +18,8 @@ import {
 import { seriesImage } from "./series_image";
 import { EpisodeLabel, seriesSubTitleTextStyle } from "./series_label";
 import { SeriesRules, type SeriesEnv } from "./series_rules";
+import { EpisodeList, EpisodeListButton, useSeriesMarks } from "./episode_list";
+import { SERIES_REFRESH_MS, useEvery } from "./series_refresh";
 import "./series_page.css";
 import { screenHeight, screenWidth } from "../../core/layout";
 
@@ -43,12 +45,21 @@ export function SeriesPage({ icon }: Pick<RouteParams, "icon">) {
   const [drawers] = useState(() => new DrawerController());
   const [draws, redraw] = useReducer((n: number) => n + 1, 0);
   const { closeRoutine, onTap, scrollUp } = rules;
+  const [listOpen, setListOpen] = useState(false);
+  const listShown = useRef(false);
+  listShown.current = listOpen;
+  const marks = useSeriesMarks(rules.series?.id, draws);
+  useEvery(SERIES_REFRESH_MS, rules.refresh, rules.loaded);
 
   useEffect(() => {
     const stop = rules.onChange(redraw);
     // A back action runs the same routine as the close button (after the navigator has restored the
     // history entry it refuses to give up), or closes an open drawer first.
     page.setWillPop(() => {
+      if (listShown.current) {
+        setListOpen(false);
+        return false;
+      }
       if (drawers.open !== null) {
         drawers.close();
         return false;
@@ -105,6 +116,11 @@ export function SeriesPage({ icon }: Pick<RouteParams, "icon">) {
       <div className="series-safe series-top-left">
         <CloseButton onPress={closeRoutine} />
       </div>
+      {rules.episodes.length >= 1 && (
+        <div className="series-safe series-top-right">
+          <EpisodeListButton count={rules.episodes.length} onPress={() => setListOpen(true)} />
+        </div>
+      )}
       <div className="series-safe series-top-label">
         <button
           type="button"
@@ -123,6 +139,19 @@ export function SeriesPage({ icon }: Pick<RouteParams, "icon">) {
         left={<DescriptionDrawerContent series={series} />}
         right={<FeedDrawerContent feed={rules.feed} loaded={rules.feedLoaded} onClose={drawers.close} />}
       />
+      {listOpen && (
+        <EpisodeList
+          episodes={rules.episodes}
+          tiles={tiles}
+          marks={marks}
+          selected={rules.index.value}
+          onClose={() => setListOpen(false)}
+          onOpen={(i) => {
+            setListOpen(false);
+            rules.openEpisode(i);
+          }}
+        />
+      )}
     </div>
   );
 }

@@ -148,4 +148,37 @@ describe("series rules", () => {
     expect(open).not.toHaveBeenCalled();
     expect(Utils.selectedEpisode).toBeUndefined();
   });
+
+  it("take in a release while open, keep the episode shown, and open an episode of the list", async () => {
+    let list = episodes;
+    const h = harness(() => ({
+      ...answer(),
+      value: { ...(answer() as { value: SeriesAnswer }).value, episodes: list },
+    }));
+    const rules = new SeriesRules({ iconTargetType: 0, targetId: 1 }, h.env);
+    const draws = vi.fn();
+    rules.onChange(draws);
+    await rules.getSeries();
+    rules.index.value = 1;
+    const before = draws.mock.calls.length;
+    await rules.refresh();
+    expect(draws).toHaveBeenCalledTimes(before);
+    // Episode 104 released, episode 101 withdrawn: the page still shows 102.
+    list = [
+      episodes[1]!,
+      episodes[2]!,
+      { id: 104, title: "Episode 104", released: "2027-01-08T18:00:00.000Z" },
+    ];
+    await rules.refresh();
+    expect(rules.tiles.map((t) => t.targetId)).toEqual([102, 103, 104]);
+    expect(rules.index.value).toBe(0);
+    expect(h.calls).toContain("jump 0");
+    expect(draws).toHaveBeenCalledTimes(before + 1);
+
+    rules.openEpisode(2);
+    expect([rules.index.value, Utils.selectedEpisode?.id, Utils.episodeIcon?.targetId]).toEqual([
+      2, 104, 104,
+    ]);
+    expect(h.calls.at(-1)).toBe("jump 2");
+  });
 });

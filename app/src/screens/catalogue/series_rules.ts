@@ -25,6 +25,14 @@ export const FOCUS_CURVE = "ease-in-out";
 /** A cleared page still on top pops itself after this delay. */
 export const CLEARED_POP_MS = 1000;
 
+const episodeTile = (episode: Episode): HomeIcon => ({
+  iconTargetType: 2,
+  targetId: episode.id,
+  title: episode.title,
+  subtitle: episode.subtitle,
+  genreId: -1,
+});
+
 /** The carousel as the rules move it. */
 export interface SeriesCarouselMoves {
   jumpTo(index: number): void;
@@ -146,16 +154,7 @@ export class SeriesRules {
     this.creators = creators;
     this.genres = genres;
     this.episodes = [...this.episodes, ...episodes];
-    this.tiles = [
-      ...this.tiles,
-      ...episodes.map((episode): HomeIcon => ({
-        iconTargetType: 2,
-        targetId: episode.id,
-        title: episode.title,
-        subtitle: episode.subtitle,
-        genreId: -1,
-      })),
-    ];
+    this.tiles = [...this.tiles, ...episodes.map(episodeTile)];
     this.loaded = true;
     this.redraw();
     await this.getFeed();
@@ -303,6 +302,38 @@ export class SeriesRules {
       this.focusDue = true;
       this.redraw();
     });
+  };
+
+  /** A row of the episode list: that episode shown, and opened in the reader at its stored position. */
+  openEpisode = (i: number): void => {
+    if (this.env.isPushing() || i < 0 || i >= this.episodes.length) return;
+    this.index.value = i;
+    this.env.carousel()?.jumpTo(i);
+    this.onTap();
+  };
+
+  /**
+   * Asks for the series again while the page is open: an episode released meanwhile joins the list (a
+   * withdrawn one leaves it). The episode shown stays the one shown.
+   */
+  refresh = async (): Promise<void> => {
+    if (!this.loaded || this.gone) return;
+    const read = await this.env.fetchSeries(this.icon);
+    if (!read.ok || !this.loaded || this.gone) return;
+    const fresh = read.value.episodes;
+    const key = (list: readonly Episode[]) =>
+      JSON.stringify(list.map((e) => [e.id, e.title, e.subtitle, e.released]));
+    if (key(fresh) === key(this.episodes)) return;
+    const shown = this.episodes[this.index.value]?.id;
+    this.episodes = [...fresh];
+    this.tiles = fresh.map(episodeTile);
+    const at = fresh.findIndex((e) => e.id === shown);
+    const next = at >= 0 ? at : Math.min(this.index.value, Math.max(0, fresh.length - 1));
+    if (next !== this.index.value) {
+      this.index.value = next;
+      this.env.carousel()?.jumpTo(next);
+    }
+    this.redraw();
   };
 
   scrollUp = (): void => {

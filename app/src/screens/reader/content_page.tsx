@@ -11,6 +11,7 @@ import { OfflineState } from "../../offline/offline_state";
 import { Preferences } from "../../storage/preferences";
 import { PageTurner, type EpisodeEventTitle, type ReaderEnv } from "./page_turner";
 import { Tutorial } from "./tutorial";
+import { WhereAmI } from "./where_am_i";
 import type { FitRule } from "../../ui/fit";
 import { KEEP_AHEAD } from "./page_stack";
 import { PagedView } from "./paged_view";
@@ -190,6 +191,7 @@ export function ContentPage({
       {!turner.deepLink && !strip && <BackgroundPoster rule={rule} screen={screen} />}
       {strip ? <StripView {...view} /> : <PagedView {...view} rule={rule} />}
       {offline}
+      <WhereAmI title={turner.check?.episodetitle} page={turner.currentPage} total={turner.pages.length} />
       <CloseButtons onClose={close} />
       {tutorialOpen && <Tutorial />}
     </div>

@@ -5,6 +5,7 @@ import { log } from "../../core/log";
 import { Utils } from "../../core/utils";
 import { Preferences } from "../../storage/preferences";
 import { FlagState } from "../../state/flags";
+import { tagMySeries } from "./series_tags";
 
 /** Preference that remembers notifications turned on (1): permission granted and subscription stored. */
 export const NOTIFICATIONS_PREF = "notifications";
@@ -50,6 +51,7 @@ export async function _handlePromptForPushPermission(): Promise<void> {
     await Push.subscribe();
     await _updateNotification();
     log("Notification flagged.");
+    await tagMySeries();
   } catch (error) {
     // Quiet on the home screen: nothing is stored, and the next closed episode asks again.
     logFailure("Notifications not turned on: ", error);

@@ -1,5 +1,6 @@
 import { act, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { NOTIFICATIONS_FAILED, requestSeriesNotification } from "./coming_soon_flow";
 import { maybePromptForPush, notifications, NOTIFICATIONS_PREF } from "./home_flow";
 import { Push, setPushClient, type PushClient, type PushNotification, type PushOpenedResult } from "./push";
@@ -10,6 +11,9 @@ import { AppNavigator, NavigatorView, TRANSITION_MS } from "../../core/navigator
 import type { PlatformKind } from "../../core/types";
 import { Utils } from "../../core/utils";
 import { _subscribeToSeriesSegment } from "../../screens/catalogue/coming_soon";
+import { DatabaseHelper } from "../../storage/database_helper";
+import { memoryEngine } from "../../storage/db_engine";
+import { memoryConnector } from "../../storage/db_memory";
 import { Preferences } from "../../storage/preferences";
 import { AnalyticsManager } from "../analytics_manager";
 import { setShared } from "../../state/testing";
@@ -20,6 +24,7 @@ function fakePush(answer: boolean | Error = true, { granted = false, subscribeFa
     prompts: 0,
     subscribes: 0,
     tags: [] as [string, string][],
+    tagSets: [] as Record<string, string>[],
     init: [] as unknown[],
     display: [] as string[],
   };
@@ -44,6 +49,10 @@ function fakePush(answer: boolean | Error = true, { granted = false, subscribeFa
     sendTag: async (key, value) => {
       if (subscribeFails) throw new Error("push service not available");
       calls.tags.push([key, value]);
+    },
+    sendTags: async (tags) => {
+      if (subscribeFails) throw new Error("push service not available");
+      calls.tagSets.push(tags);
     },
   };
   return {
@@ -89,6 +98,12 @@ describe("home set-up", () => {
 });
 
 describe("home permission flow", () => {
+  // Allowed notifications tag the series of My Series, read from the reading database.
+  beforeAll(async () => {
+    const sqlite3 = await sqlite3InitModule();
+    DatabaseHelper.installConnector(memoryConnector(sqlite3, memoryEngine(sqlite3)));
+  });
+
   it("asks once per closed episode, subscribes, and never asks again once turned on", async () => {
     const fake = fakePush(true);
     setPushClient(fake.client);

@@ -53,6 +53,9 @@ export const Push = {
   async sendTag(key: string, value: string): Promise<void> {
     await client().sendTag(key, value);
   },
+  async sendTags(tags: Record<string, string>): Promise<void> {
+    await client().sendTags(tags);
+  },
 };
 
 /** Tests and native shells choose the client; `undefined` returns to the web client. */

@@ -41,4 +41,6 @@ export interface PushClient {
   subscribe(): Promise<void>;
   /** Sets a tag on this device's subscription (subscribing first when needed). */
   sendTag(key: string, value: string): Promise<void>;
+  /** Sets several tags at once; a tag with an empty value is taken off. */
+  sendTags(tags: Record<string, string>): Promise<void>;
 }

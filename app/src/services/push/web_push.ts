@@ -175,6 +175,9 @@ export function createWebPush(): WebPushClient {
     sendTag(key, value) {
       return store({ [key]: value });
     },
+    sendTags(tags) {
+      return store(tags);
+    },
     receive(notification) {
       received?.(notification);
     },

@@ -145,7 +145,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: StudioContext): Pr
       await folder.meta(await currentMeta(ctx, id));
       await folder.currentPictures(id);
       await folder.episode(newEpisodeFolder(ctx.now()), episodeOf(upload, ctx.now()));
-      await folder.run();
+      await folder.run(true);
     } finally {
       await upload.done();
     }
@@ -153,4 +153,70 @@ export async function uploadRoutes(app: FastifyInstance, ctx: StudioContext): Pr
     ctx.deps.log(`studio: ${caller.user.role} ${caller.user.id} added episode ${added.id} to series ${id}`);
     return reply.code(201).send({ id: added.id, title: added.title });
   });
+
+  app.post<{ Params: { id: string } }>("/studio/api/series/:id", async (req) => {
+    const id = seriesIdOf(req.params.id);
+    const caller = await requireStudio(ctx, req, { seriesId: id });
+    const current = await currentMeta(ctx, id);
+    let meta: Record<string, unknown> = {};
+    const upload = await receiveUpload(req, root, ctx.settings, {
+      fileFields: PICTURE_FIELDS,
+      onFirstFile: (fields) => {
+        const { publisher, date, creators, announce } = current;
+        meta = {
+          ...seriesMeta(fields, publisher as { id: number; name: string }),
+          id,
+          date,
+          creators,
+          announce,
+        };
+        checkSeriesMeta(meta);
+      },
+    });
+    try {
+      const folder = new ImportFolder(ctx, upload.dir);
+      await folder.meta(meta);
+      const pictures = picturesOf(upload);
+      await folder.pictures(pictures);
+      await folder.currentPictures(id, pictures);
+      await folder.run(true);
+    } finally {
+      await upload.done();
+    }
+    ctx.deps.log(`studio: ${caller.user.role} ${caller.user.id} changed series ${id}`);
+    return { id };
+  });
+
+  app.post<{ Params: { id: string; episode: string } }>(
+    "/studio/api/series/:id/episodes/:episode",
+    async (req) => {
+      const id = seriesIdOf(req.params.id);
+      const caller = await requireStudio(ctx, req, { seriesId: id });
+      const row = /^\d{1,12}$/.test(req.params.episode)
+        ? await ctx.deps.catalogue.episode(Number(req.params.episode))
+        : undefined;
+      if (!row || row.series_id !== id) throw new StudioRefusal(404, "This series has no such episode.");
+      if (!row.source)
+        throw new StudioRefusal(
+          409,
+          "This episode was imported before episodes kept their folder names: import its series again with npm run import, then edit it here.",
+        );
+      const upload = await receiveUpload(req, root, ctx.settings, {
+        fileFields: ["pages"],
+        onFirstFile: (fields) => void episodeTexts(fields, ctx.now()),
+      });
+      try {
+        const folder = new ImportFolder(ctx, upload.dir);
+        await folder.meta(await currentMeta(ctx, id));
+        await folder.currentPictures(id);
+        // The episode's own folder name: the importer finds it again and keeps its id.
+        await folder.episode(row.source, episodeOf(upload, ctx.now()));
+        await folder.run(true);
+      } finally {
+        await upload.done();
+      }
+      ctx.deps.log(`studio: ${caller.user.role} ${caller.user.id} changed episode ${row.id}`);
+      return { id: row.id };
+    },
+  );
 }
