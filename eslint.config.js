@@ -34,20 +34,6 @@ const layers = {
   },
 };
 
-// Files that still break a layer, with the layers they break; each entry goes when its file is mended.
-const pending = {
-  "app/src/screens/catalogue/home_data.ts": ["screens"],
-};
-
-const layerRule = (skip = []) => [
-  "error",
-  {
-    zones: Object.entries(layers)
-      .filter(([name]) => !skip.includes(name))
-      .map(([, zone]) => zone),
-  },
-];
-
 export default tseslint.config(
   {
     ignores: [
@@ -85,11 +71,7 @@ export default tseslint.config(
     },
     rules: {
       "import-x/no-cycle": ["error", { ignoreExternal: true }],
-      "import-x/no-restricted-paths": layerRule(),
+      "import-x/no-restricted-paths": ["error", { zones: Object.values(layers) }],
     },
   },
-  ...Object.entries(pending).map(([files, skip]) => ({
-    files: [files],
-    rules: { "import-x/no-restricted-paths": layerRule(skip) },
-  })),
 );

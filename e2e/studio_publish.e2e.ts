@@ -180,7 +180,27 @@ test("refused uploads say which file and why, and change nothing; other publishe
       /huge\.png: larger than the 8 MB one file may have/,
     ],
   ];
+  // An archive opens in the page: its pages show in name order and can be reordered like pictures.
+  await choosePages(page, [
+    {
+      name: "episode.cbz",
+      mimeType: "application/zip",
+      buffer: zipOf([
+        { name: "ep/10.png", data: await pagePicture(10) },
+        { name: "ep/2.png", data: await pagePicture(2) },
+        { name: "ep/1.png", data: await pagePicture(1) },
+      ]),
+    },
+  ]);
+  await expect(
+    page.getByRole("list", { name: "3 pages, in reading order" }).getByRole("listitem"),
+  ).toHaveText([/1\. ep\/1\.png/, /2\. ep\/2\.png/, /3\. ep\/10\.png/]);
+  // Dragged with the mouse on a laptop: the last page goes first.
+  const thumbs = page.getByRole("list", { name: "3 pages, in reading order" }).getByRole("listitem");
+  await thumbs.nth(2).dragTo(thumbs.nth(0));
+  await expect(thumbs).toHaveText([/1\. ep\/10\.png/, /2\. ep\/1\.png/, /3\. ep\/2\.png/]);
   for (const [, files, message] of cases) {
+    await page.reload();
     await page.getByLabel("Episode title").fill("Should not appear");
     await choosePages(page, files);
     await tap(page, page.getByRole("button", { name: "Upload the episode" }));
@@ -211,4 +231,30 @@ test("refused uploads say which file and why, and change nothing; other publishe
   expect((await anonymous.request.get(api("series"))).status()).toBe(401);
   await anonymous.close();
   expect(await episodes()).toBe(episodesBefore);
+
+  // A connection cut during the upload: the page sends it again, and the episode lands once.
+  await page.goto(`${studioUrl}series/${mine}`);
+  let cut = 0;
+  await page.route("**/studio/api/series/*/episodes", (route) =>
+    cut++ === 0 ? route.abort("connectionreset") : route.continue(),
+  );
+  await page.getByLabel("Episode title").fill("Sent twice, kept once");
+  await choosePages(page, [await png("1.png", 1)]);
+  await tap(page, page.getByRole("button", { name: "Upload the episode" }));
+  await expect(page.getByText(/The connection dropped: try 2 of 3/)).toBeVisible();
+  await expect(page.getByRole("status")).toHaveText("“Sent twice, kept once” was added.", {
+    timeout: 30_000,
+  });
+  expect(await episodes()).toBe(episodesBefore + 1);
+  // Cut every time: the page says what happened and what to do.
+  await page.unroute("**/studio/api/series/*/episodes");
+  await page.route("**/studio/api/series/*/episodes", (route) => route.abort("connectionreset"));
+  await page.getByLabel("Episode title").fill("Never arrives");
+  await choosePages(page, [await png("1.png", 1)]);
+  await tap(page, page.getByRole("button", { name: "Upload the episode" }));
+  await expect(page.getByRole("alert")).toContainText(
+    "Nothing was published: check the connection and press the button again",
+    { timeout: 20_000 },
+  );
+  expect(await episodes()).toBe(episodesBefore + 1);
 });

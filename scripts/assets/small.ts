@@ -67,13 +67,19 @@ function tapBadge(kind: "right" | "left" | "go"): string {
   return `${ripples}<circle cx="${cx}" cy="${cy}" r="62" fill="${RED}" stroke="#FFFFFF" stroke-width="6"/>${glyph}`;
 }
 
-export function tutorialSvg(kind: "right" | "left" | "go"): string {
+/** The tutorial's pictures; `pointer`: for a screen without touch, which clicks or uses the arrow keys. */
+export function tutorialSvg(kind: "right" | "left" | "go", input: "touch" | "pointer" = "touch"): string {
+  const pointer = input === "pointer";
   const text =
     kind === "right"
-      ? caption("TAP RIGHT", "FOR THE NEXT PAGE")
+      ? pointer
+        ? caption("CLICK RIGHT", "OR PRESS THE RIGHT ARROW KEY")
+        : caption("TAP RIGHT", "FOR THE NEXT PAGE")
       : kind === "left"
-        ? caption("TAP LEFT", "TO GO BACK A PAGE")
-        : caption("GOT IT!", "TAP TO START READING");
+        ? pointer
+          ? caption("CLICK LEFT", "OR PRESS THE LEFT ARROW KEY")
+          : caption("TAP LEFT", "TO GO BACK A PAGE")
+        : caption("GOT IT!", pointer ? "CLICK TO START READING" : "TAP TO START READING");
   return svg(TUT_W, TUT_H, `${tapBadge(kind)}${text}`);
 }
 

@@ -241,48 +241,62 @@ export function* applyBatch(batch: CatalogueBatch, onlyIntoEmpty = false): Proce
   return true;
 }
 
-/** The read queries, shared by both engines. */
+/** A read statement's text, carrying the type of the rows it answers. */
+export type Query<Row> = string & { readonly __row?: Row };
+const query = <Row>(sql: string): Query<Row> => sql;
+
+/** The read queries, shared by both engines, each with the row type its columns make. */
 export const Q = {
-  meta: "SELECT value FROM meta WHERE key = ?",
-  publisher: "SELECT id, name FROM publishers WHERE id = ?",
-  genres: "SELECT id, name, position FROM genres ORDER BY position, id",
-  genre: "SELECT id, name, position FROM genres WHERE id = ?",
-  allSeries: "SELECT * FROM series ORDER BY position, id",
-  series: "SELECT * FROM series WHERE id = ?",
-  seriesOfGenre:
+  meta: query<{ value: string }>("SELECT value FROM meta WHERE key = ?"),
+  publisher: query<PublisherRow>("SELECT id, name FROM publishers WHERE id = ?"),
+  genres: query<GenreRow>("SELECT id, name, position FROM genres ORDER BY position, id"),
+  genre: query<GenreRow>("SELECT id, name, position FROM genres WHERE id = ?"),
+  allSeries: query<SeriesRow>("SELECT * FROM series ORDER BY position, id"),
+  series: query<SeriesRow>("SELECT * FROM series WHERE id = ?"),
+  seriesOfGenre: query<SeriesRow>(
     "SELECT s.* FROM series s JOIN series_genres g ON g.series_id = s.id WHERE g.genre_id = ? ORDER BY s.position, s.id",
-  genresOfSeries:
+  ),
+  genresOfSeries: query<GenreRow>(
     "SELECT g.id, g.name, g.position FROM genres g JOIN series_genres sg ON sg.genre_id = g.id WHERE sg.series_id = ? ORDER BY sg.position",
-  creators: "SELECT * FROM creators WHERE series_id = ? ORDER BY position",
-  seasons: "SELECT * FROM seasons WHERE series_id = ? ORDER BY number, id",
-  episodes: "SELECT * FROM episodes WHERE series_id = ? ORDER BY position, id",
-  episode: "SELECT * FROM episodes WHERE id = ?",
-  pages: "SELECT * FROM pages WHERE episode_id = ? ORDER BY page",
-  allPages: "SELECT * FROM pages ORDER BY episode_id, page",
-  layout: "SELECT * FROM layout_items WHERE list = ? ORDER BY position",
-  layoutFirst: "SELECT * FROM layout_items WHERE list = ? ORDER BY position LIMIT ?",
-  moments: "SELECT * FROM moments WHERE publisher_id = ? ORDER BY position, id",
-  momentPublishers: `SELECT m.publisher_id AS "publisherId", p.name AS "publisherName", MAX(m.id) AS id, MIN(m.id) AS first
-     FROM moments m JOIN publishers p ON p.id = m.publisher_id GROUP BY m.publisher_id, p.name ORDER BY first`,
-  feed: "SELECT * FROM feed WHERE publisher_id = ? ORDER BY position",
-  text: "SELECT title, subtitle, description FROM texts WHERE key = ?",
-  images: "SELECT * FROM images ORDER BY target_type, target_id, format, page",
-  episodeStates: "SELECT id, series_id, release_at, hidden, released FROM episodes ORDER BY id",
+  ),
+  creators: query<CreatorRow>("SELECT * FROM creators WHERE series_id = ? ORDER BY position"),
+  seasons: query<SeasonRow>("SELECT * FROM seasons WHERE series_id = ? ORDER BY number, id"),
+  episodes: query<EpisodeRow>("SELECT * FROM episodes WHERE series_id = ? ORDER BY position, id"),
+  episode: query<EpisodeRow>("SELECT * FROM episodes WHERE id = ?"),
+  pages: query<PageRow>("SELECT * FROM pages WHERE episode_id = ? ORDER BY page"),
+  allPages: query<PageRow>("SELECT * FROM pages ORDER BY episode_id, page"),
+  layout: query<LayoutRow>("SELECT * FROM layout_items WHERE list = ? ORDER BY position"),
+  layoutFirst: query<LayoutRow>("SELECT * FROM layout_items WHERE list = ? ORDER BY position LIMIT ?"),
+  moments: query<MomentRow>("SELECT * FROM moments WHERE publisher_id = ? ORDER BY position, id"),
+  momentPublishers: query<{
+    publisherId: number;
+    publisherName: string;
+    id: number;
+  }>(`SELECT m.publisher_id AS "publisherId", p.name AS "publisherName", MAX(m.id) AS id, MIN(m.id) AS first
+     FROM moments m JOIN publishers p ON p.id = m.publisher_id GROUP BY m.publisher_id, p.name ORDER BY first`),
+  feed: query<FeedRow>("SELECT * FROM feed WHERE publisher_id = ? ORDER BY position"),
+  text: query<{ title: string; subtitle: string; description: string }>(
+    "SELECT title, subtitle, description FROM texts WHERE key = ?",
+  ),
+  images: query<ImageRow>("SELECT * FROM images ORDER BY target_type, target_id, format, page"),
+  episodeStates: query<EpisodeState>(
+    "SELECT id, series_id, release_at, hidden, released FROM episodes ORDER BY id",
+  ),
 } as const;
 
 /** The catalogue's reads and writes over an engine that runs statements and procedures. */
 export abstract class SqlCatalogue {
   /** Rows of one read statement. */
-  protected abstract all<T>(sql: string, params: unknown[]): Promise<T[]>;
+  protected abstract all<T>(sql: Query<T>, params: unknown[]): Promise<T[]>;
   /** Runs a procedure in one transaction; other replicas hear of the change once it commits. */
   abstract run<T>(proc: Procedure<T>): Promise<T>;
 
-  protected async one<T>(sql: string, params: unknown[]): Promise<T | undefined> {
+  protected async one<T>(sql: Query<T>, params: unknown[]): Promise<T | undefined> {
     return (await this.all<T>(sql, params))[0];
   }
 
   async getMeta(key: string): Promise<string | undefined> {
-    return (await this.one<{ value: string }>(Q.meta, [key]))?.value;
+    return (await this.one(Q.meta, [key]))?.value;
   }
 
   async setMeta(key: string, value: string): Promise<void> {

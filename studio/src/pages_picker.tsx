@@ -1,4 +1,5 @@
 import { useEffect, useId, useRef, useState, type DragEvent } from "react";
+import { openArchive } from "./archive_preview";
 
 /**
  * The episode's pages: chosen or dropped pictures (or one .zip/.cbz), shown as thumbnails in name
@@ -44,8 +45,19 @@ export function PagesPicker({
     });
     if (archive) {
       items.forEach((i) => URL.revokeObjectURL(i.url));
-      onChange([wrap(archive)]);
-      setNote(`${archive.name} chosen: its pages are taken in name order.`);
+      setNote(`Opening ${archive.name}…`);
+      void openArchive(archive).then(
+        (pages) => {
+          if (pages) {
+            onChange(pages.map(wrap));
+            setNote(`${archive.name}: ${pages.length} pages, in name order.`);
+          } else {
+            onChange([wrap(archive)]);
+            setNote(`${archive.name} chosen: its pages are taken in name order.`);
+          }
+        },
+        () => onChange([wrap(archive)]),
+      );
       return;
     }
     const others = files.filter((f) => !PICTURE.test(f.name));

@@ -49,6 +49,8 @@ export async function sendForm<T>(
         0,
         "The connection dropped during the upload, three times. Nothing was published: check the connection and press the button again (your choices are kept).",
       );
+    // Said at once: the pause before the next try is when the publisher wonders what happens.
+    onProgress(0, attempt + 1);
     await new Promise((r) => setTimeout(r, pause));
   }
 }

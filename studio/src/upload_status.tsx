@@ -11,8 +11,9 @@ export function UploadStatus({
       {progress && (
         <>
           <label htmlFor="upload-progress">
+            {progress.attempt > 0 && `The connection dropped: try ${progress.attempt + 1} of 3. `}
             {progress.fraction < 1
-              ? `Uploading${progress.attempt ? ` (try ${progress.attempt + 1} of 3, the connection dropped)` : ""}: ${Math.round(progress.fraction * 100)} %`
+              ? `Uploading: ${Math.round(progress.fraction * 100)} %`
               : "Uploaded; the pages are being converted…"}
           </label>
           <progress id="upload-progress" max={1} value={progress.fraction} />

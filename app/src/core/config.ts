@@ -64,6 +64,11 @@ export class Config {
     return readSettings().iosAppStore ?? "https://apps.apple.com/app/panelora";
   }
 
+  /** The deployment names a store page (IOS_APP_STORE_URL); without one the app updates itself. */
+  static get iosAppStoreSet(): boolean {
+    return Boolean(readSettings().iosAppStore);
+  }
+
   /** An e-mail address, not a web address. */
   static get feedbackSubmissionUrl(): string {
     return readSettings().feedbackSubmissionUrl ?? "feedback@panelora.app";

@@ -133,8 +133,9 @@ class StackNavigator {
       window.addEventListener("popstate", (event) => this.onPopState(event));
       window.addEventListener("keydown", (event) => this.onKey(event));
     }
-    // The address stays as it was opened until the app lands on it.
-    history.replaceState({ ...this.stateOf(0), paneloraPlaces: [null] }, "");
+    // The address and an entry this app wrote stay as they are until the app lands on them (a reload
+    // during the start-up pages lands there still).
+    if (!placesOf(history.state)) history.replaceState({ paneloraDepth: 0 } satisfies HistoryState, "");
     this.changed();
   }
 

@@ -70,7 +70,7 @@ export const layoutWriters = {
   setPlatform: ["core/my_app.tsx"],
   setSwatch: [
     "core/my_app.tsx",
-    "screens/catalogue/home_data.ts",
+    "screens/catalogue/home_rules.ts",
     "screens/catalogue/series_rules.ts",
     "screens/catalogue/coming_soon.tsx",
   ],

@@ -91,7 +91,7 @@ export const selectionWriters = {
   ],
   focusEpisode: ["screens/catalogue/series_rules.ts"],
   setShareTarget: [
-    "screens/catalogue/home_page.tsx",
+    "screens/catalogue/home_rows.tsx",
     "screens/catalogue/genre_page.tsx",
     "screens/catalogue/series_label.tsx",
     "screens/catalogue/featured_box.tsx",

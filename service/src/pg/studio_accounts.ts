@@ -108,4 +108,9 @@ export class PgStudioAccounts implements StudioAccounts {
   async endSession(idHash: string) {
     await this.pool.query("DELETE FROM studio_sessions WHERE id_hash = $1", [idHash]);
   }
+
+  async sweep(now: number, idleMs: number) {
+    await this.pool.query("DELETE FROM studio_sessions WHERE last_seen <= $1", [now - idleMs]);
+    await this.pool.query("DELETE FROM studio_links WHERE expires_at <= $1", [now]);
+  }
 }

@@ -97,5 +97,15 @@ describe.each(engines)("studio accounts on %s", (_name, open) => {
     expect(await a.session("s2", HOUR, HOUR)).toBeUndefined();
     await a.endSession("s1");
     expect(await b.session("s1", HOUR, HOUR)).toBeUndefined();
+    // The sweep takes away idle sessions and expired addresses, and leaves the others.
+    await a.addSession("s3", user.id, "t3", 0);
+    await a.addSession("s4", user.id, "t4", 2 * HOUR);
+    await a.addLink("l1", user.id, 2 * HOUR);
+    await a.addLink("l2", user.id, 4 * HOUR);
+    await b.sweep(2 * HOUR, HOUR);
+    expect(await a.session("s4", 2 * HOUR, HOUR)).toBeDefined();
+    expect(await a.linkUser("l2", 2 * HOUR)).toBeDefined();
+    expect(await a.linkUser("l1", 0)).toBeUndefined();
+    expect(await a.session("s3", 0, 10 * HOUR)).toBeUndefined();
   });
 });

@@ -40,6 +40,8 @@ export interface StudioAccounts {
   session(idHash: string, now: number, idleMs: number): Promise<StudioSessionRow | undefined>;
   touchSession(idHash: string, now: number): Promise<void>;
   endSession(idHash: string): Promise<void>;
+  /** Removes sessions idle longer than `idleMs` and expired sign-in addresses. */
+  sweep(now: number, idleMs: number): Promise<void>;
 }
 
 interface UserRow {
@@ -164,5 +166,10 @@ export class SqliteStudioAccounts implements StudioAccounts {
 
   async endSession(idHash: string) {
     this.db.prepare("DELETE FROM studio_sessions WHERE id_hash = ?").run(idHash);
+  }
+
+  async sweep(now: number, idleMs: number) {
+    this.db.prepare("DELETE FROM studio_sessions WHERE last_seen <= ?").run(now - idleMs);
+    this.db.prepare("DELETE FROM studio_links WHERE expires_at <= ?").run(now);
   }
 }

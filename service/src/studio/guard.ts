@@ -118,6 +118,8 @@ export async function startSession(
 ): Promise<{ token: string }> {
   const id = newToken();
   const token = newToken();
+  // Sessions nobody ends by signing out are taken away here, by the next sign-in.
+  await ctx.accounts.sweep(ctx.now(), ctx.settings.idleMs);
   await ctx.accounts.addSession(hashToken(id), user.id, token, ctx.now());
   reply.header("set-cookie", sessionCookie(req, id));
   return { token };

@@ -1,7 +1,7 @@
 import type { Feed } from "../../models/feed";
 import { feedButton } from "./feed_button";
 import { SideDrawer } from "./feed_drawer";
-import type { Description } from "./home_data";
+import type { Description } from "./home_rules";
 import { PL_GLYPH_DESCRIPTION_MENU, PlGlyph } from "../../ui/icons";
 import {
   descriptionBodyTextStyle,

@@ -1,11 +1,13 @@
-import { useEffect, useState, type ReactElement } from "react";
+import { createElement, useEffect, useState, type ReactElement } from "react";
 import { afterPaint, whenIdle } from "../../core/idle";
 import { argbToCss } from "../../core/types";
 import { FAST_OUT_SLOW_IN, useSwiper } from "../../core/use_swiper";
 import { Utils } from "../../core/utils";
 import type { FeaturedItem, HomeIcon } from "../../models/home_icon";
 import { FeaturedBoxLookup } from "./featured_box";
-import { CAROUSEL_ACCENT, featuredSlide } from "./home_data";
+import { CAROUSEL_ACCENT } from "./home_rules";
+import { ImageFormat, tileImageUrl } from "../../api/images";
+import { CachedImage } from "../../ui/cached_image";
 import { featuredSubTitleTextStyle, featuredTitleTextStyle } from "../../ui/text_styles";
 import {
   featuredLogoTitleStyle,
@@ -23,6 +25,22 @@ export interface HomeCarouselProps {
   /** The current featured index (the home screen's state). */
   index: number;
   onIndexChange: (index: number) => void;
+}
+
+/**
+ * The featured slide picture: poster format, fitted to the width, with its placeholder and fades.
+ * Without an item it is the placeholder alone.
+ */
+export function featuredSlide(item: FeaturedItem | undefined): ReactElement {
+  return createElement(CachedImage, {
+    src: item ? tileImageUrl(ImageFormat.Poster, item) : "",
+    placeholder: "assets/Poster.jpg",
+    placeholderFit: "fitWidth",
+    fit: "fitWidth",
+    fadeInMs: 500,
+    fadeOutMs: 1000,
+    className: "featured-slide-image",
+  });
 }
 
 /**

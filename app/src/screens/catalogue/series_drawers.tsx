@@ -1,4 +1,11 @@
-import { useRef, useSyncExternalStore, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
+import {
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+  type TouchEvent as ReactTouchEvent,
+} from "react";
 import { argbToCss } from "../../core/types";
 import { Utils } from "../../core/utils";
 import type { Feed } from "../../models/feed";
@@ -10,6 +17,7 @@ import {
   descriptionTitleTextStyle,
 } from "../../ui/text_styles";
 import { screenWidth } from "../../core/layout";
+import { PL_GLYPH_DESCRIPTION_MENU, PL_GLYPH_FEED_MENU, PlGlyph } from "../../ui/icons";
 
 export type DrawerSide = "left" | "right";
 
@@ -17,15 +25,25 @@ export type DrawerSide = "left" | "right";
 const EDGE_WIDTH = 20;
 /** Distance a swipe from the edge must travel before it opens the drawer. */
 const OPEN_DISTANCE = 40;
+/** Movement within which a press on a drawer's tab is a tap. */
+const TAP_SLOP = 10;
 
 /**
  * The two invisible strips along the screen edges: a swipe inwards from one of them opens that side's
  * drawer. Everywhere else the carousel keeps its gestures.
  */
-export function DrawerEdges({ onOpen }: { onOpen: (side: DrawerSide) => void }) {
-  const start = useRef<{ side: DrawerSide; x: number; id: number } | null>(null);
+export function DrawerEdges({
+  onOpen,
+  tab,
+}: {
+  onOpen: (side: DrawerSide) => void;
+  /** What each strip holds (its drawer's button): a swipe that starts on it still opens the drawer. */
+  tab?: (side: DrawerSide) => ReactNode;
+}) {
+  const start = useRef<{ side: DrawerSide; x: number; y: number; id: number; onTab: boolean } | null>(null);
   const down = (side: DrawerSide) => (event: ReactPointerEvent<HTMLDivElement>) => {
-    start.current = { side, x: event.clientX, id: event.pointerId };
+    const onTab = event.target instanceof Element && event.target.closest(".series-drawer-button") !== null;
+    start.current = { side, x: event.clientX, y: event.clientY, id: event.pointerId, onTab };
     event.currentTarget.setPointerCapture?.(event.pointerId);
   };
   const move = (event: ReactPointerEvent<HTMLDivElement>) => {
@@ -36,6 +54,21 @@ export function DrawerEdges({ onOpen }: { onOpen: (side: DrawerSide) => void }) 
       start.current = null;
       onOpen(origin.side);
     }
+  };
+  // The strip holds the pointer, so the tab hears no click of its own: a press that stays put is one.
+  const up = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const origin = start.current;
+    start.current = null;
+    if (!origin?.onTab || origin.id !== event.pointerId) return;
+    if (Math.hypot(event.clientX - origin.x, event.clientY - origin.y) >= TAP_SLOP) return;
+    tapOpened.current = true;
+    onOpen(origin.side);
+  };
+  // The click a touch makes after it would land on the drawer's scrim, now open, and close it again.
+  const tapOpened = useRef(false);
+  const touchEnd = (event: ReactTouchEvent<HTMLDivElement>) => {
+    if (tapOpened.current && event.cancelable) event.preventDefault();
+    tapOpened.current = false;
   };
   const end = () => {
     start.current = null;
@@ -50,9 +83,12 @@ export function DrawerEdges({ onOpen }: { onOpen: (side: DrawerSide) => void }) 
           data-testid={`series-drawer-edge-${side}`}
           onPointerDown={down(side)}
           onPointerMove={move}
-          onPointerUp={end}
+          onPointerUp={up}
+          onTouchEnd={touchEnd}
           onPointerCancel={end}
-        />
+        >
+          {tab?.(side)}
+        </div>
       ))}
     </>
   );
@@ -84,6 +120,8 @@ export function SideDrawer({
         data-testid={`series-drawer-scrim-${side}`}
       />
       <aside
+        id={`series-drawer-${side}`}
+        tabIndex={-1}
         className={`series-drawer series-drawer-${side}` + (open ? " open" : "")}
         style={{ width: screenWidth() / 2, background: argbToCss(Utils.swatch.color2) }}
         aria-label={label}
@@ -162,7 +200,37 @@ export class DrawerController {
   getSnapshot = (): DrawerSide | null => this.side;
 }
 
-/** The page's two drawers and the edge strips that open them. */
+const DRAWER_LABELS: Record<DrawerSide, string> = { left: "Series description", right: "Publisher feed" };
+
+/**
+ * The button that opens a drawer, for a mouse, a keyboard or a finger that would rather not swipe from
+ * the screen's edge (on phones that edge is the system's back gesture).
+ */
+function DrawerButton({
+  side,
+  open,
+  onOpen,
+}: {
+  side: DrawerSide;
+  open: DrawerSide | null;
+  onOpen: (side: DrawerSide) => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={`series-drawer-button series-drawer-button-${side}`}
+      aria-label={DRAWER_LABELS[side]}
+      aria-controls={`series-drawer-${side}`}
+      aria-expanded={open === side}
+      data-drawer-opener={side}
+      onClick={() => onOpen(side)}
+    >
+      <PlGlyph codePoint={side === "left" ? PL_GLYPH_DESCRIPTION_MENU : PL_GLYPH_FEED_MENU} size={24} />
+    </button>
+  );
+}
+
+/** The page's two drawers, the edge strips that open them and their buttons. */
 export function SeriesDrawers({
   controller,
   left,
@@ -173,15 +241,37 @@ export function SeriesDrawers({
   right: ReactNode;
 }) {
   const open = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const host = useRef<HTMLDivElement>(null);
+  const opener = useRef<HTMLElement | null>(null);
+  // Focus goes into the drawer that opens, and back to what opened it when it closes.
+  useEffect(() => {
+    const root = host.current;
+    if (!root) return;
+    if (open) {
+      const active = document.activeElement;
+      opener.current =
+        active instanceof HTMLElement && !root.querySelector(".series-drawer")?.contains(active)
+          ? active
+          : null;
+      root.querySelector<HTMLElement>(`#series-drawer-${open}`)?.focus({ preventScroll: true });
+      return;
+    }
+    const back = opener.current;
+    opener.current = null;
+    if (back?.isConnected && root.contains(document.activeElement)) back.focus({ preventScroll: true });
+  }, [open]);
   return (
-    <>
-      <DrawerEdges onOpen={(side) => (controller.open = side)} />
-      <SideDrawer side="left" open={open === "left"} onClose={controller.close} label="Series description">
+    <div ref={host} className="series-drawers">
+      <DrawerEdges
+        onOpen={(side) => (controller.open = side)}
+        tab={(side) => <DrawerButton side={side} open={open} onOpen={(which) => (controller.open = which)} />}
+      />
+      <SideDrawer side="left" open={open === "left"} onClose={controller.close} label={DRAWER_LABELS.left}>
         {left}
       </SideDrawer>
-      <SideDrawer side="right" open={open === "right"} onClose={controller.close} label="Publisher feed">
+      <SideDrawer side="right" open={open === "right"} onClose={controller.close} label={DRAWER_LABELS.right}>
         {right}
       </SideDrawer>
-    </>
+    </div>
   );
 }

@@ -2,15 +2,20 @@ import { Config } from "../../core/config";
 import { log } from "../../core/log";
 import { argbToCss } from "../../core/types";
 import { Utils } from "../../core/utils";
+import { updateAndReload } from "../../core/app_update";
 import { BACKGROUND_PICTURE } from "./splash_logo";
 import styles from "./version_page.module.css";
 
-/** The end of the road for an unsupported version: a tap anywhere opens the store page. */
+/**
+ * An unsupported version: a tap anywhere opens the store page, or, where the deployment names none (the
+ * web app), takes the newest version of the app and reloads into it.
+ */
 export function VersionPage() {
   const color = argbToCss(Utils.swatch.color4);
   const onTap = () => {
     log("Button Pressed");
-    Utils.launchURL(Config.iosAppStore);
+    if (Config.iosAppStoreSet) Utils.launchURL(Config.iosAppStore);
+    else void updateAndReload();
   };
   return (
     <div className={styles.page} data-page="version">

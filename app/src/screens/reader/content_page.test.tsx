@@ -146,14 +146,33 @@ describe("reader layers", () => {
 });
 
 describe("tutorial", () => {
-  it("shows in the first reader ever, step by step, counting its draws", async () => {
+  it.each([
+    {
+      screen: "touch",
+      touchPoints: 5,
+      labels: ["Tap the right half to go forward", "Tap the left half to go back"],
+      picture: "assets/TutorialRight.png",
+    },
+    {
+      screen: "no touch",
+      touchPoints: 0,
+      labels: [
+        "Click the right half or press the right arrow key to go forward",
+        "Click the left half or press the left arrow key to go back",
+      ],
+      picture: "assets/TutorialRightClick.png",
+    },
+  ])("shows in the first reader ever, step by step, counting its draws ($screen)", async (device) => {
+    vi.spyOn(navigator, "maxTouchPoints", "get").mockReturnValue(device.touchPoints);
     const counter = { value: undefined as number | undefined };
     await openReader(env(3, counter));
     const overlay = screen.getByTestId("tutorial");
     expect(overlay.dataset.step).toBe("0");
-    fireEvent.click(screen.getByRole("button", { name: "Tap the right half to go forward" }));
+    const first = screen.getByRole("button", { name: device.labels[0] });
+    expect(first.querySelector("img")?.getAttribute("src")).toBe(device.picture);
+    fireEvent.click(first);
     expect(screen.getByTestId("tutorial").dataset.step).toBe("1");
-    fireEvent.click(screen.getByRole("button", { name: "Tap the left half to go back" }));
+    fireEvent.click(screen.getByRole("button", { name: device.labels[1] }));
     fireEvent.click(screen.getByRole("button", { name: "Go" }));
     expect(screen.queryByTestId("tutorial")).toBeNull();
     await settle();

@@ -1,4 +1,5 @@
 import { memo, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { afterPaint } from "../../core/idle";
 import { ErrorIcon } from "../../ui/cached_image";
 import { imageSize, noteImageSize } from "../../ui/image_status";
 import { pictureFit, type FitRule, type Rect, type Size } from "../../ui/fit";
@@ -20,18 +21,6 @@ type Status = "loading" | "ready" | "failed";
 /** Pages kept mounted and decoded around the current one: one behind, two ahead. */
 export const KEEP_BEHIND = 1;
 export const KEEP_AHEAD = 2;
-
-/** Runs `work` once the frame being prepared now has been painted. */
-export function afterNextPaint(work: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(work, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    if (timer !== undefined) clearTimeout(timer);
-  };
-}
 
 interface LayerProps {
   src: string;
@@ -197,7 +186,7 @@ export const PageStack = memo(function PageStack(props: {
   const mounted = useRef<Set<number>>(new Set());
   useEffect(() => {
     if (settledAt === current) return;
-    return afterNextPaint(() => setSettledAt(current));
+    return afterPaint(() => setSettledAt(current));
   }, [current, settledAt]);
   // Until the new page has been painted, the turn neither fetches nor releases: pages already mounted
   // (and the next one) take part, and a page that left the window goes after that frame.

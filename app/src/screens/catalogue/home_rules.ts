@@ -1,17 +1,7 @@
-import { createElement, type ReactElement } from "react";
-import { isWholeFailure, type Transport } from "../../api/answer";
-import { httpGet } from "../../api/request";
-import {
-  fetchDescription,
-  fetchFeatured,
-  fetchFeed,
-  fetchLayout,
-  type Description,
-  type LayoutName,
-} from "../../api/catalogue";
-import { CachedImage } from "../../ui/cached_image";
+import { isWholeFailure, type ListFetch, type Transport } from "../../api/answer";
+import type { Description, FeedFetch, LayoutName } from "../../api/catalogue";
+import type { RecordFetch } from "../../api/answer";
 import { Config } from "../../core/config";
-import { whenIdle } from "../../core/idle";
 import { log, logFailure } from "../../core/log";
 import { Screen, Swatch } from "../../core/types";
 import { Utils } from "../../core/utils";
@@ -19,14 +9,10 @@ import type { Feed } from "../../models/feed";
 import type { History } from "../../models/history";
 import type { FeaturedItem, HomeIcon } from "../../models/home_icon";
 import { Platform } from "../../platform/registry";
-import { DatabaseHelper } from "../../storage/database_helper";
 import { LayoutState } from "../../state/layout";
-import { ImageFormat, tileImageUrl } from "../../api/images";
+import type { FirstPaint } from "../../ui/first_paint";
 
 export type { Description };
-
-/** Longest wait for an idle moment to draw lists in before the featured one beneath the loading picture. */
-const BENEATH_WITHIN_MS = 500;
 
 /** Accent colour of the carousel's current dot. */
 export const CAROUSEL_ACCENT = 0xffff335c;
@@ -37,34 +23,32 @@ export interface HomeStartHooks {
   startPush?: () => void;
 }
 
-/**
- * The featured slide picture: poster format, fitted to the width, with its placeholder and fades.
- * Without an item it is the placeholder alone.
- */
-export function featuredSlide(item: FeaturedItem | undefined): ReactElement {
-  return createElement(CachedImage, {
-    src: item ? tileImageUrl(ImageFormat.Poster, item) : "",
-    placeholder: "assets/Poster.jpg",
-    placeholderFit: "fitWidth",
-    fit: "fitWidth",
-    fadeInMs: 500,
-    fadeOutMs: 1000,
-    className: "featured-slide-image",
-  });
+/** Everything the home screen's rules reach outside themselves; the page wires the real ones, tests fakes. */
+export interface HomeEnv {
+  fetchFeatured(): Promise<ListFetch<FeaturedItem>>;
+  /** The requests below go through `get`, the first paint's held transport. */
+  fetchLayout(name: LayoutName, get: Transport): Promise<ListFetch<HomeIcon>>;
+  fetchFeed(publisherId: number, get: Transport): Promise<FeedFetch>;
+  fetchDescription(get: Transport): Promise<RecordFetch<Description>>;
+  getHistoryList(): Promise<History[]>;
+  /** The first paint's phases, which the rules move from "beneath" to "showing". */
+  phases: FirstPaint;
+  /** Asks the screen to draw. */
+  redraw(): void;
+  /** Draws at once, in this task: for the catalogue's showing, which nothing queued may delay. */
+  drawNow(): void;
 }
+
+/** The tile lists of the home screen, by layout name; each a new list whenever it grows. */
+export type HomeLists = Record<LayoutName, readonly HomeIcon[]>;
 
 /**
  * The home screen's state and its loading. Each list is filled once by its own request; only the
- * featured list is fetched again, on every return to the home screen. `redraw` asks the screen to draw.
+ * featured list is fetched again, on every return to the home screen.
  */
-export class HomeState {
-  featuredItems: FeaturedItem[] = [];
-  featuredSlides: ReactElement[] = [];
-  latestIcons: HomeIcon[] = [];
-  trendingIcons: HomeIcon[] = [];
-  favoriteIcons: HomeIcon[] = [];
-  newIcons: HomeIcon[] = [];
-  genreIcons: HomeIcon[] = [];
+export class HomeRules {
+  featuredItems: readonly FeaturedItem[] = [];
+  lists: HomeLists = { latest: [], trending: [], favorites: [], new: [], genres: [] };
   feedEntries: Feed[] = [];
   description: Description | undefined;
   readonly creatorEntry: Feed;
@@ -85,12 +69,11 @@ export class HomeState {
 
   private unsubscribe: (() => void) | undefined;
   private disposed = false;
+  /** The first paint's transport for every request but the featured one. */
+  private readonly heldGet: Transport;
 
-  constructor(
-    private readonly redraw: () => void,
-    /** Draws at once, in this task: for the catalogue's showing, which nothing queued may delay. */
-    private readonly drawNow: () => void = redraw,
-  ) {
+  constructor(private readonly env: HomeEnv) {
+    this.heldGet = env.phases.held();
     this.creatorEntry = {
       type: 0,
       title: "CREATOR SUBMISSIONS",
@@ -117,10 +100,10 @@ export class HomeState {
       this.featuredLoaded = true;
       this._checkAllLoaded();
     });
-    void this.loadLayout("latest", this.latestIcons).finally(() => this._checkAllLoaded());
-    void this.loadLayout("trending", this.trendingIcons).finally(() => this._checkAllLoaded());
-    void this.loadLayout("favorites", this.favoriteIcons).finally(() => this._checkAllLoaded());
-    void this.loadLayout("new", this.newIcons).finally(() => this._checkAllLoaded());
+    void this.loadLayout("latest").finally(() => this._checkAllLoaded());
+    void this.loadLayout("trending").finally(() => this._checkAllLoaded());
+    void this.loadLayout("favorites").finally(() => this._checkAllLoaded());
+    void this.loadLayout("new").finally(() => this._checkAllLoaded());
     // Drawn when they arrive: nothing else may redraw the screen after them.
     void this.getGenres().then(() => this.draw());
     void this.getFeed(1);
@@ -133,8 +116,6 @@ export class HomeState {
   /** Ends the subscription and drops every later answer. */
   dispose(): void {
     this.disposed = true;
-    this.cancelBeneath?.();
-    this.firstScreenPainted();
     this.unsubscribe?.();
     this.unsubscribe = undefined;
   }
@@ -144,43 +125,13 @@ export class HomeState {
     // Beneath the loading picture nothing shows yet: drawn when the main thread is idle, so that a draw
     // there never runs ahead of the featured answer.
     if (!this.allLoaded) return this.drawBeneath();
-    this.redraw();
+    this.env.redraw();
   }
 
-  private cancelBeneath: (() => void) | undefined;
-
-  /** From the catalogue's showing until its first screen is painted: answers read meanwhile wait for it. */
-  private painted: Promise<void> | undefined;
-  private markPainted: (() => void) | undefined;
-
-  /** The screen calls this once the shown catalogue's first screen is painted. */
-  firstScreenPainted(): void {
-    this.markPainted?.();
-    this.markPainted = undefined;
-    this.painted = undefined;
-  }
-
-  /**
-   * Fetches at once, and reads the answer only once the shown catalogue's first screen is painted when
-   * it comes in between: it could not be drawn before then, and reading it would delay that paint.
-   */
-  private readonly heldGet: Transport = async (url) => {
-    const body = await httpGet(url);
-    if (this.painted) await this.painted;
-    return body;
-  };
-
-  /**
-   * Draws the catalogue beneath the loading picture when the main thread is next idle, so that lists in
-   * well before the featured one are already built when it shows; lists that come together with it are
-   * drawn with it, and never delay it.
-   */
   private drawBeneath(): void {
-    if (this.cancelBeneath) return;
-    this.cancelBeneath = whenIdle(() => {
-      this.cancelBeneath = undefined;
-      if (!this.allLoaded && !this.disposed) this.redraw();
-    }, BENEATH_WITHIN_MS);
+    this.env.phases.drawBeneath(() => {
+      if (!this.allLoaded && !this.disposed) this.env.redraw();
+    });
   }
 
   private onScreenState(screen: Screen): void {
@@ -197,7 +148,7 @@ export class HomeState {
 
   /** True when the featured answer was read without a failure. */
   async getFeatured(reload = false): Promise<boolean> {
-    const read = await fetchFeatured();
+    const read = await this.env.fetchFeatured();
     if (this.disposed) return false;
     // Emptied only once the answer decodes, then refilled with what reads.
     if (isWholeFailure(read)) {
@@ -210,7 +161,6 @@ export class HomeState {
       return false;
     }
     this.featuredItems = read.items;
-    this.featuredSlides = read.items.map(featuredSlide);
     // Drawn by the caller, which draws whatever the answer.
     if (read.failure !== undefined) {
       log("Featured list failed: " + read.failure);
@@ -220,18 +170,18 @@ export class HomeState {
   }
 
   async getGenres(): Promise<boolean> {
-    return this.loadLayout("genres", this.genreIcons);
+    return this.loadLayout("genres");
   }
 
   /** Appends the tiles of one layout list; true when it read without failure. */
-  private async loadLayout(name: LayoutName, list: HomeIcon[]): Promise<boolean> {
-    const read = await fetchLayout(name, this.heldGet);
+  private async loadLayout(name: LayoutName): Promise<boolean> {
+    const read = await this.env.fetchLayout(name, this.heldGet);
     if (read.reason === "network") {
       log("Layout list failed (" + name + "): " + read.failure);
       return false;
     }
     if (this.disposed) return false;
-    list.push(...read.items);
+    if (read.items.length > 0) this.lists = { ...this.lists, [name]: [...this.lists[name], ...read.items] };
     if (read.failure !== undefined) {
       log("Layout list failed (" + name + "): " + read.failure);
       return false;
@@ -240,7 +190,7 @@ export class HomeState {
   }
 
   async getFeed(publisherId: number): Promise<void> {
-    const read = await fetchFeed(publisherId, this.heldGet);
+    const read = await this.env.fetchFeed(publisherId, this.heldGet);
     if (read.reason === "network") {
       log("Feed failed: " + read.failure);
       return;
@@ -253,7 +203,7 @@ export class HomeState {
   }
 
   async getDescription(): Promise<void> {
-    const read = await fetchDescription(this.heldGet);
+    const read = await this.env.fetchDescription(this.heldGet);
     if (!read.ok) {
       log("Description failed: " + read.failure);
       return;
@@ -264,7 +214,7 @@ export class HomeState {
   }
 
   _updateHistoryList(): void {
-    const rows = DatabaseHelper.instance.getHistoryList();
+    const rows = this.env.getHistoryList();
     this.historyRows = rows;
     this.draw();
     rows.then(
@@ -288,11 +238,9 @@ export class HomeState {
     if (!this.featuredLoaded) return this.drawBeneath();
     const showing = !this.allLoaded;
     this.allLoaded = true;
-    this.cancelBeneath?.();
-    this.cancelBeneath = undefined;
     if (showing && !this.disposed) {
-      this.painted = new Promise((resolve) => (this.markPainted = resolve));
-      this.drawNow();
+      this.env.phases.show();
+      this.env.drawNow();
     } else this.draw();
   }
 }
