@@ -44,6 +44,12 @@ async function newReaderContext(browser: Browser, base: Page): Promise<BrowserCo
 
 const strip = (page: Page) => page.getByTestId("reader-strip");
 const scrollTop = (page: Page) => strip(page).evaluate((element) => element.scrollTop);
+/** The strip has not moved for a quarter of a second. */
+async function settled(page: Page): Promise<boolean> {
+  const before = await scrollTop(page);
+  await page.waitForTimeout(250);
+  return (await scrollTop(page)) === before;
+}
 
 let stripId = 0;
 let printedId = 0;
@@ -173,7 +179,7 @@ for (const viewport of [undefined, { width: 1024, height: 768 }]) {
 
       // Down to a page in the middle; it is the page at the screen's middle that is kept.
       for (let i = 0; i < 4; i++) await page.keyboard.press("PageDown");
-      await page.waitForTimeout(800);
+      await expect.poll(() => settled(page)).toBe(true);
       const kept = Number(await reader(page).getAttribute("data-page"));
       expect(kept).toBeGreaterThan(1);
       await shot(page, "strip-middle");
