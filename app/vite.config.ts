@@ -55,6 +55,9 @@ export default defineConfig({
       filename: "sw.ts",
       injectManifest: {
         globPatterns: ["**/*.{js,css,wasm}"],
+        // The reading database's engines (the worker, the main-thread fallback, the package's own
+        // worker and the wasm) are not precached: the one this device uses is kept when it is used.
+        globIgnores: ["**/db.worker-*", "**/db_engine-*", "**/dist-*", "**/sqlite3-*"],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
     }),

@@ -5,7 +5,7 @@ import { chromium, expect, test, type BrowserContext, type Locator, type Page } 
 // @ts-expect-error plain ESM helper shared with the npm scripts
 import { findChromium, chromiumArgs } from "../scripts/chromium.mjs";
 import { call, FaultProxy } from "./support/fault_proxy";
-import { routePage } from "./support/startup";
+import { gotoHome, routePage } from "./support/startup";
 
 // "Orbit Kids" (series 6) in the demo catalogue: three episodes of 8, 7 and 9 pages.
 const SERIES = 6;
@@ -106,7 +106,6 @@ test("an episode once opened reads to its end offline after a restart; one never
     let page = context.pages()[0] ?? (await context.newPage());
     const [first, second] = await episodeIds(page, origin);
     await page.goto(origin + "/");
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     const form = page.locator('[data-page="pre-registration"]');
     const field = form.getByRole("textbox", { name: "E-mail address" });
     await expect(field).toBeVisible({ timeout: 15_000 });
@@ -114,7 +113,8 @@ test("an episode once opened reads to its end offline after a restart; one never
     await field.pressSequentially(`offline-${info.project.name}-${Date.now()}@example.com`);
     await tap(page, form.getByRole("button", { name: "EXPLORE" }));
     await expect(routePage(page, "/home")).toBeVisible({ timeout: 15_000 });
-    expect(await page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
+    // A first visit installs the worker once the home screen's first catalogue is shown.
+    await page.waitForFunction(() => Boolean(navigator.serviceWorker.controller), null, { timeout: 15_000 });
 
     await tap(page, page.locator(`[data-target="0:${SERIES}"]`).first());
     await expect(page.getByTestId("series-page")).toBeVisible();
@@ -206,7 +206,8 @@ test("a broken answer never replaces the last good one", async ({ baseURL }, inf
   try {
     context = await launch(profile, DEVICES.phone);
     const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(origin + "/");
+    // The worker installs once the home screen's first catalogue is shown.
+    await gotoHome(page, origin + "/");
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await page.reload();
     const featured = `${origin}/api.php?call=layout&type=featured`;

@@ -10,6 +10,7 @@ import { FEED_KINDS, feedIconSvg } from "./assets/feed_icons.ts";
 import { LOGO_FRAMES, logoComplete, logoFrame } from "./assets/logo.ts";
 import { type Format, render, writeText } from "./assets/render.ts";
 import { lightningSvg, placeholderSvg, tutorialSvg } from "./assets/small.ts";
+import { makeSplashAssets } from "./assets/splash.ts";
 
 /** The full-screen background picture shared by the splash, sign-up, version and home screens. */
 export const BACKGROUND_ASSET = "assets/Background.jpg";
@@ -83,8 +84,10 @@ if (isMain) {
   const out =
     flag >= 0 && process.argv[flag + 1] ? resolve(process.argv[flag + 1]) : join(root, "app", "public");
   const started = Date.now();
-  makeAssets(out).then(
-    (paths) =>
+  // The first visit's pictures go where the build hashes their names.
+  const hashed = join(root, "app", "src", "assets");
+  Promise.all([makeAssets(out), makeSplashAssets(hashed)]).then(
+    ([paths]) =>
       console.log(
         `${paths.length} assets written to ${out} in ${Date.now() - started} ms (${BG_W}x${BG_H} background)`,
       ),

@@ -13,6 +13,8 @@ const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isM
 
 interface Profile {
   name: string;
+  /** The p95 it is held to: within one frame of the floor, or a fixed bound. */
+  target?: { overFloorMs: number } | { atMostMs: number };
   /** Added round-trip latency (ms) and throughput (bytes/s) through the DevTools network emulation. */
   latency: number;
   throughput: number;
@@ -20,10 +22,17 @@ interface Profile {
   paceMs: number;
 }
 
+const SLOW = { latency: 150, throughput: (5 * 1024 * 1024) / 8 };
+const FRAME_MS = 1000 / 60;
 const PROFILES: Profile[] = [
-  { name: "loopback", latency: 0, throughput: -1, paceMs: 400 },
-  { name: "150 ms + 5 Mbit/s", latency: 150, throughput: (5 * 1024 * 1024) / 8, paceMs: 1_000 },
-];
+  { name: "loopback", latency: 0, throughput: -1, paceMs: 400, target: { overFloorMs: FRAME_MS } },
+  { name: "150 ms + 5 Mbit/s", ...SLOW, paceMs: 1_000, target: { overFloorMs: FRAME_MS } },
+  { name: "150 ms + 5 Mbit/s, 300 ms a page", ...SLOW, paceMs: 300, target: { overFloorMs: FRAME_MS } },
+  { name: "150 ms + 5 Mbit/s, 150 ms a page", ...SLOW, paceMs: 150, target: { atMostMs: 100 } },
+].filter(
+  (profile) =>
+    !process.env.READER_BENCH_PROFILES || process.env.READER_BENCH_PROFILES.split(";").includes(profile.name),
+);
 
 interface EpisodePages {
   id: number;
@@ -398,7 +407,7 @@ async function memoryRun(
   base: string,
   episodes: EpisodePages[],
   side: "ours" | "plain",
-): Promise<MemoryPoint[]> {
+): Promise<{ points: MemoryPoint[]; pageMb: number }> {
   const longest = episodes.reduce((a, b) => (b.urls.length > a.urls.length ? b : a));
   const context = await benchContext(browser, side === "ours" ? base : undefined);
   const page = side === "ours" ? await context.newPage() : await plainPage(context, base);
@@ -416,6 +425,18 @@ async function memoryRun(
     }
     await waitFirstPage(page, longest);
   }
+  // One decoded page: the bitmap the reader holds for it (4 bytes a pixel).
+  const pageMb = await page.evaluate(() => {
+    const shown =
+      document.querySelector<HTMLCanvasElement>('[data-testid="reader-current"] canvas') ??
+      document.querySelector<HTMLImageElement>("#page");
+    if (!shown) return NaN;
+    const [w, h] =
+      shown instanceof HTMLCanvasElement
+        ? [shown.width, shown.height]
+        : [shown.naturalWidth, shown.naturalHeight];
+    return (w * h * 4) / 1024 / 1024;
+  });
   const points: MemoryPoint[] = [];
   const measure = async (turn: number) => {
     await page.waitForTimeout(500);
@@ -434,7 +455,7 @@ async function memoryRun(
   }
   await browserCdp.detach();
   await context.close();
-  return points;
+  return { points, pageMb };
 }
 
 const p = (values: number[], q: number) => percentile(values, q);
@@ -446,6 +467,20 @@ function latencyRows(profile: Profile, ours: Sample[], plain: Sample[], floor: S
       samples.map((s) => s.painted),
       q,
     );
+  const floor95 = painted(floor, 95);
+  const ours95 = painted(ours, 95);
+  if (profile.target) {
+    const bound =
+      "overFloorMs" in profile.target ? floor95 + profile.target.overFloorMs : profile.target.atMostMs;
+    rows.push({
+      figure: `${profile.name}: turn p95 against its target`,
+      ours: ours95,
+      comparison: bound,
+      ratio: ours95 / bound,
+      unit: "ms",
+      note: `${"overFloorMs" in profile.target ? `target: within one frame of the floor's p95 (${floor95.toFixed(1)} ms, measured in the same run)` : `target: ≤ ${profile.target.atMostMs} ms`}: ${ours95 <= bound ? "met" : "NOT met"}; ${profile.paceMs} ms on each page`,
+    });
+  }
   for (const q of [50, 95]) {
     const a = painted(ours, q);
     const b = painted(plain, q);
@@ -501,7 +536,7 @@ const MEMORY_FIGURES = [
   {
     key: "images",
     figure: "decoded-image memory (cc/image_memory)",
-    note: "target: growth ≤ 3 decoded pages (1080×1620×4 B ≈ 6.7 MB each, ≈ 20 MB)",
+    note: "sees <img> decodes only: the reader's canvases are counted by the footprint row",
   },
   {
     key: "discardable",
@@ -516,16 +551,60 @@ const MEMORY_FIGURES = [
   { key: "heap", figure: "JS heap", note: "target: growth ≤ 5 MB" },
 ] as const;
 
-function memoryRows(ours: MemoryPoint[], plain: MemoryPoint[]): BenchRow[] {
+/** What other screens (home, series) still hold in decoded pictures while the reader is open. */
+const OTHER_SCREENS_MB = 60;
+
+function memoryRows(ours: MemoryPoint[], plain: MemoryPoint[], pageMb: number): BenchRow[] {
   const at = (points: MemoryPoint[], key: (typeof MEMORY_FIGURES)[number]["key"]) =>
     points.map((point) => `${point.turn}: ${point[key].toFixed(1)}`).join(", ");
-  return MEMORY_FIGURES.map(({ key, figure, note }) => ({
-    figure: `${figure}, growth over ${MEMORY_TURNS} turns`,
-    ours: ours[ours.length - 1][key] - ours[0][key],
-    comparison: plain[plain.length - 1][key] - plain[0][key],
-    unit: "MB",
-    note: `${note}; MB at turns — ours ${at(ours, key)}; plain ${at(plain, key)}`,
-  }));
+  const growth = ours[ours.length - 1].footprint - ours[0].footprint;
+  const held = ours[0].images;
+  const targets: BenchRow[] = [
+    {
+      figure: `reader memory counting canvases and bitmaps (renderer footprint), growth over ${MEMORY_TURNS} turns`,
+      ours: growth,
+      comparison: 3 * pageMb,
+      ratio: growth / (3 * pageMb),
+      unit: "MB",
+      note: `target ≤ 3 decoded pages (${pageMb.toFixed(1)} MB each, as the reader's canvas holds them): ${growth <= 3 * pageMb ? "met" : "NOT met"}; cc/image_memory cannot see bitmaps in canvases`,
+    },
+    {
+      figure: "pictures of other screens held while reading (cc/image_memory in the reader)",
+      ours: held,
+      comparison: OTHER_SCREENS_MB,
+      ratio: held / OTHER_SCREENS_MB,
+      unit: "MB",
+      note: `home and series pictures still decoded after opening the reader, DPR 3; target ≤ ${OTHER_SCREENS_MB} MB: ${held <= OTHER_SCREENS_MB ? "met" : "NOT met"}; comparison column = the target`,
+    },
+  ];
+  return targets.concat(
+    MEMORY_FIGURES.map(({ key, figure, note }) => ({
+      figure: `${figure}, growth over ${MEMORY_TURNS} turns`,
+      ours: ours[ours.length - 1][key] - ours[0][key],
+      comparison: plain[plain.length - 1][key] - plain[0][key],
+      unit: "MB",
+      note: `${note}; MB at turns — ours ${at(ours, key)}; plain ${at(plain, key)}`,
+    })),
+  );
+}
+
+/**
+ * Asks for every page once in the encoding the reader will ask for, and waits until each is made:
+ * the service makes encodings in the background on first request, and a reader who comes later
+ * (this benchmark) finds them made.
+ */
+async function warmEncodings(episodes: EpisodePages[]): Promise<void> {
+  const deadline = Date.now() + 300_000;
+  for (const url of episodes.flatMap((e) => e.urls)) {
+    const sized = url.replace("&timestamp=", "&w=1440&f=avif&timestamp=");
+    for (;;) {
+      const res = await fetch(sized);
+      await res.arrayBuffer();
+      if (res.headers.get("content-type") === "image/avif") break;
+      if (Date.now() > deadline) throw new Error("the service did not make the pages' encodings in time");
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
 }
 
 export async function run(): Promise<BenchRow[]> {
@@ -533,6 +612,7 @@ export async function run(): Promise<BenchRow[]> {
   const browser = await launchChromium();
   try {
     const episodes = await seriesPages(service.url);
+    await warmEncodings(episodes);
     const rows: BenchRow[] = [];
     for (const profile of PROFILES) {
       const ours: Sample[] = [];
@@ -548,12 +628,16 @@ export async function run(): Promise<BenchRow[]> {
     }
     const oursMemory = await memoryRun(browser, service.url, episodes, "ours");
     const plainMemory = await memoryRun(browser, service.url, episodes, "plain");
-    rows.push(...memoryRows(oursMemory, plainMemory));
+    rows.push(...memoryRows(oursMemory.points, plainMemory.points, oursMemory.pageMb));
     mkdirSync(new URL("../results/", import.meta.url), { recursive: true });
     writeFileSync(
       new URL("../results/reader.json", import.meta.url),
       JSON.stringify(
-        { at: new Date().toISOString(), rows, memory: { ours: oursMemory, plain: plainMemory } },
+        {
+          at: new Date().toISOString(),
+          rows,
+          memory: { ours: oursMemory.points, plain: plainMemory.points },
+        },
         null,
         2,
       ),

@@ -1,4 +1,6 @@
-import { readFileSync, readdirSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { gzipSync } from "node:zlib";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -7,6 +9,49 @@ import { median, percentile, type BenchRow } from "../types";
 
 const dist = fileURLToPath(new URL("../../app/dist/", import.meta.url));
 const ROUNDS = 8;
+
+/**
+ * Lighthouse's mobile performance of a first visit to `url` (a fresh profile each run), when a
+ * Lighthouse is at hand: LIGHTHOUSE_BIN names its command (npm i -E lighthouse@12.2.3 in any folder;
+ * 13 wants Node 22). Says why not otherwise.
+ */
+function runLighthouse(url: string): { score: number; lcp: number; fcp: number } | string {
+  const bin = process.env.LIGHTHOUSE_BIN;
+  if (!bin)
+    return "LIGHTHOUSE_BIN is not set (npm i -E lighthouse@12.2.3, then LIGHTHOUSE_BIN=…/node_modules/.bin/lighthouse)";
+  const dir = mkdtempSync(join(tmpdir(), "panelora-lighthouse-"));
+  try {
+    const out = join(dir, "report.json");
+    const result = spawnSync(
+      bin,
+      [
+        url,
+        "--only-categories=performance",
+        "--form-factor=mobile",
+        "--quiet",
+        "--output=json",
+        `--output-path=${out}`,
+        `--chrome-flags=--headless=new --no-sandbox`,
+      ],
+      {
+        env: { ...process.env, CHROME_PATH: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" },
+        timeout: 300_000,
+      },
+    );
+    if (result.status !== 0) return `lighthouse failed: ${String(result.stderr).slice(0, 200)}`;
+    const report = JSON.parse(readFileSync(out, "utf8")) as {
+      categories: { performance: { score: number } };
+      audits: Record<string, { numericValue: number }>;
+    };
+    return {
+      score: report.categories.performance.score * 100,
+      lcp: report.audits["largest-contentful-paint"]!.numericValue,
+      fcp: report.audits["first-contentful-paint"]!.numericValue,
+    };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
 
 /** Bytes (gzip) of the JavaScript and CSS that index.html loads before anything else. */
 export function shellBytes(): { js: number; css: number; allJs: number; appJs: number } {
@@ -39,6 +84,8 @@ export async function run(): Promise<BenchRow[]> {
   const appPaint: number[] = [];
   const blankPaint: number[] = [];
   const toHome: number[] = [];
+  const bytesToHome: number[] = [];
+  let lighthouse: { score: number; lcp: number; fcp: number } | string = "";
   try {
     for (let round = 0; round < ROUNDS; round++) {
       // Alternate the app and a plain page so both see the same machine state.
@@ -85,10 +132,19 @@ export async function run(): Promise<BenchRow[]> {
             .then(() => page.evaluate(() => performance.now()))
             .catch(() => NaN);
           toHome.push(home);
+          // Everything the visit transferred until the home screen showed (this run's cache is cold).
+          bytesToHome.push(
+            await page.evaluate(() =>
+              [...performance.getEntriesByType("navigation"), ...performance.getEntriesByType("resource")]
+                .map((e) => (e as PerformanceResourceTiming).transferSize)
+                .reduce((a, b) => a + b, 0),
+            ),
+          );
         }
         await context.close();
       }
     }
+    lighthouse = runLighthouse(service.url + "/");
   } finally {
     await browser.close();
     await service.dispose();
@@ -137,6 +193,24 @@ export async function run(): Promise<BenchRow[]> {
       note: "target ≤ 200 KiB: every chunk but the SQLite engine (Worker and fallback), lazy SDKs counted",
     },
     { figure: "all JavaScript incl. the SQLite engine, gzip", ours: bytes.allJs / 1024, unit: "KiB" },
+    {
+      figure: "bytes before the home screen is usable, first visit (p50)",
+      ours: bytesToHome.length ? median(bytesToHome) / 1024 : NaN,
+      comparison: 400,
+      ratio: bytesToHome.length ? median(bytesToHome) / 1024 / 400 : NaN,
+      unit: "KiB",
+      note: `every transfer of a cold visit until the home screen shows (its answers and first pictures included); target ≤ 400 KiB: ${bytesToHome.length && median(bytesToHome) / 1024 <= 400 ? "met" : "NOT met"}`,
+    },
+    typeof lighthouse === "string"
+      ? { figure: "Lighthouse mobile performance, first visit", ours: NaN, unit: "score", note: lighthouse }
+      : {
+          figure: "Lighthouse mobile performance, first visit",
+          ours: lighthouse.score,
+          comparison: 90,
+          ratio: lighthouse.score / 90,
+          unit: "score",
+          note: `target ≥ 90: ${lighthouse.score >= 90 ? "met" : "NOT met"}; LCP ${(lighthouse.lcp / 1000).toFixed(1)} s, FCP ${(lighthouse.fcp / 1000).toFixed(1)} s (simulated slow 4G, 4× CPU)`,
+        },
   ];
 }
 

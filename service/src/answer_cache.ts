@@ -31,12 +31,15 @@ export class AnswerCache {
     private readonly images: ImageIndex,
     private readonly log: (line: string) => void = () => undefined,
     private readonly maxBytes = DEFAULT_ANSWER_CACHE_BYTES,
+    /** Told of every drop (what the answers read besides their rows is read again). */
+    private readonly onDrop: () => void = () => undefined,
   ) {
     this.stopWatching = store.watch(() => this.drop());
   }
 
   /** Forgets every answer and reloads the image index. */
   drop(): void {
+    this.onDrop();
     this.generation++;
     this.answers.clear();
     this.bytes = 0;

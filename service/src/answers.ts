@@ -1,6 +1,6 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import { FEED_MISSING } from "../../protocol/texts.ts";
-import { unseenAt, visible, type Unseen } from "./visibility.ts";
+import { nextRelease, unseenAt, visible, type Unseen } from "./visibility.ts";
 import type { Catalogue, EpisodeRow, LayoutRow, SeriesRow } from "./store.ts";
 import { storedReading, storedShapes } from "./strips.ts";
 
@@ -168,9 +168,30 @@ export class Answers {
     private readonly now: () => number = Date.now,
   ) {}
 
+  /** What readers cannot see, read once until the next release moment or catalogue change. */
+  private visibility: { until: number; unseen: Promise<Unseen> } | undefined;
+
+  /** The catalogue changed: what readers see is read again. */
+  forgetVisibility(): void {
+    this.visibility = undefined;
+  }
+
   /** What readers cannot see right now (scheduled, withdrawn). */
-  private async unseen(): Promise<Unseen> {
-    return unseenAt(await this.store.episodeStates(), this.now());
+  private unseen(): Promise<Unseen> {
+    const now = this.now();
+    if (this.visibility && now < this.visibility.until) return this.visibility.unseen;
+    const entry = {
+      until: Infinity,
+      unseen: this.store.episodeStates().then((states) => {
+        entry.until = nextRelease(states, now) ?? Infinity;
+        return unseenAt(states, now);
+      }),
+    };
+    entry.unseen.catch(() => {
+      if (this.visibility === entry) this.visibility = undefined;
+    });
+    this.visibility = entry;
+    return entry.unseen;
   }
 
   /** Layout entries readers may open now: no unreleased or withdrawn episode, no series without one. */

@@ -7,6 +7,8 @@ import type { ServiceDeps } from "./deps.ts";
 import { HotPath, readyAnswer, readyImage, sendAnswer, sendReady } from "./hot_path.ts";
 import { plainErrors, plainFrameworkErrors, trustProxy, TEXT } from "./http.ts";
 import { Format, Target } from "./images.ts";
+import { encodingFromAccept, isPageEncoding } from "./page_encodings.ts";
+import { PAGE_WIDTHS } from "../../protocol/images.ts";
 import { originOf, readPublicOrigin } from "./public_origin.ts";
 import { pushRoutes } from "./push.ts";
 import { readPushEndpointRules } from "./push_endpoints.ts";
@@ -47,6 +49,8 @@ async function imageAnswer(
     cacheControl =
       q.timestamp === images.pageStamp(id, page) ? "public, max-age=31536000, immutable" : "no-cache";
   }
+  if (format === Format.Page && (q.w !== undefined || q.f !== undefined))
+    return pageEncodingAnswer(deps, hot, stamp, q, req, reply, found, cacheControl);
   const etag = `"${found.row.etag}"`;
   const accel = deps.settings.IMAGES_ACCEL_PATH;
   if (accel) {
@@ -62,6 +66,53 @@ async function imageAnswer(
   const ready = readyImage(etag, found.row.content_type, cacheControl, data);
   // Only pictures held in memory: a remembered answer keeps its bytes.
   if (found.data) hot.remember(req.raw.url!, ready, stamp);
+  return sendReady(reply, ready);
+}
+
+/**
+ * A page in the width (`w`, device pixels) and encoding (`f`, else the best one Accept names) the
+ * app asks for. Until that encoding has been made the original is sent, not to be kept.
+ */
+async function pageEncodingAnswer(
+  deps: ServiceDeps,
+  hot: HotPath,
+  stamp: number,
+  q: Query,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  found: NonNullable<ReturnType<ServiceDeps["images"]["find"]>>,
+  cacheControl: string,
+) {
+  const wanted = q.w === undefined ? PAGE_WIDTHS[PAGE_WIDTHS.length - 1] : parseId(q.w);
+  if (wanted === null || wanted < 1 || wanted > 100_000) return sendAnswer(reply, error(400, "Invalid w"));
+  if (q.f !== undefined && !isPageEncoding(q.f)) return sendAnswer(reply, error(400, "Invalid f"));
+  const named = q.f !== undefined;
+  const encoding = isPageEncoding(q.f) ? q.f : encodingFromAccept(req.headers.accept);
+  // Chosen from Accept: caches keep one answer per Accept.
+  const vary = named ? [] : ["vary", "Accept"];
+  const made = deps.pageEncodings.find(found.row.file, found.row.etag, wanted, encoding);
+  const accel = deps.settings.IMAGES_ACCEL_PATH;
+  if (!made) {
+    const data = accel ? Buffer.alloc(0) : (found.data ?? (await deps.images.bytes(found)));
+    const extra = accel ? ["x-accel-redirect", accel + found.row.file, ...vary] : vary;
+    return sendReady(
+      reply,
+      readyImage(`"${found.row.etag}"`, found.row.content_type, "no-cache", data, extra),
+    );
+  }
+  const etag = `"${made.etag}"`;
+  if (accel) {
+    const ready = readyImage(etag, made.type, cacheControl, Buffer.alloc(0), [
+      "x-accel-redirect",
+      accel + made.file,
+      ...vary,
+    ]);
+    hot.remember(req.raw.url!, ready, stamp);
+    return sendReady(reply, ready);
+  }
+  const ready = readyImage(etag, made.type, cacheControl, await deps.pageEncodings.read(made), vary);
+  // Chosen from the request's Accept: the next request of the address may take another.
+  if (named) hot.remember(req.raw.url!, ready, stamp);
   return sendReady(reply, ready);
 }
 

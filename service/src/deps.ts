@@ -10,6 +10,7 @@ import type { EventStore } from "./event_store.ts";
 import { readLimits, type Limits } from "./limits.ts";
 import { DEMO_VERSION, insertDemoCatalogue, renderDemoImages } from "./demo.ts";
 import { OriginPolicy, safeLog } from "./http.ts";
+import { PageEncodings } from "./page_encodings.ts";
 import { ImageIndex, imagesMemoryBudget, imagesRootOf, sweepOrphans } from "./images.ts";
 import { isPostgresUrl, safeUrl } from "./pg/pool.ts";
 import { PgCatalogue } from "./pg/catalogue.ts";
@@ -57,6 +58,8 @@ export interface ServiceDeps {
   limits: Limits;
   answers: Answers;
   images: ImageIndex;
+  /** Pages' encodings by width, made in the background. */
+  pageEncodings: PageEncodings;
   cache: AnswerCache;
   /** Scheduled releases: the answers change at their moments, and each is announced once. */
   releases: ReleaseClock;
@@ -177,7 +180,9 @@ export async function openDeps(opts: ServiceOptions): Promise<ServiceDeps> {
   const images = new ImageIndex(catalogue, imagesRoot, memory);
   await images.reload();
   await images.preload();
-  const cache = new AnswerCache(catalogue, images, log, limits.answerCacheBytes);
+  const cache = new AnswerCache(catalogue, images, log, limits.answerCacheBytes, () =>
+    answers.forgetVisibility(),
+  );
   const releases = new ReleaseClock(
     catalogue,
     () => cache.drop(),
@@ -200,6 +205,12 @@ export async function openDeps(opts: ServiceOptions): Promise<ServiceDeps> {
     limits,
     answers,
     images,
+    // The demo's pages are the same everywhere: their encodings are kept for later data directories.
+    pageEncodings: new PageEncodings(
+      imagesRoot,
+      (await catalogue.getMeta("demo")) ? demoImageCache() : undefined,
+      memory === 0 ? 0 : undefined,
+    ),
     cache,
     releases,
     appFiles: new AppFiles({

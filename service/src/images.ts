@@ -6,6 +6,7 @@ import { cpus } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import sharp, { type Sharp } from "sharp";
 import { ImageTarget } from "../../protocol/images.ts";
+import { stemOf } from "./page_encodings.ts";
 import { visible } from "./visibility.ts";
 import type { Catalogue, ImageRow } from "./store.ts";
 import type { Settings } from "./settings.ts";
@@ -209,7 +210,8 @@ export function sweepOrphans(store: Catalogue, root: string): Promise<number | u
 }
 
 async function sweep(store: Catalogue, root: string): Promise<number> {
-  const known = new Set((await store.images()).map((r) => r.file));
+  // A page's encodings by width are named after it (page_encodings.ts): they go when it goes.
+  const known = new Set((await store.images()).map((r) => stemOf(r.file)));
   let entries: string[];
   try {
     entries = (await readdir(root, { recursive: true, withFileTypes: true }))
@@ -218,7 +220,7 @@ async function sweep(store: Catalogue, root: string): Promise<number> {
   } catch {
     return 0;
   }
-  const orphans = entries.filter((f) => !known.has(f));
+  const orphans = entries.filter((f) => f.endsWith(".tmp") || !known.has(stemOf(f)));
   await Promise.all(orphans.map((f) => rm(join(root, f), { force: true })));
   return orphans.length;
 }

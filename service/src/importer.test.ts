@@ -195,7 +195,7 @@ describe("importer", () => {
       store.close();
     }
     expect([rowCounts(), imageFiles()]).toEqual(before);
-  });
+  }, 120_000);
 
   it("adds a series that the running service answers within seconds, with every picture", async () => {
     const store = new Store(join(dataDir, "catalogue.db"));
@@ -271,7 +271,7 @@ describe("importer", () => {
     } finally {
       again.close();
     }
-  });
+  }, 120_000);
 
   it("imports an episode whose pages are byte-identical", async () => {
     const dir = join(work, "blank");

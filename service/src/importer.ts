@@ -44,7 +44,8 @@ const PICTURE = new Set([".jpg", ".jpeg", ".png", ".webp"]);
 const HEX = /^#?([0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/;
 const byName = (a: string, b: string) => a.localeCompare(b, "en", { numeric: true });
 /** Optional series pictures, by base name. */
-const SERIES_PICTURES = new Set(["poster", "square", "wide", "logo"]);
+const SERIES_PICTURES_LIST = ["poster", "square", "wide", "logo"];
+const SERIES_PICTURES = new Set(SERIES_PICTURES_LIST);
 /** C0 and C1 control characters; a description may keep its line breaks and tabs. */
 // eslint-disable-next-line no-control-regex -- matching control characters is the point
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
@@ -656,9 +657,11 @@ async function writeFolder(
   const sourceOf = new Map([...matched].map(([src, row]) => [row.id, src]));
 
   const firstPage = sources[0]?.pages[0] ?? "";
-  if (!firstPage && !findOptional(dir, "poster"))
+  // A partial folder without pictures of its own leaves the series' art as it is.
+  const keepArt = partial && target && !SERIES_PICTURES_LIST.some((base) => findOptional(dir, base));
+  if (!keepArt && !firstPage && !findOptional(dir, "poster"))
     throw new ImportError(`${dir}: no poster picture and no episode to draw one from`);
-  const art = await artHash(dir, meta, firstPage);
+  const art = keepArt ? target.art_hash : await artHash(dir, meta, firstPage);
   const series: SeriesFields = {
     title: meta.title,
     subtitle: meta.subtitle,

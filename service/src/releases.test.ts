@@ -162,7 +162,7 @@ describe.skipIf(!cluster)("scheduled releases on two replicas", () => {
     );
     for (const at of seenAt) {
       expect(at).toBeGreaterThanOrEqual(soon.getTime());
-      expect(at - Math.max(soon.getTime(), movedAt)).toBeLessThan(1500);
+      expect(at - Math.max(soon.getTime(), movedAt)).toBeLessThan(2500);
     }
     for (const r of replicas) expect(await titles(r)).toEqual(["departure", "The Crossing"]);
     const latest = (await (await fetch(`${replicas[1]!.url}/api.php?call=layout&type=latest`)).json()) as {

@@ -1,4 +1,4 @@
-import { ImageFormat, ImageTarget } from "../../../protocol/images";
+import { ImageFormat, ImageTarget, type PageEncoding } from "../../../protocol/images";
 import { Config } from "../core/config";
 
 export { ImageFormat, ImageTarget };
@@ -28,9 +28,12 @@ export function pageImageUrl(
   page: number,
   episodeId: number | undefined,
   timestamp: string | undefined,
+  /** The width (device pixels) and encoding to ask for; the original when unset. */
+  sized?: { width: number; encoding: PageEncoding },
 ): string {
   return (
     Config.fullImageUrl +
+    (sized ? "&w=" + sized.width + "&f=" + sized.encoding : "") +
     "&timestamp=" +
     timestamp +
     "&iconTargetType=" +

@@ -1,3 +1,4 @@
+import { afterFirstScreen } from "./first_screen";
 import { log } from "./log";
 
 /** Registers the app's service worker in production builds; the app works without it. */
@@ -6,6 +7,13 @@ export function registerServiceWorker(): void {
   // A page that started without a worker runs the same code the new worker serves: it needs no reload
   // when that worker takes over (also when another tab registered it). A page an older worker served does.
   const servedByOlderWorker = Boolean(navigator.serviceWorker.controller);
+  // A first visit installs (and precaches) only once its first catalogue and pictures are in; a
+  // page a worker already serves checks for an update at once.
+  if (servedByOlderWorker) register(servedByOlderWorker);
+  else afterFirstScreen(() => register(servedByOlderWorker));
+}
+
+function register(servedByOlderWorker: boolean): void {
   import("virtual:pwa-register")
     .then(({ registerSW }) =>
       registerSW({

@@ -118,4 +118,29 @@ describe("episode pages", () => {
     await k.keepEpisode({ type: "keep-episode", episodeId: 5, pages: [1, 2, 3, 4].map((n) => page(5, n)) });
     expect(cache.urls()).toEqual([page(5, 1), page(5, 2)]);
   });
+
+  it("waits while a page the reader asked for is on its way", async () => {
+    const cache = memoryCache();
+    const order: string[] = [];
+    let release!: () => void;
+    const slow = new Promise<void>((resolve) => (release = resolve));
+    const k = new EpisodeKeeper({
+      cache: async () => cache,
+      index: memoryIndex(),
+      startDelayMs: 0,
+      fetch: async (request) => {
+        order.push("start " + request.url.slice(-1));
+        if (request.url === page(7, 5)) await slow;
+        order.push("end " + request.url.slice(-1));
+        return new Response("jpeg");
+      },
+    });
+    const reader = k.page(new Request(page(7, 5)), 7);
+    const background = k.keepEpisode({ type: "keep-episode", episodeId: 7, pages: [page(7, 8), page(7, 9)] });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(order).toEqual(["start 5"]);
+    release();
+    await Promise.all([reader, background]);
+    expect(order).toEqual(["start 5", "end 5", "start 8", "end 8", "start 9", "end 9"]);
+  });
 });

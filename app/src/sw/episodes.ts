@@ -78,6 +78,10 @@ function isQuotaError(error: unknown): boolean {
 export class EpisodeKeeper {
   private readonly inFlight = new Map<number, Promise<void>>();
   private readonly known = new Set<number>();
+  /** The reader's own page requests still coming in; the background fetch waits for none. */
+  private readerFetches = 0;
+  private readerIdle: Promise<void> | undefined;
+  private wake: (() => void) | undefined;
 
   constructor(private readonly options: EpisodeKeeperOptions) {}
 
@@ -132,15 +136,33 @@ export class EpisodeKeeper {
     const cache = await this.options.cache();
     const kept = await cache.match(request.url);
     if (kept) return kept;
-    const response = await this.options.fetch(request);
-    if (keepable(response)) {
-      // A page of an episode not yet in the index (opened before the app could say so) counts as opened.
-      if (!this.known.has(episodeId)) await this.opened(episodeId);
-      await this.store(episodeId, request.url, response).catch((error: unknown) =>
-        this.options.log?.("Offline page not kept: " + String(error)),
-      );
+    // Storing reads the whole body: the link is the reader's until its page is in.
+    return this.readerPage(async () => {
+      const response = await this.options.fetch(request);
+      if (keepable(response)) {
+        // A page of an episode not yet in the index (opened before the app could say so) counts as opened.
+        if (!this.known.has(episodeId)) await this.opened(episodeId);
+        await this.store(episodeId, request.url, response).catch((error: unknown) =>
+          this.options.log?.("Offline page not kept: " + String(error)),
+        );
+      }
+      return response;
+    });
+  }
+
+  /** Counts the reader's page request from its start until its bytes are kept (or it failed). */
+  private async readerPage<T>(work: () => Promise<T>): Promise<T> {
+    if (this.readerFetches++ === 0) this.readerIdle = new Promise((resolve) => (this.wake = resolve));
+    try {
+      return await work();
+    } finally {
+      if (--this.readerFetches === 0) this.wake?.();
     }
-    return response;
+  }
+
+  /** Resolves once no page the reader asked for is on its way. */
+  private async readerQuiet(): Promise<void> {
+    while (this.readerFetches > 0) await this.readerIdle;
   }
 
   /**
@@ -172,6 +194,8 @@ export class EpisodeKeeper {
     for (const url of pages) {
       if (pageEpisodeId(new URL(url)) !== episodeId) continue;
       if (await cache.match(url)) continue;
+      // The reader's look-ahead goes first: nothing of ours shares the link with its pages.
+      await this.readerQuiet();
       let response: Response;
       try {
         response = await this.options.fetch(new Request(url, { priority: "low" }));

@@ -271,6 +271,12 @@ describe("studio uploads", () => {
       ];
     };
     const before = await poster();
+    const artFiles = async () =>
+      (await svc.deps.catalogue.images())
+        .filter((r) => r.target_type === 0 && r.target_id === id)
+        .map((r) => `${r.format}:${r.file}`)
+        .sort();
+    const artBefore = await artFiles();
     const add = async (fields: Record<string, string>) =>
       post(fields, [["pages", "p.png", await pagePicture(5)]], {}, `/studio/api/series/${id}/episodes`);
     const at = new Date(Date.now() + 60 * 60_000).toISOString();
@@ -291,6 +297,8 @@ describe("studio uploads", () => {
     expect(answer).not.toContain("Third");
     expect(answer).not.toContain("Fourth");
     (await poster()).forEach((c, i) => expect(Math.abs(c - before[i]!)).toBeLessThan(8));
+    // Not even redrawn: the same picture files as before the episodes came.
+    expect(await artFiles()).toEqual(artBefore);
     // Past moments and unknown kinds are refused beside their field.
     const past = await add({ episodeTitle: "Late", release: "at", releaseAt: "2020-01-01T00:00:00Z" });
     expect(past.body).toMatchObject({ field: "releaseAt" });

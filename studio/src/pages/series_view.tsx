@@ -20,6 +20,7 @@ interface SeriesDetail {
     pages: number;
     status: string;
     releaseAt: string | null;
+    editable: boolean;
   }[];
 }
 
@@ -115,19 +116,21 @@ export default function SeriesView({ params }: PageProps) {
               · {e.pages} page{e.pages === 1 ? "" : "s"} ·{" "}
               {e.status === "scheduled" ? `scheduled for ${when(e.releaseAt!)}` : e.status}
             </span>{" "}
-            <button
-              type="button"
-              className="quiet small"
-              onClick={() => {
-                setEditing(e);
-                setFormKey((k) => k + 1);
-                setPages([]);
-                setDone("");
-                requestAnimationFrame(() => document.getElementById("add-title")?.scrollIntoView());
-              }}
-            >
-              Replace pages<span className="visually-hidden"> of {e.title}</span>
-            </button>
+            {e.editable && (
+              <button
+                type="button"
+                className="quiet small"
+                onClick={() => {
+                  setEditing(e);
+                  setFormKey((k) => k + 1);
+                  setPages([]);
+                  setDone("");
+                  requestAnimationFrame(() => document.getElementById("add-title")?.scrollIntoView());
+                }}
+              >
+                Replace pages<span className="visually-hidden"> of {e.title}</span>
+              </button>
+            )}
           </li>
         ))}
       </ol>

@@ -1,3 +1,4 @@
+import { firstScreenShown } from "../../core/first_screen";
 import { useCallback, useEffect, useLayoutEffect, useReducer, useState } from "react";
 import { flushSync } from "react-dom";
 import { fetchDescription, fetchFeatured, fetchFeed, fetchLayout } from "../../api/catalogue";
@@ -107,6 +108,10 @@ export function HomePage() {
   }, [shown, live]);
   // Each phase drawn moves the first paint on once its frame is painted.
   useEffect(() => phases.drawn(phase), [phases, phase, shown]);
+  // Once all of the first catalogue is painted, what a first visit can wait for may start.
+  useEffect(() => {
+    if (phase === "rest") firstScreenShown();
+  }, [phase]);
   const onIndexChange = useCallback(
     (index: number) => {
       rules.featuredIndex = index;

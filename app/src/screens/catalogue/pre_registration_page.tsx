@@ -6,7 +6,7 @@ import { AppNavigator, usePage } from "../../core/navigator";
 import { useFitText } from "../../core/use_fit_text";
 import { Utils } from "../../core/utils";
 import { Boxes } from "../../storage/box_store";
-import { BACKGROUND_PICTURE } from "./splash_logo";
+import { BACKGROUND_PICTURE, BACKGROUND_SRCSET } from "./splash_logo";
 import styles from "./pre_registration_page.module.css";
 
 export const TOP_PICTURE = "assets/PL_EmailPage_TopImage.png";
@@ -162,7 +162,14 @@ export function PreRegistrationPage() {
 
   return (
     <div className={styles.page} data-page="pre-registration" onClick={blurOutside}>
-      <img className={styles.background} src={BACKGROUND_PICTURE} alt="" draggable={false} />
+      <img
+        className={styles.background}
+        src={BACKGROUND_PICTURE}
+        srcSet={BACKGROUND_SRCSET}
+        sizes="100vw"
+        alt=""
+        draggable={false}
+      />
       {!preRegistered && (
         <div ref={scroller} className={styles.scroller} style={{ paddingBottom: keyboardInset }}>
           <div className={styles.column}>

@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState } from "react";
 import { fetchVersions } from "../../api/catalogue";
-import { isImageLoaded, preloadImage } from "../../ui/image_status";
 import { log } from "../../core/log";
 import { AppNavigator, usePage } from "../../core/navigator";
 import { Screen, type PlatformKind } from "../../core/types";
@@ -8,7 +7,7 @@ import { Utils } from "../../core/utils";
 import type { LifecycleState } from "../../platform/lifecycle";
 import "../../core/fonts";
 import { Platform } from "../../platform/registry";
-import { BACKGROUND_PICTURE } from "./splash_logo";
+import { BACKGROUND_PICTURE, BACKGROUND_SRCSET } from "./splash_logo";
 import styles from "./splash_page.module.css";
 
 export const LOGO_FRAME_COUNT = 29;
@@ -20,8 +19,16 @@ export const SIGN_UP_DELAY_MS = 3000;
 /** Waits before each new try when the version request fails; after the last one a retry button shows. */
 export const VERSION_RETRY_DELAYS_MS = [1000, 2000, 4000];
 
-export function logoFramePicture(frame: number): string {
-  return `assets/logo/logo_${frame}.png`;
+/**
+ * The logo's frames as one sprite sheet (frame i is the i-th of LOGO_FRAME_COUNT stacked rows): one
+ * request, named in the page's head so it starts at once; AVIF where it decodes, WebP elsewhere.
+ */
+export const LOGO_SPRITE_AVIF = new URL("../../assets/logo_sprite.avif", import.meta.url).href;
+export const LOGO_SPRITE_WEBP = new URL("../../assets/logo_sprite.webp", import.meta.url).href;
+
+/** Where in the sheet frame `frame` sits, as the picture's object-position. */
+export function logoFramePosition(frame: number): string {
+  return `0 ${(frame / (LOGO_FRAME_COUNT - 1)) * 100}%`;
 }
 
 /** The decoded version answer, kept for the rest of the run. */
@@ -97,6 +104,7 @@ class FrameAnimation {
 export function SplashPage() {
   const page = usePage();
   const [frame, setFrame] = useState(0);
+  const logo = useRef<HTMLImageElement>(null);
   const [unreachable, setUnreachable] = useState(false);
   const retry = useRef<() => void>(() => undefined);
 
@@ -111,15 +119,11 @@ export function SplashPage() {
       timers.add(id);
     };
 
-    // Shows the latest frame the animation has reached that is decoded, so the picture never blanks.
+    // Every frame is in the one sheet: once it is decoded, any frame shows without a gap.
     let target = 0;
+    let sheetReady = false;
     const showBest = () => {
-      for (let i = target; i > 0; i--) {
-        if (isImageLoaded(logoFramePicture(i))) {
-          setFrame(i);
-          return;
-        }
-      }
+      if (sheetReady) setFrame(target);
     };
     const animation = new FrameAnimation((value) => {
       target = value;
@@ -170,15 +174,15 @@ export function SplashPage() {
     };
     attempt(0);
 
-    // 4. The frames, decoded ahead so that the animation can swap them without a gap.
-    for (let i = 0; i < LOGO_FRAME_COUNT; i++) {
-      preloadImage(logoFramePicture(i)).then(
-        () => {
-          if (alive && i <= target) showBest();
-        },
-        () => log("Logo frame " + i + " could not be loaded"),
-      );
-    }
+    // 4. The frames' sheet, decoded ahead so that the animation can move through it without a gap.
+    const sheet = logo.current;
+    sheet?.decode().then(
+      () => {
+        sheetReady = true;
+        if (alive) showBest();
+      },
+      () => log("Logo frames could not be loaded"),
+    );
 
     return () => {
       alive = false;
@@ -192,16 +196,28 @@ export function SplashPage() {
 
   return (
     <div className={styles.page} data-page="splash">
-      <img className={styles.background} src={BACKGROUND_PICTURE} alt="" draggable={false} />
+      <img
+        className={styles.background}
+        src={BACKGROUND_PICTURE}
+        srcSet={BACKGROUND_SRCSET}
+        sizes="100vw"
+        alt=""
+        draggable={false}
+      />
       <div className={styles.logoBox}>
-        <img
-          className={styles.logo}
-          src={logoFramePicture(frame)}
-          data-frame={frame}
-          alt="Panelora"
-          draggable={false}
-          decoding="sync"
-        />
+        <picture>
+          <source type="image/avif" srcSet={LOGO_SPRITE_AVIF} />
+          <img
+            ref={logo}
+            className={styles.logo}
+            src={LOGO_SPRITE_WEBP}
+            style={{ objectPosition: logoFramePosition(frame) }}
+            data-frame={frame}
+            alt="Panelora"
+            draggable={false}
+            decoding="sync"
+          />
+        </picture>
       </div>
       {unreachable && (
         <div className={styles.offline} role="alert">

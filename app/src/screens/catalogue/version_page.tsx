@@ -3,7 +3,7 @@ import { log } from "../../core/log";
 import { argbToCss } from "../../core/types";
 import { Utils } from "../../core/utils";
 import { updateAndReload } from "../../core/app_update";
-import { BACKGROUND_PICTURE } from "./splash_logo";
+import { BACKGROUND_PICTURE, BACKGROUND_SRCSET } from "./splash_logo";
 import styles from "./version_page.module.css";
 
 /**
@@ -19,7 +19,14 @@ export function VersionPage() {
   };
   return (
     <div className={styles.page} data-page="version">
-      <img className={styles.background} src={BACKGROUND_PICTURE} alt="" draggable={false} />
+      <img
+        className={styles.background}
+        src={BACKGROUND_PICTURE}
+        srcSet={BACKGROUND_SRCSET}
+        sizes="100vw"
+        alt=""
+        draggable={false}
+      />
       <div className={styles.column} style={{ color }}>
         <div className={styles.headline}>A NEW VERSION IS</div>
         <div className={styles.headline}>NOW AVAILABLE!</div>

@@ -20,6 +20,7 @@ import { BackgroundPoster, CloseButtons, useScreenSize } from "./reader_parts";
 import "./reader.css";
 import { currentDeviceType } from "../../core/layout";
 import { pageImageUrl } from "../../api/images";
+import { pageEncoding, pageWidth } from "../../api/page_encoding";
 
 export function logEpisodeEvent(
   title: EpisodeEventTitle,
@@ -63,7 +64,10 @@ function pageRule(): FitRule {
 }
 
 function pageAddress(turner: PageTurner, page: number): string {
-  return pageImageUrl(page, turner.check?.episodeid, turner.pages[page - 1]?.timestamp);
+  return pageImageUrl(page, turner.check?.episodeid, turner.pages[page - 1]?.timestamp, {
+    width: pageWidth(),
+    encoding: pageEncoding(),
+  });
 }
 
 /** Where the reader is: what its address shows. */

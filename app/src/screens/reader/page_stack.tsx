@@ -3,6 +3,7 @@ import { afterPaint } from "../../core/idle";
 import { ErrorIcon } from "../../ui/cached_image";
 import { imageSize, noteImageSize } from "../../ui/image_status";
 import { pictureFit, type FitRule, type Rect, type Size } from "../../ui/fit";
+import { FetchQueue, fetchRank, LookAheadDepth, MIN_AHEAD } from "./look_ahead";
 import { zoomTransform, type Zoom } from "./zoom";
 
 /** `leaving`: a page that has just left the reading window, released after the turn's frame. */
@@ -18,12 +19,20 @@ export function pageSize(src: string): Size | undefined {
 }
 type Status = "loading" | "ready" | "failed";
 
-/** Pages kept mounted and decoded around the current one: one behind, two ahead. */
+/** Pages kept mounted and decoded around the current one: one behind, at least two ahead. */
 export const KEEP_BEHIND = 1;
-export const KEEP_AHEAD = 2;
+export const KEEP_AHEAD = MIN_AHEAD;
+
+/** Page fetches of the reader, nearest page first; and how deep the window is, learnt while reading. */
+const queue = new FetchQueue();
+const depth = new LookAheadDepth();
+/** Pages whose picture is decoded and shown by a mounted layer now. */
+const readyNow = new Set<string>();
 
 interface LayerProps {
   src: string;
+  /** Its place in the fetch order (0, the current page, when unset). */
+  rank?: number;
   page: number;
   pages: number;
   role: Role;
@@ -47,20 +56,35 @@ export const useBitmaps =
   "ImageBitmapRenderingContext" in window &&
   typeof fetch === "function";
 
-/** Fetches and decodes `src` into `canvas`; the returned function releases the bitmap. */
+/**
+ * Fetches (in its turn among the reader's pages: `rank`, 0 the nearest) and decodes `src` into
+ * `canvas`; the returned function releases the bitmap.
+ */
 export function drawBitmap(
   src: string,
   canvas: HTMLCanvasElement,
   done: (size: Size | undefined) => void,
+  rank: () => number = () => 0,
 ): () => void {
   const context = canvas.getContext("bitmaprenderer", { alpha: false });
   const abort = new AbortController();
   let alive = true;
   void (async () => {
     if (!context) throw new Error("no bitmap renderer");
-    const response = await fetch(src, { signal: abort.signal });
-    if (!response.ok) throw new Error("HTTP " + response.status);
-    const bitmap = await createImageBitmap(await response.blob());
+    let began = 0;
+    // The slot is held until the bytes are in: the link's bandwidth goes to the nearest pages.
+    const blob = await queue.run(
+      rank,
+      async () => {
+        began = performance.now();
+        const response = await fetch(src, { signal: abort.signal, priority: rank() <= 1 ? "high" : "low" });
+        if (!response.ok) throw new Error("HTTP " + response.status);
+        return response.blob();
+      },
+      abort.signal,
+    );
+    const bitmap = await createImageBitmap(blob);
+    depth.arrived(performance.now() - began);
     if (!alive) {
       bitmap.close();
       return;
@@ -90,16 +114,28 @@ export function drawBitmap(
  * is ready when a turn shows it; it is drawn only once decoded, never half-loaded.
  */
 export const PageLayer = memo(function PageLayer(props: LayerProps) {
-  const { src, page, pages, role, rule, screen, zoom, box, position } = props;
+  const { src, rank = 0, page, pages, role, rule, screen, zoom, box, position } = props;
   const img = useRef<HTMLImageElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const [status, setStatus] = useState<Status>("loading");
+  const rankNow = useRef(rank);
+  rankNow.current = rank;
+  useEffect(() => {
+    if (status !== "ready") return;
+    readyNow.add(src);
+    return () => void readyNow.delete(src);
+  }, [src, status]);
   useEffect(() => {
     if (useBitmaps && canvas.current) {
-      return drawBitmap(src, canvas.current, (size) => {
-        if (size) noteSize(src, size);
-        setStatus(size ? "ready" : "failed");
-      });
+      return drawBitmap(
+        src,
+        canvas.current,
+        (size) => {
+          if (size) noteSize(src, size);
+          setStatus(size ? "ready" : "failed");
+        },
+        () => rankNow.current,
+      );
     }
     const element = img.current;
     if (!element) return;
@@ -151,6 +187,7 @@ export const PageLayer = memo(function PageLayer(props: LayerProps) {
           src={src}
           alt={label}
           decoding="async"
+          fetchPriority={rank <= 1 ? "high" : "low"}
           draggable={false}
           style={pictureStyle}
         />
@@ -162,10 +199,9 @@ export const PageLayer = memo(function PageLayer(props: LayerProps) {
   );
 });
 
-function windowOf(current: number, pages: number): number[] {
+function windowOf(current: number, pages: number, ahead: number): number[] {
   const out: number[] = [];
-  for (let p = Math.max(1, current - KEEP_BEHIND); p <= Math.min(pages, current + KEEP_AHEAD); p++)
-    out.push(p);
+  for (let p = Math.max(1, current - KEEP_BEHIND); p <= Math.min(pages, current + ahead); p++) out.push(p);
   return out;
 }
 
@@ -183,7 +219,16 @@ export const PageStack = memo(function PageStack(props: {
 }) {
   const { current, pages, address, rule, screen, zoom } = props;
   const [settledAt, setSettledAt] = useState(current);
+  const [ahead, setAhead] = useState(depth.depth);
   const mounted = useRef<Set<number>>(new Set());
+  const turnedFrom = useRef(current);
+  useEffect(() => {
+    const from = turnedFrom.current;
+    turnedFrom.current = current;
+    if (current === from) return;
+    if (current === from + 1) setAhead(depth.turned(performance.now(), readyNow.has(address(current))));
+    else depth.paused();
+  }, [current, address]);
   useEffect(() => {
     if (settledAt === current) return;
     return afterPaint(() => setSettledAt(current));
@@ -191,15 +236,13 @@ export const PageStack = memo(function PageStack(props: {
   // Until the new page has been painted, the turn neither fetches nor releases: pages already mounted
   // (and the next one) take part, and a page that left the window goes after that frame.
   const full = settledAt === current;
-  const reading = windowOf(current, pages);
+  const reading = windowOf(current, pages, ahead);
   const shown = full
     ? reading
     : [
         ...new Set([
           ...reading.filter((p) => p === current || p === current + 1 || mounted.current.has(p)),
-          ...[...mounted.current].filter(
-            (p) => p >= current - KEEP_BEHIND - 1 && p <= current + KEEP_AHEAD + 1,
-          ),
+          ...[...mounted.current].filter((p) => p >= current - KEEP_BEHIND - 1 && p <= current + ahead + 1),
         ]),
       ].sort((a, b) => a - b);
   useLayoutEffect(() => {
@@ -211,6 +254,7 @@ export const PageStack = memo(function PageStack(props: {
         <PageLayer
           key={p}
           src={address(p)}
+          rank={fetchRank(p, current)}
           page={p}
           pages={pages}
           role={
@@ -218,7 +262,7 @@ export const PageStack = memo(function PageStack(props: {
               ? "current"
               : p === current - 1
                 ? "previous"
-                : p > current && p <= current + KEEP_AHEAD
+                : p > current && p <= current + ahead
                   ? "ahead"
                   : "leaving"
           }

@@ -103,6 +103,8 @@ export async function seriesRoutes(app: FastifyInstance, ctx: StudioContext): Pr
           title: e.title,
           subtitle: e.subtitle,
           pages: (await catalogue.pages(e.id)).length,
+          // Its pages can be replaced only when the importer can find its folder again by name.
+          editable: e.source !== "",
           ...releaseState(e as unknown as Record<string, unknown>, ctx.now()),
         })),
       ),

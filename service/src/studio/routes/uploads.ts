@@ -143,7 +143,6 @@ export async function uploadRoutes(app: FastifyInstance, ctx: StudioContext): Pr
     try {
       const folder = new ImportFolder(ctx, upload.dir);
       await folder.meta(await currentMeta(ctx, id));
-      await folder.currentPictures(id);
       await folder.episode(newEpisodeFolder(ctx.now()), episodeOf(upload, ctx.now()));
       await folder.run(true);
     } finally {
@@ -208,7 +207,6 @@ export async function uploadRoutes(app: FastifyInstance, ctx: StudioContext): Pr
       try {
         const folder = new ImportFolder(ctx, upload.dir);
         await folder.meta(await currentMeta(ctx, id));
-        await folder.currentPictures(id);
         // The episode's own folder name: the importer finds it again and keeps its id.
         await folder.episode(row.source, episodeOf(upload, ctx.now()));
         await folder.run(true);

@@ -1,0 +1,160 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import sharp from "sharp";
+import { pageSvg } from "../../service/src/art.ts";
+import { encode } from "../../service/src/images.ts";
+import { encodingOptions } from "../../service/src/page_encodings.ts";
+import type { BenchRow } from "../types.ts";
+
+/**
+ * Page encodings against today's page JPEG: bytes, and SSIM against the lossless drawing, on demo
+ * pages (1125 × 2436, the phone's shape) and on a printed 2 : 3 page (1080 × 1620), at the widths a
+ * phone (1125, the original) and a small phone (720) ask for. The chosen qualities (encodingOptions)
+ * are those whose SSIM stays within SSIM_MARGIN of the JPEG's at the same width while saving most bytes;
+ * the sweep beside them shows the neighbours.
+ * Run: node --import tsx bench/pictures/run.ts   (or npm run bench -- pictures)
+ */
+
+const SSIM_MARGIN = 0.005;
+const SWEEP = {
+  avif: [40, 45, 50, 55, 60, 65, 70],
+  webp: [72, 77, 82, 86, 90],
+  jpeg: [75, 82, 86, 90, 94],
+} as const;
+
+interface Sample {
+  name: string;
+  width: number;
+  height: number;
+  svg: string;
+}
+
+const SAMPLES: Sample[] = [
+  ...[1, 2, 3].map((n) => ({
+    name: `demo page ${n}`,
+    width: 1125,
+    height: 2436,
+    svg: pageSvg(1125, 2436, `bench:page:${n}`, { hue: 40 * n, accent: "#eb3112" }, n),
+  })),
+  {
+    name: "2:3 page",
+    width: 1080,
+    height: 1620,
+    svg: pageSvg(1080, 1620, "bench:print", { hue: 200, accent: "#ffcc00" }, 4),
+  },
+];
+
+/** Greyscale pixels at `width` (the reference and every encoding are compared at the same size). */
+async function grey(input: Buffer, width: number): Promise<{ data: Buffer; w: number; h: number }> {
+  const { data, info } = await sharp(input)
+    .resize({ width })
+    .greyscale()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { data, w: info.width, h: info.height };
+}
+
+/** Mean SSIM over 8 × 8 windows (stride 4) of two greyscale pictures of the same size. */
+export function ssim(a: Buffer, b: Buffer, w: number, h: number): number {
+  const c1 = (0.01 * 255) ** 2;
+  const c2 = (0.03 * 255) ** 2;
+  let sum = 0;
+  let n = 0;
+  for (let y = 0; y + 8 <= h; y += 4) {
+    for (let x = 0; x + 8 <= w; x += 4) {
+      let ma = 0;
+      let mb = 0;
+      for (let j = 0; j < 8; j++)
+        for (let i = 0; i < 8; i++) {
+          const k = (y + j) * w + x + i;
+          ma += a[k]!;
+          mb += b[k]!;
+        }
+      ma /= 64;
+      mb /= 64;
+      let va = 0;
+      let vb = 0;
+      let cov = 0;
+      for (let j = 0; j < 8; j++)
+        for (let i = 0; i < 8; i++) {
+          const k = (y + j) * w + x + i;
+          const da = a[k]! - ma;
+          const db = b[k]! - mb;
+          va += da * da;
+          vb += db * db;
+          cov += da * db;
+        }
+      va /= 63;
+      vb /= 63;
+      cov /= 63;
+      sum += ((2 * ma * mb + c1) * (2 * cov + c2)) / ((ma * ma + mb * mb + c1) * (va + vb + c2));
+      n++;
+    }
+  }
+  return sum / n;
+}
+
+interface Figure {
+  bytes: number;
+  ssim: number;
+}
+
+export async function run(): Promise<BenchRow[]> {
+  const rows: BenchRow[] = [];
+  const table: Record<string, Record<string, Figure>> = {};
+  for (const sample of SAMPLES) {
+    const lossless = await sharp(Buffer.from(sample.svg)).png({ compressionLevel: 1 }).toBuffer();
+    // Today's page: the demo's JPEG of the drawing, sent as it is to every screen.
+    const today = (await encode(sharp(lossless), "jpeg-quick")).data;
+    for (const width of [sample.width, 720]) {
+      const reference = await grey(lossless, width);
+      const score = async (data: Buffer): Promise<Figure> => {
+        const got = await grey(data, width);
+        return { bytes: data.length, ssim: ssim(reference.data, got.data, reference.w, reference.h) };
+      };
+      const resized = () => (width < sample.width ? sharp(lossless).resize({ width }) : sharp(lossless));
+      const key = `${sample.name} at ${width}`;
+      const figures: Record<string, Figure> = { "today's JPEG": await score(today) };
+      for (const encoding of ["avif", "webp", "jpeg"] as const) {
+        const options = encodingOptions(encoding, width, sample.width);
+        for (const quality of SWEEP[encoding]) {
+          const data = await resized()
+            .toFormat(encoding, { ...options, quality })
+            .toBuffer();
+          const chosen = quality === options.quality;
+          figures[`${encoding} q${quality}${chosen ? " (chosen)" : ""}`] = await score(data);
+        }
+      }
+      table[key] = figures;
+      const base = figures["today's JPEG"]!;
+      for (const [name, f] of Object.entries(figures)) {
+        if (name === "today's JPEG" || !name.includes("chosen")) continue;
+        const held = f.ssim >= base.ssim - SSIM_MARGIN;
+        rows.push({
+          figure: `${key}: ${name}`,
+          ours: f.bytes / 1024,
+          comparison: base.bytes / 1024,
+          ratio: f.bytes / base.bytes,
+          unit: "KB",
+          note: `SSIM ${f.ssim.toFixed(4)} vs today's JPEG ${base.ssim.toFixed(4)} (at ${width} px wide, against the lossless drawing): ${held ? "within" : "NOT within"} ${SSIM_MARGIN}`,
+        });
+      }
+    }
+  }
+  mkdirSync(new URL("../results/", import.meta.url), { recursive: true });
+  writeFileSync(
+    new URL("../results/pictures.json", import.meta.url),
+    JSON.stringify({ at: new Date().toISOString(), margin: SSIM_MARGIN, table }, null, 2),
+  );
+  return rows;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  void run().then((rows) => {
+    for (const row of rows)
+      console.log(
+        `${row.figure}: ${row.ours.toFixed(1)} KB vs ${row.comparison?.toFixed(1)} KB (${row.ratio?.toFixed(2)}×)  ${row.note}`,
+      );
+    const table = new URL("../results/pictures.json", import.meta.url).pathname;
+    console.log(`sweep in ${table}`);
+  });
+}

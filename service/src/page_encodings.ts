@@ -1,0 +1,212 @@
+import { randomBytes } from "node:crypto";
+import { copyFile, mkdir, readFile, rename, stat, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import sharp from "sharp";
+import { PAGE_ENCODINGS, PAGE_WIDTHS, type PageEncoding } from "../../protocol/images.ts";
+
+/**
+ * A page picture's encodings by width (720, 1080, 1440 wide; never wider than the original) in AVIF,
+ * WebP and JPEG, beside the original. Each is a file named after the original's (content-addressed)
+ * name, the width, the encoding and the settings' version, so an address that names them never
+ * changes what it sends. They are made in the background, one at a time, the first time a page is
+ * asked for in a form it does not have yet; until then the original is sent, marked not to be kept.
+ */
+
+/**
+ * Settings per encoding, picked from `npm run bench -- pictures` (bytes, and SSIM against the lossless
+ * drawing, beside today's page JPEG shown at the same size) on the demo's pages and a 2 : 3 page: the
+ * lowest quality whose SSIM stays within 0.005 of today's JPEG. A page made narrower than its original
+ * takes a higher quality, as today's full-size JPEG shown on that screen loses little in the scaling.
+ */
+export const ENCODING_OPTIONS = {
+  avif: { full: { quality: 45, effort: 2 }, narrower: { quality: 65, effort: 2 } },
+  webp: {
+    full: { quality: 77, effort: 4, smartSubsample: true },
+    narrower: { quality: 90, effort: 4, smartSubsample: true },
+  },
+  jpeg: { full: { quality: 75, mozjpeg: true }, narrower: { quality: 94, mozjpeg: true } },
+} as const;
+
+/** The settings for an encoding `width` wide of a page `original` wide. */
+export function encodingOptions(encoding: PageEncoding, width: number, original: number) {
+  return ENCODING_OPTIONS[encoding][width < original * 0.8 ? "narrower" : "full"];
+}
+/** Bumped whenever ENCODING_OPTIONS change, so files made with other settings are not taken for these. */
+const SETTINGS_VERSION = 2;
+
+const TYPES: Record<PageEncoding, string> = { avif: "image/avif", webp: "image/webp", jpeg: "image/jpeg" };
+const EXTENSIONS: Record<PageEncoding, string> = { avif: "avif", webp: "webp", jpeg: "jpg" };
+
+/** A derived name: the original's, then `.w<width>.v<version>.<ext>`. */
+export function encodingFile(original: string, width: number, encoding: PageEncoding): string {
+  return `${original.replace(/\.[a-z]+$/, "")}.w${width}.v${SETTINGS_VERSION}.${EXTENSIONS[encoding]}`;
+}
+
+/** The original's name a derived file was made from (its content hash), for the orphan sweep. */
+export function stemOf(file: string): string {
+  return file.replace(/\.[^/]*$/, "");
+}
+
+export function isPageEncoding(value: unknown): value is PageEncoding {
+  return typeof value === "string" && (PAGE_ENCODINGS as readonly string[]).includes(value);
+}
+
+/** The best encoding an Accept header names (the app's <img> elements send theirs). */
+export function encodingFromAccept(accept: string | undefined): PageEncoding {
+  if (!accept) return "jpeg";
+  if (/(^|,)\s*image\/avif\s*(;(?!\s*q=0(\.0*)?\s*(,|$))|,|$)/i.test(accept)) return "avif";
+  if (/(^|,)\s*image\/webp\s*(;(?!\s*q=0(\.0*)?\s*(,|$))|,|$)/i.test(accept)) return "webp";
+  return "jpeg";
+}
+
+/** The width to send for a request of `wanted` device pixels: the nearest step at or above, capped. */
+export function widthFor(wanted: number, original: number): number {
+  const step = PAGE_WIDTHS.find((w) => w >= wanted) ?? PAGE_WIDTHS[PAGE_WIDTHS.length - 1]!;
+  return Math.min(step, original);
+}
+
+export interface EncodedPage {
+  file: string;
+  path: string;
+  type: string;
+  size: number;
+  etag: string;
+}
+
+interface Job {
+  key: string;
+  run: () => Promise<void>;
+}
+
+const MEMORY_BUDGET = 128 * 1024 * 1024;
+
+export class PageEncodings {
+  /** Made (or found) encodings by "original|width|encoding"; `null`: failed, not tried again. */
+  private readonly made = new Map<string, EncodedPage | null>();
+  /** Originals' widths, read once. */
+  private readonly widths = new Map<string, number>();
+  private readonly queued = new Set<string>();
+  private readonly jobs: Job[] = [];
+  private running = false;
+  private readonly bytes = new Map<string, Buffer>();
+  private held = 0;
+
+  constructor(
+    private readonly root: string,
+    /** Where encodings of the deterministic demo pages are kept between data directories. */
+    private readonly cacheDir?: string,
+    /** Bytes of encodings held in memory (0: read from disk on every send). */
+    private readonly budget = MEMORY_BUDGET,
+  ) {}
+
+  /** The original's width when known (after its first encoding job). */
+  originalWidth(original: string): number | undefined {
+    return this.widths.get(original);
+  }
+
+  /**
+   * The encoding of `original` (its stored name and tag) at about `wanted` pixels wide, when it has
+   * been made; otherwise undefined, and it is made in the background.
+   */
+  find(original: string, etag: string, wanted: number, encoding: PageEncoding): EncodedPage | undefined {
+    const width = this.widths.get(original);
+    if (width !== undefined) {
+      const found = this.made.get(`${original}|${widthFor(wanted, width)}|${encoding}`);
+      if (found) return found;
+      if (found === null) return undefined;
+    }
+    this.schedule(original, etag, wanted, encoding);
+    return undefined;
+  }
+
+  /** The encoding's bytes, held in memory while the budget allows. */
+  async read(page: EncodedPage): Promise<Buffer> {
+    const kept = this.bytes.get(page.file);
+    if (kept) return kept;
+    const data = await readFile(page.path);
+    if (this.held + data.length <= this.budget) {
+      this.bytes.set(page.file, data);
+      this.held += data.length;
+    }
+    return data;
+  }
+
+  /** Resolves when every job asked for so far has ended (tests, benchmarks' warm-up). */
+  async idle(): Promise<void> {
+    while (this.running || this.jobs.length > 0) await new Promise((r) => setTimeout(r, 10));
+  }
+
+  private schedule(original: string, etag: string, wanted: number, encoding: PageEncoding): void {
+    const key = `${original}|${wanted}|${encoding}`;
+    if (this.queued.has(key)) return;
+    this.queued.add(key);
+    this.jobs.push({
+      key,
+      run: async () => {
+        const source = join(this.root, original);
+        let width = this.widths.get(original);
+        if (width === undefined) {
+          width = (await sharp(source).metadata()).width ?? PAGE_WIDTHS[0];
+          this.widths.set(original, width);
+        }
+        const step = widthFor(wanted, width);
+        const madeKey = `${original}|${step}|${encoding}`;
+        if (this.made.has(madeKey)) return;
+        try {
+          this.made.set(madeKey, await this.make(original, etag, source, step, width, encoding));
+        } catch {
+          this.made.set(madeKey, null);
+        }
+      },
+    });
+    void this.pump();
+  }
+
+  private async pump(): Promise<void> {
+    if (this.running) return;
+    this.running = true;
+    try {
+      for (let job = this.jobs.shift(); job; job = this.jobs.shift()) {
+        await job.run().catch(() => undefined);
+        this.queued.delete(job.key);
+      }
+    } finally {
+      this.running = false;
+    }
+  }
+
+  private async make(
+    original: string,
+    etag: string,
+    source: string,
+    width: number,
+    originalWidth: number,
+    encoding: PageEncoding,
+  ): Promise<EncodedPage> {
+    const file = encodingFile(original, width, encoding);
+    const path = join(this.root, file);
+    const tag = `${etag}.w${width}.${encoding}`;
+    const done = (size: number): EncodedPage => ({ file, path, type: TYPES[encoding], size, etag: tag });
+    const existing = await stat(path).catch(() => undefined);
+    if (existing) return done(existing.size);
+    const cached = this.cacheDir ? join(this.cacheDir, "pages", file) : undefined;
+    if (cached && (await stat(cached).catch(() => undefined))) {
+      await place(path, (tmp) => copyFile(cached, tmp));
+      return done((await stat(path)).size);
+    }
+    let image = sharp(source);
+    if (width < originalWidth) image = image.resize({ width });
+    const data = await image.toFormat(encoding, encodingOptions(encoding, width, originalWidth)).toBuffer();
+    await place(path, (tmp) => writeFile(tmp, data));
+    if (cached) await place(cached, (tmp) => writeFile(tmp, data)).catch(() => undefined);
+    return done(data.length);
+  }
+}
+
+/** Writes through a temporary name and renames, so no reader ever sees half a file. */
+async function place(path: string, write: (tmp: string) => Promise<void>): Promise<void> {
+  await mkdir(dirname(path), { recursive: true });
+  const tmp = `${path}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`;
+  await write(tmp);
+  await rename(tmp, path);
+}
