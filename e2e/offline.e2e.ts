@@ -197,6 +197,51 @@ test("an episode once opened reads to its end offline after a restart; one never
   }
 });
 
+test("the featured series, whose description holds a line break, opens offline after a restart", async ({
+  baseURL,
+}, info) => {
+  test.setTimeout(120_000);
+  const device = DEVICES[info.project.name] ?? DEVICES.phone;
+  const profile = mkdtempSync(join(tmpdir(), "panelora-offline-"));
+  const proxy = new FaultProxy(baseURL!);
+  const origin = await proxy.start();
+  let context: BrowserContext | undefined;
+  // "Night Signal" (series 1): the featured series, its description written over several lines.
+  const tile = (page: Page) => page.getByTestId("home-page").locator('[data-target="0:1"]').first();
+  try {
+    context = await launch(profile, device);
+    let page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(origin + "/");
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const form = page.locator('[data-page="pre-registration"]');
+    const field = form.getByRole("textbox", { name: "E-mail address" });
+    await expect(field).toBeVisible({ timeout: 15_000 });
+    await tap(page, field);
+    await field.pressSequentially(`featured-${info.project.name}-${Date.now()}@example.com`);
+    await tap(page, form.getByRole("button", { name: "EXPLORE" }));
+    await expect(routePage(page, "/home")).toBeVisible({ timeout: 15_000 });
+    await tap(page, tile(page));
+    await expect(readButton(page)).toBeVisible();
+    await tap(page, page.getByTestId("series-page").getByRole("button", { name: "Close" }).first());
+    await expect(routePage(page, "/home")).toBeVisible();
+    await context.close();
+
+    proxy.setDown(true);
+    context = await launch(profile, device);
+    await context.setOffline(true);
+    page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(origin + "/");
+    await expect(routePage(page, "/home")).toBeVisible({ timeout: 20_000 });
+    await tap(page, tile(page));
+    await expect(readButton(page)).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByTestId("offline-state")).toHaveCount(0);
+  } finally {
+    await context?.close();
+    await proxy.stop();
+    rmSync(profile, { recursive: true, force: true });
+  }
+});
+
 test("a broken answer never replaces the last good one", async ({ baseURL }, info) => {
   test.skip(info.project.name !== "phone", "one size is enough for the cache rule");
   const profile = mkdtempSync(join(tmpdir(), "panelora-offline-"));

@@ -175,7 +175,7 @@ test("featured reload on return: a broken answer keeps the carousel it had", asy
   });
 });
 
-test("series answer: the page closes back to the home screen (or, with no answer at all, says it is offline), and opens once the service answers", async ({
+test("series answer: the page closes back to the home screen (an unreadable one says it can't be shown, no answer at all that it is offline), and opens once the service answers", async ({
   browser,
 }, testInfo) => {
   await bench.eachFault(browser, testInfo, async (lane) => {
@@ -187,6 +187,14 @@ test("series answer: the page closes back to the home screen (or, with no answer
       await expect(page.getByTestId("series-loading")).toBeVisible();
       await expect(readButton(page)).toBeVisible({ timeout: STALL_MS + 5_000 });
       await closeSeries(page);
+    } else if (fault === "truncated" || fault === "wrongTypes") {
+      await expectLog(lane, "Series failed to load. ");
+      // The answer came but cannot be read: the service is up, so the page does not say "offline".
+      const state = page.getByTestId("offline-state");
+      await expect(state.getByRole("alert")).toHaveText("This series can't be shown right now.TRY AGAIN");
+      await state.getByRole("button", { name: "Close" }).click();
+      await expect(page.getByTestId("series-page")).toHaveCount(0);
+      await expect(home(page).getByTestId("home-page")).toBeVisible();
     } else {
       await expectLog(
         lane,

@@ -196,6 +196,21 @@ describe.skipIf(nginxMissing)("deploy/panelora.conf", () => {
     expect(await signUp("127.0.0.2", "two@example.com", "10.9.8.7")).toBe(429);
     expect(await signUp("127.0.0.3", "three@example.com")).toBe(201);
   });
+
+  it("passes the studio to the content-management listeners, and uploads through as they stream", async () => {
+    const session = await get(nginx.url + "/studio/api/session");
+    expect([session.status, JSON.parse(session.body.toString("utf8"))]).toEqual([
+      401,
+      { error: "Please sign in." },
+    ]);
+    // A body over nginx's default of 1 MB reaches the service, which answers for its own caps.
+    const upload = await get(nginx.url + "/studio/api/series", {
+      method: "POST",
+      headers: { "content-type": "multipart/form-data; boundary=x", origin: nginx.url },
+      body: Buffer.alloc(2 * 1024 * 1024).toString(),
+    });
+    expect(upload.status).toBe(401);
+  });
 });
 
 describe.skipIf(nginxMissing)("deploy/panelora.conf's caches", () => {

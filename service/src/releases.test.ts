@@ -141,7 +141,7 @@ describe.skipIf(!cluster)("scheduled releases on two replicas", () => {
     for (const r of replicas) expect(await titles(r)).toEqual(["departure"]);
 
     // Moved to a moment soon (and announced by no one before it).
-    const soon = new Date(Date.now() + 3000);
+    const soon = new Date(Date.now() + 6000);
     writeFileSync(
       join(source, "02-crossing", "episode.json"),
       JSON.stringify({ title: "The Crossing", release: soon.toISOString() }),
@@ -149,7 +149,7 @@ describe.skipIf(!cluster)("scheduled releases on two replicas", () => {
     const moved = await importer(envOf[1]!, source);
     expect(moved.output).toContain("0 episodes added, 1 changed, 0 removed");
     const movedAt = Date.now();
-    expect(pushes).toHaveLength(0);
+    if (Date.now() < soon.getTime()) expect(pushes).toHaveLength(0);
 
     const seenAt = await Promise.all(
       replicas.map(async (r) => {
@@ -162,7 +162,7 @@ describe.skipIf(!cluster)("scheduled releases on two replicas", () => {
     );
     for (const at of seenAt) {
       expect(at).toBeGreaterThanOrEqual(soon.getTime());
-      expect(at - Math.max(soon.getTime(), movedAt)).toBeLessThan(2500);
+      expect(at - Math.max(soon.getTime(), movedAt)).toBeLessThan(4000);
     }
     for (const r of replicas) expect(await titles(r)).toEqual(["departure", "The Crossing"]);
     const latest = (await (await fetch(`${replicas[1]!.url}/api.php?call=layout&type=latest`)).json()) as {

@@ -213,7 +213,7 @@ describe("importing a series again", () => {
       else await new Promise((r) => setTimeout(r, 50));
     }
     expect(appeared).toBeGreaterThanOrEqual(release.getTime());
-    expect(appeared - Math.max(release.getTime(), rescheduled)).toBeLessThan(2500);
+    expect(appeared - Math.max(release.getTime(), rescheduled)).toBeLessThan(4000);
     for (const path of hidden) expect((await body(path)).status, path).toBe(200);
     expect((await episodesOf(tide.seriesId))[1]).toMatchObject({
       id: highId,

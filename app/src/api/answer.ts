@@ -1,6 +1,6 @@
 import { errorText } from "../core/log";
 import type { ListRead, RecordRead } from "./readers/json_read";
-import { httpGet } from "./request";
+import { AnswerCutShort, httpGet } from "./request";
 
 /** Why an answer gave nothing, or not everything, usable. */
 export type FailureReason =
@@ -41,7 +41,11 @@ async function getBody(address: () => string, get: Transport): Promise<Body> {
   try {
     body = await get(address());
   } catch (error) {
-    return { ok: false, reason: "network", failure: errorText(error) };
+    return {
+      ok: false,
+      reason: error instanceof AnswerCutShort ? "unreadable" : "network",
+      failure: errorText(error),
+    };
   }
   if (body === "") return { ok: false, reason: "empty", failure: "empty answer", body };
   if (isRefusal(body)) return { ok: false, reason: "refused", failure: body, body };

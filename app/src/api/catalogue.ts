@@ -10,19 +10,14 @@ import {
   type RecordFetch,
   type Transport,
 } from "./answer";
+import { readDescription, readMore, type Description, type MoreAnswer } from "./readers/description";
 import { readFeed, type FeedRead } from "./readers/feed";
-import {
-  decodeObject,
-  isObject,
-  ReadError,
-  readString,
-  readWhole,
-  type JsonObject,
-  type ListRead,
-} from "./readers/json_read";
+import { decodeObject, readWhole, type JsonObject } from "./readers/json_read";
 import { readFeatured, readLayout } from "./readers/layout";
 import { readSeries, type SeriesAnswer } from "./readers/series";
-import { httpGet } from "./request";
+import { AnswerCutShort, httpGet } from "./request";
+
+export type { Description, MoreAnswer };
 
 /** The home screen's layout lists besides the featured one. */
 export type LayoutName = "latest" | "trending" | "favorites" | "new" | "genres";
@@ -88,7 +83,8 @@ export async function fetchFeed(
   try {
     body = await get(Config.feedUrl + publisherId);
   } catch (error) {
-    return { items: [], skipped: [], reason: "network", failure: errorText(error) };
+    const reason = error instanceof AnswerCutShort ? "unreadable" : "network";
+    return { items: [], skipped: [], reason, failure: errorText(error) };
   }
   if (body === "") return { items: [], skipped: [], reason: "empty", failure: "empty answer", body };
   if (isRefusal(body)) return { items: [], skipped: [], reason: "refused", failure: body, body };
@@ -97,52 +93,12 @@ export async function fetchFeed(
   return read;
 }
 
-/** Title, subtitle and text of the home screen's description drawer. */
-export interface Description {
-  title?: string;
-  subtitle?: string;
-  description?: string;
-}
-
 export function fetchDescription(get?: Transport): Promise<RecordFetch<Description>> {
-  return fetchRecord(
-    () => Config.descriptionUrl,
-    (body) =>
-      readWhole(() => {
-        const z8 = decodeObject(body)["Z8"];
-        if (!isObject(z8)) throw new ReadError('no "Z8" object');
-        return {
-          title: readString(z8, "title"),
-          subtitle: readString(z8, "subtitle"),
-          description: readString(z8, "description"),
-        };
-      }),
-    get,
-  );
-}
-
-/** The coming-soon page's "more" answer: two headlines and the tiles of "data". */
-export interface MoreAnswer {
-  comingSoon1?: string;
-  comingSoon2?: string;
-  /** Read in order; a faulty tile ends the list. */
-  tiles: ListRead<HomeIcon>;
+  return fetchRecord(() => Config.descriptionUrl, readDescription, get);
 }
 
 export function fetchMore(seriesId: number | undefined, get?: Transport): Promise<RecordFetch<MoreAnswer>> {
-  return fetchRecord(
-    () => Config.more + seriesId,
-    (body) =>
-      readWhole(() => {
-        const answer = decodeObject(body);
-        return {
-          comingSoon1: readString(answer, "comingSoon1"),
-          comingSoon2: readString(answer, "comingSoon2"),
-          tiles: readLayout(body),
-        };
-      }),
-    get,
-  );
+  return fetchRecord(() => Config.more + seriesId, readMore, get);
 }
 
 /** The supported-versions answer, a JSON object read by the splash screen. */

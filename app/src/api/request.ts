@@ -9,7 +9,18 @@ export async function httpGet(url: string): Promise<string> {
   const response = await fetch(encodeURI(url));
   // Some stand-ins for the network (tests) answer without headers.
   if (response.headers?.get(FROM_CACHE_HEADER)) logCachedAnswer(url);
-  return response.text();
+  try {
+    return await response.text();
+  } catch (error) {
+    throw new AnswerCutShort(error);
+  }
+}
+
+/** The answer came, but its body broke off: the service is reachable, its answer is not usable. */
+export class AnswerCutShort extends Error {
+  constructor(cause: unknown) {
+    super("the answer was cut short (" + (cause instanceof Error ? cause.message : String(cause)) + ")");
+  }
 }
 
 /** POST of form fields, form-encoded; answers the body as text. */

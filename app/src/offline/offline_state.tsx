@@ -10,16 +10,32 @@ const MESSAGES: Record<OfflineThing, string> = {
   genre: "You're offline. This genre isn't saved on this device yet.",
 };
 
-export function offlineMessage(thing: OfflineThing): string {
-  return MESSAGES[thing];
+/** When the answer came but could not be read: the service is up, so the device is not offline. */
+const UNREADABLE: Record<OfflineThing, string> = {
+  episode: "This episode can't be shown right now.",
+  series: "This series can't be shown right now.",
+  moments: "These moments can't be shown right now.",
+  genre: "This genre can't be shown right now.",
+};
+
+/** Why the screen has nothing to show: no network (and no copy), or an answer it could not read. */
+export type Unavailable = "offline" | "unreadable";
+
+export function offlineMessage(thing: OfflineThing, why: Unavailable = "offline"): string {
+  return (why === "offline" ? MESSAGES : UNREADABLE)[thing];
 }
 
 /**
- * Shown instead of a spinner when what a screen needs is neither on the device nor reachable: the
- * message, TRY AGAIN and a way out. It covers the screen it sits in; a screen that keeps its own close
+ * Shown instead of a spinner when what a screen needs is neither on the device nor reachable (or came
+ * but could not be read): the message, TRY AGAIN and a way out. It covers the screen it sits in; a screen that keeps its own close
  * button above it passes no `onClose`.
  */
-export function OfflineState(props: { thing: OfflineThing; onRetry: () => void; onClose?: () => void }) {
+export function OfflineState(props: {
+  thing: OfflineThing;
+  why?: Unavailable;
+  onRetry: () => void;
+  onClose?: () => void;
+}) {
   return (
     <div className="offline-state" data-testid="offline-state">
       {props.onClose && (
@@ -28,7 +44,7 @@ export function OfflineState(props: { thing: OfflineThing; onRetry: () => void; 
         </button>
       )}
       <div className="offline-body" role="alert">
-        <p className="offline-text">{MESSAGES[props.thing]}</p>
+        <p className="offline-text">{offlineMessage(props.thing, props.why)}</p>
         <button type="button" className="offline-retry" onClick={props.onRetry}>
           TRY AGAIN
         </button>

@@ -96,5 +96,12 @@ describe("the series' push tags", () => {
     // Twenty a request, as the service takes them.
     expect(sent.map((tags) => Object.keys(tags).length)).toEqual([20, 6]);
     expect(sent[0]).toMatchObject({ series_8: "subscribed", series_100: "subscribed" });
+    // At the next start the same My Series is not sent again.
+    sent.length = 0;
+    await tagMySeries({ onlyIfChanged: true });
+    expect(sent).toEqual([]);
+    await helper.insertFavorite({ series: 200 });
+    await tagMySeries({ onlyIfChanged: true });
+    expect(sent).toHaveLength(2);
   });
 });

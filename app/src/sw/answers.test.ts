@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import {
   aliasKeys,
@@ -6,6 +8,7 @@ import {
   FROM_CACHE_HEADER,
   isAnswerRequest,
   isGoodAnswer,
+  isGoodPicture,
   type AnswerStore,
 } from "./answers";
 
@@ -93,30 +96,86 @@ describe("keys and good answers", () => {
       answerCacheKey(new URL(BASE + "/api.php?call=feed&pId=2")),
     );
   });
+});
+
+/** The demo answers the app's readers are tested against. */
+const fixture = (name: string) =>
+  readFileSync(fileURLToPath(new URL("../../../service/fixtures/answers/" + name, import.meta.url)), "utf8");
+
+describe("a good answer, as the app's readers judge it", () => {
+  const SERIES = BASE + "/api.php?call=series&iconTargetType=0&targetId=1";
+  const LATEST = BASE + "/api.php?call=layout&type=latest";
+  const series = fixture("series_0_1.txt");
+  const NOT_ANSWERS = ["null", "{}", "0", '"x"', "[]", '{"error":"Too many requests"}'];
+
+  it("keeps a series whose description holds a raw line break, as the app reads it", () => {
+    expect(series).toMatch(/"description":"[^"]*\n/);
+    expect(isGoodAnswer(new URL(SERIES), 200, series)).toBe(true);
+  });
+
+  it.each<[string, string, string]>([
+    ...NOT_ANSWERS.map((body): [string, string, string] => ["series", SERIES, body]),
+    ...NOT_ANSWERS.map((body): [string, string, string] => ["latest", LATEST, body]),
+    ...NOT_ANSWERS.map((body): [string, string, string] => ["versions", BASE + "/version.php", body]),
+    ...NOT_ANSWERS.map((body): [string, string, string] => [
+      "description",
+      BASE + "/json/description2.json",
+      body,
+    ]),
+    ["series cut in half", SERIES, series.slice(0, series.length / 2)],
+    ["series with its ids as texts", SERIES, series.replace(/"id":(\d+)/g, '"id":"$1"')],
+    ["series refused", SERIES, "Error: Unknown series"],
+    ["latest cut short", LATEST, fixture("layout_latest.txt").slice(0, 40)],
+    ["an empty feed", BASE + "/api.php?call=feed&pId=1", ""],
+  ])("does not keep %s: %s", (_what, url, body) => {
+    expect(isGoodAnswer(new URL(url), 200, body)).toBe(false);
+  });
 
   it.each([
-    [200, '{"a":1}', true],
-    [200, "[]", true],
-    [200, "", false],
-    [200, "  ", false],
-    [200, "Error: no such episode", false],
-    [200, "{truncated", false],
-    [200, "<html>", false],
-    [500, '{"a":1}', false],
-    [404, "[]", false],
-  ])("status %i, body %j → %s", (status, body, expected) => {
-    expect(isGoodAnswer(status, body)).toBe(expected);
+    ["layout_featured.txt", "/api.php?call=layout&type=featured"],
+    ["layout_genres.txt", "/api.php?call=layout&type=genres"],
+    ["layout_moments.txt", "/api.php?call=layout&type=moments"],
+    ["feed_1.txt", "/api.php?call=feed&pId=1"],
+    ["episode_101.txt", "/api.php?call=episode&iconTargetType=5&targetId=101"],
+    ["episodelist_101.txt", "/api.php?call=episodelist&iconTargetType=2&targetId=101"],
+    ["moments_1.txt", "/api.php?call=moments&pId=1"],
+    ["more_1.txt", "/api.php?call=more&targetId=1"],
+    ["version.txt", "/version.php"],
+    ["description.txt", "/json/description2.json"],
+    ["deeplink_101.txt", "/api.php?call=deeplink&iconTargetType=2&targetId=101"],
+  ])("keeps the demo's %s", (file, path) => {
+    expect(isGoodAnswer(new URL(BASE + path), 200, fixture(file))).toBe(true);
+    expect(isGoodAnswer(new URL(BASE + path), 503, fixture(file))).toBe(false);
+  });
+
+  it("keeps only whole image answers as pictures", () => {
+    const picture = (status: number, type: string) =>
+      isGoodPicture({ status, headers: new Headers({ "content-type": type }) });
+    expect(picture(200, "image/jpeg")).toBe(true);
+    expect(picture(200, "image/webp")).toBe(true);
+    expect(picture(0, "image/jpeg")).toBe(false);
+    expect(picture(404, "image/png")).toBe(false);
+    expect(picture(200, "text/plain; charset=utf-8")).toBe(false);
+    expect(picture(206, "image/jpeg")).toBe(false);
   });
 });
 
 describe("network first, last good copy", () => {
-  const url = BASE + "/api.php?call=series&iconTargetType=0&targetId=3";
+  const url = BASE + "/version.php";
 
   it("keeps a good answer and serves it, marked, when the network fails", async () => {
     const store = memoryStore();
-    const net = network({ body: '{"v":1}' }, "fail");
-    expect(await ask(url, store, net.fetch)).toEqual({ type: "default", cached: null, body: '{"v":1}' });
-    expect(await ask(url, store, net.fetch)).toEqual({ type: "default", cached: "1", body: '{"v":1}' });
+    const net = network({ body: '{"iossupport":"1"}' }, "fail");
+    expect(await ask(url, store, net.fetch)).toEqual({
+      type: "default",
+      cached: null,
+      body: '{"iossupport":"1"}',
+    });
+    expect(await ask(url, store, net.fetch)).toEqual({
+      type: "default",
+      cached: "1",
+      body: '{"iossupport":"1"}',
+    });
   });
 
   it.each([
@@ -126,7 +185,7 @@ describe("network first, last good copy", () => {
   ])("a %s answer reaches the app but never replaces the good copy", async (_name, broken) => {
     const store = memoryStore();
     const net = network(
-      { body: '{"v":1}' },
+      { body: '{"iossupport":"1"}' },
       { body: broken },
       { status: 503, body: '{"down":true}' },
       "fail",
@@ -134,7 +193,11 @@ describe("network first, last good copy", () => {
     await ask(url, store, net.fetch);
     expect((await ask(url, store, net.fetch)).body).toBe(broken);
     expect((await ask(url, store, net.fetch)).body).toBe('{"down":true}');
-    expect(await ask(url, store, net.fetch)).toEqual({ type: "default", cached: "1", body: '{"v":1}' });
+    expect(await ask(url, store, net.fetch)).toEqual({
+      type: "default",
+      cached: "1",
+      body: '{"iossupport":"1"}',
+    });
   });
 
   it("the answer goes out while its copy is still being written, and also when that write fails", async () => {
@@ -145,10 +208,10 @@ describe("network first, last good copy", () => {
     };
     const response = await answerFromNetworkOrCache(new Request(url), {
       store: slowStore,
-      fetch: network({ body: '{"v":1}' }).fetch,
+      fetch: network({ body: '{"iossupport":"1"}' }).fetch,
       timeoutMs: 50,
     });
-    expect(await response.text()).toBe('{"v":1}');
+    expect(await response.text()).toBe('{"iossupport":"1"}');
     expect(writes).toHaveLength(1);
 
     const errors: unknown[] = [];
@@ -159,45 +222,48 @@ describe("network first, last good copy", () => {
     const work: Promise<unknown>[] = [];
     const served = await answerFromNetworkOrCache(new Request(url), {
       store: fullStore,
-      fetch: network({ body: '{"v":2}' }).fetch,
+      fetch: network({ body: '{"iossupport":"2"}' }).fetch,
       timeoutMs: 50,
       onError: (error) => errors.push(error),
       waitUntil: (promise) => work.push(promise),
     });
-    expect(await served.text()).toBe('{"v":2}');
+    expect(await served.text()).toBe('{"iossupport":"2"}');
     await Promise.all(work);
     expect(errors).toHaveLength(1);
   });
 
   it("a newer good answer replaces the kept one", async () => {
     const store = memoryStore();
-    const net = network({ body: '{"v":1}' }, { body: '{"v":2}' }, "fail");
+    const net = network({ body: '{"iossupport":"1"}' }, { body: '{"iossupport":"2"}' }, "fail");
     await ask(url, store, net.fetch);
     await ask(url, store, net.fetch);
-    expect((await ask(url, store, net.fetch)).body).toBe('{"v":2}');
+    expect((await ask(url, store, net.fetch)).body).toBe('{"iossupport":"2"}');
   });
 
   it("a slow network gives way to the kept copy; with no copy it is waited for", async () => {
     const store = memoryStore();
-    store.entries.set(url, '{"v":1}');
-    expect(await ask(url, store, network("hang").fetch)).toMatchObject({ cached: "1", body: '{"v":1}' });
+    store.entries.set(url, '{"iossupport":"1"}');
+    expect(await ask(url, store, network("hang").fetch)).toMatchObject({
+      cached: "1",
+      body: '{"iossupport":"1"}',
+    });
 
     const slow = async () => {
       await new Promise((resolve) => setTimeout(resolve, 120));
-      return new Response('{"v":9}');
+      return new Response('{"iossupport":"9"}');
     };
     const empty = memoryStore();
-    expect(await ask(url, empty, slow)).toMatchObject({ cached: null, body: '{"v":9}' });
-    expect(empty.entries.get(url)).toBe('{"v":9}');
+    expect(await ask(url, empty, slow)).toMatchObject({ cached: null, body: '{"iossupport":"9"}' });
+    expect(empty.entries.get(url)).toBe('{"iossupport":"9"}');
   });
 
   it("a late good answer still refreshes the copy for the next time", async () => {
     const store = memoryStore();
-    store.entries.set(url, '{"v":1}');
+    store.entries.set(url, '{"iossupport":"1"}');
     const pending: Promise<unknown>[] = [];
     const slow = async () => {
       await new Promise((resolve) => setTimeout(resolve, 120));
-      return new Response('{"v":2}');
+      return new Response('{"iossupport":"2"}');
     };
     const response = await answerFromNetworkOrCache(new Request(url), {
       store,
@@ -205,9 +271,9 @@ describe("network first, last good copy", () => {
       timeoutMs: 20,
       waitUntil: (promise) => pending.push(promise),
     });
-    expect(await response.text()).toBe('{"v":1}');
+    expect(await response.text()).toBe('{"iossupport":"1"}');
     await Promise.all(pending);
-    expect(store.entries.get(url)).toBe('{"v":2}');
+    expect(store.entries.get(url)).toBe('{"iossupport":"2"}');
   });
 
   it("with nothing kept and no network the request fails, as it would without the worker", async () => {
@@ -216,19 +282,21 @@ describe("network first, last good copy", () => {
 
   it("a content check kept under one nonce answers another offline", async () => {
     const store = memoryStore();
-    const net = network({ body: '{"episodeid":12}' }, "fail");
+    const net = network({ body: fixture("content2_101.txt") }, "fail");
     await ask(BASE + "/api.php?call=content2&pId=AAAAA&targetId=12&token=1", store, net.fetch);
     const offline = await ask(
       BASE + "/api.php?call=content2&pId=ZZZZZ&targetId=12&token=2",
       store,
       net.fetch,
     );
-    expect(offline).toMatchObject({ cached: "1", body: '{"episodeid":12}' });
+    expect(offline).toMatchObject({ cached: "1", body: fixture("content2_101.txt") });
   });
 });
 
 describe("a series kept under every address it is asked for", () => {
   const body = JSON.stringify({ series: [{ id: 6 }], episodes: [{ id: 129 }, { id: 130 }, { id: "x" }] });
+  const real = fixture("series_0_3.txt");
+  const episodes = (JSON.parse(real) as { episodes: { id: number }[] }).episodes.map((e) => e.id);
 
   it("lists the series tile's and each episode tile's address, not its own", () => {
     const url = new URL(BASE + "/api.php?call=series&iconTargetType=0&targetId=6");
@@ -243,9 +311,13 @@ describe("a series kept under every address it is asked for", () => {
 
   it("a series opened from its tile answers offline for its episode's tile", async () => {
     const store = memoryStore();
-    const net = network({ body }, "fail");
-    await ask(BASE + "/api.php?call=series&iconTargetType=0&targetId=6", store, net.fetch);
-    const offline = await ask(BASE + "/api.php?call=series&iconTargetType=2&targetId=130", store, net.fetch);
-    expect(offline).toEqual({ type: "default", cached: "1", body });
+    const net = network({ body: real }, "fail");
+    await ask(BASE + "/api.php?call=series&iconTargetType=0&targetId=3", store, net.fetch);
+    const offline = await ask(
+      BASE + "/api.php?call=series&iconTargetType=2&targetId=" + episodes.at(-1),
+      store,
+      net.fetch,
+    );
+    expect(offline).toEqual({ type: "default", cached: "1", body: real });
   });
 });

@@ -4,6 +4,7 @@
  * globals, so the rules run under Node as they do in the worker.
  */
 
+import { isUsableAnswer } from "../api/answer_check";
 import { FROM_CACHE_HEADER } from "../offline/protocol";
 
 export { FROM_CACHE_HEADER };
@@ -81,18 +82,16 @@ export function aliasKeys(url: URL, body: string): string[] {
 }
 
 /**
- * A good answer is one the app can use: a success status and a body that is not empty, does not begin
- * with "Error" and decodes as JSON. Anything else never replaces a kept copy.
+ * A good answer is one the app can use, judged by the readers the app reads it with. Anything else never
+ * replaces a kept copy.
  */
-export function isGoodAnswer(status: number, body: string): boolean {
-  if (status < 200 || status > 299) return false;
-  if (body.trim() === "" || body.startsWith("Error")) return false;
-  try {
-    JSON.parse(body);
-    return true;
-  } catch {
-    return false;
-  }
+export function isGoodAnswer(url: URL, status: number, body: string): boolean {
+  return isUsableAnswer(url, status, body);
+}
+
+/** A picture worth keeping: a whole answer (200) that is an image. */
+export function isGoodPicture(response: Pick<Response, "status" | "headers">): boolean {
+  return response.status === 200 && /^image\//i.test(response.headers.get("content-type") ?? "");
 }
 
 /** The small part of the Cache API the answer rules use. */
@@ -131,7 +130,7 @@ export async function answerFromNetworkOrCache(request: Request, options: Answer
   // The copy is written beside the answer, not before it: the app reads the answer as it comes in.
   const keeping = network.then(async (response) => {
     const body = await response.clone().text();
-    if (!isGoodAnswer(response.status, body)) return;
+    if (!isGoodAnswer(new URL(request.url), response.status, body)) return;
     const kept = new Response(body, {
       status: response.status,
       statusText: response.statusText,

@@ -1,10 +1,9 @@
 /// <reference lib="webworker" />
 import { cleanupOutdatedCaches, precacheAndRoute, type PrecacheEntry } from "workbox-precaching";
 import { registerRoute } from "workbox-routing";
-import { CacheFirst, NetworkFirst, StaleWhileRevalidate } from "workbox-strategies";
+import { NetworkFirst, StaleWhileRevalidate } from "workbox-strategies";
 import { ExpirationPlugin } from "workbox-expiration";
-import { CacheableResponsePlugin } from "workbox-cacheable-response";
-import { answerFromNetworkOrCache, isAnswerRequest } from "./answers";
+import { answerFromNetworkOrCache, isAnswerRequest, isGoodPicture } from "./answers";
 import {
   EPISODE_CACHE,
   EpisodeKeeper,
@@ -98,12 +97,14 @@ export function installCaching(manifest: Array<PrecacheEntry | string>): void {
     event.waitUntil(episodes.keepEpisode(event.data).catch((error: unknown) => log(String(error))));
   });
 
+  // Pictures answer from the device at once and are fetched again behind it (the browser's own cache
+  // answers most of those); only a whole image answer is kept, never an error or a text.
   registerRoute(
     ({ url }) => url.pathname === "/api.php" && url.searchParams.get("call") === "images",
-    new CacheFirst({
+    new StaleWhileRevalidate({
       cacheName: "service-images",
       plugins: [
-        new CacheableResponsePlugin({ statuses: [0, 200] }),
+        { cacheWillUpdate: async ({ response }) => (isGoodPicture(response) ? response : null) },
         new ExpirationPlugin({ maxEntries: 1500, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: true }),
       ],
     }),

@@ -54,7 +54,9 @@ beforeEach(() => {
     "fetch",
     vi.fn(async (url: string) => {
       requested.push(url);
-      return { text: () => body() };
+      // A failed network rejects the request itself.
+      const text = await body();
+      return { text: async () => text };
     }),
   );
   vi.spyOn(console, "log").mockImplementation(() => undefined);

@@ -14,6 +14,7 @@ import { notFound, setShared } from "../../state/testing";
 
 // The real carousel is a Swiper, which needs a browser's layout (the e2e tests drive it). Here a stand-in
 // records what the page asks of it and lets a test turn it like a user would.
+
 const carousel = vi.hoisted(() => ({
   initialIndex: -1,
   calls: [] as string[],
@@ -74,6 +75,8 @@ const goodFeed = JSON.stringify({
 });
 
 /** Answers keyed by request kind; a deferred answer is released by the test. */
+/** A body the stand-in network breaks off after the answer came. */
+const CUT_SHORT = "\u0000cut short";
 let answers: { series: () => Promise<string>; feed: () => Promise<string> };
 let requested: string[];
 let logLines: string[];
@@ -131,12 +134,14 @@ beforeEach(() => {
     "fetch",
     vi.fn(async (url: string) => {
       requested.push(url);
-      const body = url.includes("call=series")
+      // A failed network rejects the request itself; a body that breaks off rejects its reading.
+      const body = await (url.includes("call=series")
         ? answers.series()
         : url.includes("call=feed")
           ? answers.feed()
-          : "";
-      return { text: () => body };
+          : "");
+      if (body === CUT_SHORT) return { text: () => Promise.reject(new TypeError("network error")) };
+      return { text: async () => body };
     }),
   );
   vi.spyOn(DatabaseHelper.instance, "findSeries").mockResolvedValue(notFound);
@@ -271,19 +276,24 @@ describe("series page loading", () => {
     expect(AppNavigator.depth).toBe(1);
   });
 
-  it.each([["an unreadable answer", async () => seriesBody().replace('"#0a0f1a"', "null")]])(
-    "%s logs the failure and runs the close routine",
-    async (_, body) => {
-      answers.series = body;
-      setShared({ swatch: new Swatch(0xff123456) });
-      await openSeries({ iconTargetType: 0, targetId: 1, genreId: -1 });
-      await flush();
-      expect(logLines.some((line) => line.startsWith("Series failed to load. "))).toBe(true);
-      expect(Utils.swatch).toEqual(new Swatch());
-      expect(Utils.currentScreen).toBe(Screen.Home);
-      expect(AppNavigator.depth).toBe(1);
-    },
-  );
+  it.each([
+    ["with a wrong type", async () => seriesBody().replace('"#0a0f1a"', "null")],
+    ["cut in half", async () => seriesBody().slice(0, 200)],
+    ["cut short on the way", async () => CUT_SHORT],
+  ])("an answer %s says it can't be shown, not that the device is offline", async (_, body) => {
+    answers.series = body;
+    await openSeries({ iconTargetType: 0, targetId: 1, genreId: -1 });
+    await flush();
+    expect(logLines.some((line) => line.startsWith("Series failed to load. "))).toBe(true);
+    expect(screen.getByRole("alert").textContent).toBe("This series can't be shown right now.TRY AGAIN");
+    expect(AppNavigator.depth).toBe(2);
+
+    answers.series = async () => seriesBody();
+    fireEvent.click(screen.getByRole("button", { name: "TRY AGAIN" }));
+    await flush();
+    expect(screen.queryByTestId("offline-state")).toBeNull();
+    expect(screen.getByRole("button", { name: "SEASON 1" })).toBeTruthy();
+  });
 
   it("with no connection and no copy on the device it says so; TRY AGAIN loads it once the network is back", async () => {
     answers.series = async () => {

@@ -93,8 +93,13 @@ export function SeriesPage({ icon }: Pick<RouteParams, "icon">) {
   if (rules.series === undefined || !rules.loaded) {
     return (
       <LoadingView background={background}>
-        {rules.series !== undefined && rules.unreachable && (
-          <OfflineState thing="series" onRetry={() => rules.retry()} onClose={closeRoutine} />
+        {rules.series !== undefined && (rules.unreachable || rules.unreadable) && (
+          <OfflineState
+            thing="series"
+            why={rules.unreachable ? "offline" : "unreadable"}
+            onRetry={() => rules.retry()}
+            onClose={closeRoutine}
+          />
         )}
       </LoadingView>
     );

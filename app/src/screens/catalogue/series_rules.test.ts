@@ -92,9 +92,9 @@ describe("series rules", () => {
       ["removed"],
     ],
     [
-      "an unreadable answer runs the close routine",
+      "an unreadable answer says it cannot be shown, with TRY AGAIN",
       { ok: false, reason: "unreadable", failure: "x" },
-      ["removed"],
+      [],
     ],
   ] as const)("%s", async (_name, failed, calls) => {
     const h = harness(() => failed);
@@ -102,6 +102,7 @@ describe("series rules", () => {
     await rules.getSeries();
     expect(rules.loaded).toBe(false);
     expect(rules.unreachable).toBe(failed.reason === "network");
+    expect(rules.unreadable).toBe(failed.reason === "unreadable");
     expect(h.calls).toEqual(calls);
     if (calls.length) expect(Utils.currentScreen).toBe(Screen.Home);
   });

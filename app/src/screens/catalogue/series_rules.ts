@@ -68,6 +68,8 @@ export class SeriesRules {
   series: SeriesData | undefined = {};
   /** The series answer could not be fetched and no copy is on the device. */
   unreachable = false;
+  /** The series answer came but could not be read (cut short, wrong types): the service is up. */
+  unreadable = false;
   episodes: Episode[] = [];
   /** One episode tile per episode; a new list whenever the episodes change. */
   tiles: HomeIcon[] = [];
@@ -135,6 +137,12 @@ export class SeriesRules {
       this.env.removePage();
       return;
     }
+    if (!read.ok && read.reason === "unreadable") {
+      log("Series failed to load. " + read.failure);
+      this.unreadable = true;
+      this.redraw();
+      return;
+    }
     if (!read.ok) {
       log("Series failed to load. " + read.failure);
       this.closeRoutine();
@@ -184,6 +192,7 @@ export class SeriesRules {
   /** TRY AGAIN of the offline state. */
   retry(): void {
     this.unreachable = false;
+    this.unreadable = false;
     this.redraw();
     void this.getSeries();
   }

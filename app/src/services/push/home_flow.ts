@@ -21,6 +21,8 @@ export function notifications(): Promise<void> {
     });
     await Push.init(Config.oneSignalKey, iOSSettings);
     await Push.setInFocusDisplayType("notification");
+    // Allowed before: the series of My Series follow their releases (sent again only when changed).
+    if (Push.hasPermission()) void tagMySeries({ onlyIfChanged: true });
   })().catch((error: unknown) => logFailure("Push set-up failed: ", error));
 }
 

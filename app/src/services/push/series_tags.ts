@@ -21,16 +21,38 @@ export function seriesTagChanged(seriesId: number, inFavorites: boolean): Promis
   );
 }
 
-/** Once notifications are allowed: the tags of every series already in My Series. */
-export async function tagMySeries(): Promise<void> {
+/** Where the last full set of series tags sent is remembered, so a start sends it again only when changed. */
+const SENT_KEY = "seriesTagsSent";
+
+function remembered(): string | null {
+  try {
+    return localStorage.getItem(SENT_KEY);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Once notifications are allowed: the tags of every series already in My Series. At the app's start
+ * (`onlyIfChanged`), only when My Series differs from what was sent last, so installs from before
+ * these tags follow their series too.
+ */
+export async function tagMySeries({ onlyIfChanged = false } = {}): Promise<void> {
   if (!Push.hasPermission()) return;
   try {
     const ids = (await DatabaseHelper.instance.getFavoritesList()).map((f) => f.series);
+    const signature = [...ids].sort((a, b) => a - b).join(",");
+    if (onlyIfChanged && remembered() === signature) return;
     for (let i = 0; i < ids.length; i += TAGS_PER_REQUEST) {
       const tags = Object.fromEntries(
         ids.slice(i, i + TAGS_PER_REQUEST).map((id) => [seriesTag(id), "subscribed"]),
       );
       await Push.sendTags(tags);
+    }
+    try {
+      localStorage.setItem(SENT_KEY, signature);
+    } catch {
+      // Not remembered: the next start sends them again.
     }
   } catch (error) {
     logFailure("Series notifications not set: ", error);
