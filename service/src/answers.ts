@@ -301,7 +301,10 @@ export class Answers {
     const id = parseId(q.pId);
     if (id === null) return error(400, "Invalid pId");
     const rows = await this.store.feed(id);
-    if (rows.length === 0) return text(FEED_MISSING, 404);
+    if (rows.length === 0) {
+      // A publisher with nothing in its feed yet (a new one, from an import) has an empty feed.
+      return (await this.store.publisher(id)) ? json({ feed: [] }) : text(FEED_MISSING, 404);
+    }
     return json({
       feed: rows.map((f) => ({
         type: f.type,

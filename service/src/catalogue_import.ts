@@ -38,6 +38,8 @@ export interface ImportPlan {
   creators: { title: string; creator: string }[];
   /** The series' own pictures (square, wide, poster, logo) when they are new or changed. */
   seriesImages?: ImportImage[];
+  /** Tiles for each of `genres`, given to a genre that has none (one this import creates). */
+  genreImages?: (ImportImage[] | undefined)[];
   /** The episodes in their final order. */
   episodes: PlannedEpisode[];
   /** Episodes to take out (their folders are gone and pruning was asked for). */
@@ -144,6 +146,18 @@ export function* writeImport(plan: ImportPlan): Procedure<ImportWritten> {
     }
     b.addSeriesGenre(seriesId, id, i);
   });
+  for (const [i, name] of plan.genres.entries()) {
+    const id = genres.find((g) => foldAscii(g.name) === foldAscii(name))?.id;
+    const images = plan.genreImages?.[i];
+    if (id === undefined || !images) continue;
+    const has = yield st(
+      "SELECT 1 AS found FROM images WHERE target_type = ? AND target_id = ? LIMIT 1",
+      Target.Genre,
+      id,
+    );
+    if (has.length === 0)
+      for (const img of images) b.putImage({ ...img, target_type: Target.Genre, target_id: id });
+  }
   plan.creators.forEach((c, i) => b.insertCreator({ series_id: seriesId, position: i, ...c }));
 
   for (const id of plan.remove) {

@@ -99,7 +99,8 @@ describe("shared answer fixtures", () => {
     expect(new Set(feed.map((f) => f.icon)).size).toBeGreaterThanOrEqual(4);
     const link = feed.find((f) => f.type === 1)!.url as string;
     expect(link).toMatch(/^http:\/\/127\.0\.0\.1:8080\/link\.php\?d=[A-Za-z0-9+/=]+$/);
-    expect(byName.get("feed_5")!.body).toBe("Error: Failed to getting feed");
+    // Publisher 5 has no feed entries: an empty feed, not an error.
+    expect(parse("feed_5")).toEqual({ feed: [] });
 
     const slides = ["moments_1", "moments_2", "moments_3", "moments_4"].flatMap(
       (n) => parse(n).momentdata as Record<string, unknown>[],

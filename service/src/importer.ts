@@ -4,6 +4,8 @@ import { readFile, readdir } from "node:fs/promises";
 import { basename, extname, join } from "node:path";
 import sharp from "sharp";
 import { logoSvg } from "./art.ts";
+import { drawGenreArt } from "./genre_art.ts";
+import { isSystemFile } from "./system_files.ts";
 import {
   titleKey,
   writeImport,
@@ -240,7 +242,7 @@ export function parseMeta(raw: unknown): Meta {
 /** The series folder's own files: series.json and the optional pictures; anything else named like them is refused. */
 function checkSeriesFiles(dir: string, names: readonly string[]): void {
   for (const name of names) {
-    if (name.startsWith(".")) continue;
+    if (isSystemFile(name)) continue;
     const path = join(dir, name);
     refuseLink(path);
     const ext = extname(name).toLowerCase();
@@ -257,7 +259,7 @@ async function readEpisodes(dir: string, partial = false): Promise<EpisodeSource
     all.map((e) => e.name),
   );
   const entries = all
-    .filter((e) => e.isDirectory() && !e.name.startsWith("."))
+    .filter((e) => e.isDirectory() && !isSystemFile(e.name))
     .sort((a, b) => byName(a.name, b.name));
   if (entries.length === 0 && !partial)
     throw new ImportError(`${dir}: no episode folders (one sub-folder of page pictures per episode)`);
@@ -266,7 +268,7 @@ async function readEpisodes(dir: string, partial = false): Promise<EpisodeSource
     const folder = join(dir, e.name);
     const files: string[] = [];
     for (const f of await readdir(folder, { withFileTypes: true })) {
-      if (f.name.startsWith(".") || f.name === "episode.json") continue;
+      if (isSystemFile(f.name) || f.name === "episode.json") continue;
       const path = join(folder, f.name);
       if (f.isSymbolicLink())
         throw new ImportError(`${path}: is a symbolic link (copy the file into the folder instead)`);
@@ -438,10 +440,13 @@ export function importSeries(
 }
 
 async function readMeta(dir: string): Promise<Meta> {
+  if (!existsSync(dir)) throw new ImportError(`${dir}: no such folder`);
+  if (!lstatSync(dir).isDirectory()) throw new ImportError(`${dir}: not a folder (give the series' folder)`);
   const metaPath = join(dir, "series.json");
   if (!existsSync(metaPath))
     throw new ImportError(
-      `${dir}: no series.json (title, subtitle, description, colors, genres, creators, publisher)`,
+      `${dir}: no series.json (required: title, colors, genres, publisher; optional: subtitle, ` +
+        "seasonTitle, description, date, copyright, creators, comingSoon, announce)",
     );
   refuseLink(metaPath);
   let raw: unknown;
@@ -767,6 +772,7 @@ async function writeFolder(
         genres: meta.genres,
         creators: meta.creators,
         seriesImages,
+        genreImages: await drawGenreArt(store, meta.genres, (key, make) => pictures.save(key, make)),
         episodes: planned,
         remove,
         time_stamp: new Date(now).toISOString().slice(0, 19).replace("T", " "),
