@@ -215,6 +215,21 @@ describe.skipIf(nginxMissing)("deploy/panelora.conf", () => {
     expect(statuses.slice(0, 11).some((s) => s === 429)).toBe(false);
     expect(statuses.slice(11)).toEqual([429, 429, 429, 429, 429]);
   });
+
+  it("passes the studio to the content-management listeners, and uploads through as they stream", async () => {
+    const session = await get(nginx.url + "/studio/api/session");
+    expect([session.status, JSON.parse(session.body.toString("utf8"))]).toEqual([
+      401,
+      { error: "Please sign in." },
+    ]);
+    // A body over nginx's default of 1 MB reaches the service, which answers for its own caps.
+    const upload = await get(nginx.url + "/studio/api/series", {
+      method: "POST",
+      headers: { "content-type": "multipart/form-data; boundary=x", origin: nginx.url },
+      body: Buffer.alloc(2 * 1024 * 1024).toString(),
+    });
+    expect(upload.status).toBe(401);
+  });
 });
 
 describe.skipIf(nginxMissing)("deploy/panelora.conf's caches", () => {

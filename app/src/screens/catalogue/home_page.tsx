@@ -41,7 +41,8 @@ export function HomePage() {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [phases] = useState(() => new FirstPaint());
   const [rules] = useState(() => homeRules(phases, redraw));
-  const [phase, setPhase] = useState<PaintPhase>(phases.phase);
+  // Read as each draw starts: the showing is drawn by the rules' own `drawNow`, in the same task.
+  const phase: PaintPhase = phases.phase;
   const [drawer, setDrawer] = useState<"description" | "feed" | null>(null);
   // The drawers are built in the "rest" phase, or on the first tap of a menu button, whichever comes
   // first; never before the catalogue's first paint.
@@ -52,7 +53,9 @@ export function HomePage() {
   useLayoutEffect(() => {
     // Fetched while the featured answer is on its way, so the first catalogue layout has its faces.
     warmFonts();
-    const stop = phases.onPhase(setPhase);
+    // "painted" and "rest" are drawn when reached; "showing" is drawn at once by the rules (`drawNow`),
+    // and a second, queued draw of it would cost the shown frame a render.
+    const stop = phases.onPhase((reached) => reached !== "showing" && redraw());
     phases.start();
     rules.create({ startLinks: () => void startLinkListening(), startPush: () => void notifications() });
     const onResize = () => redraw();
