@@ -212,7 +212,6 @@ test("the featured series, whose description holds a line break, opens offline a
     context = await launch(profile, device);
     let page = context.pages()[0] ?? (await context.newPage());
     await page.goto(origin + "/");
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     const form = page.locator('[data-page="pre-registration"]');
     const field = form.getByRole("textbox", { name: "E-mail address" });
     await expect(field).toBeVisible({ timeout: 15_000 });
@@ -220,6 +219,8 @@ test("the featured series, whose description holds a line break, opens offline a
     await field.pressSequentially(`featured-${info.project.name}-${Date.now()}@example.com`);
     await tap(page, form.getByRole("button", { name: "EXPLORE" }));
     await expect(routePage(page, "/home")).toBeVisible({ timeout: 15_000 });
+    // A first visit installs the worker once the home screen's first catalogue is shown.
+    await page.waitForFunction(() => Boolean(navigator.serviceWorker.controller), null, { timeout: 15_000 });
     await tap(page, tile(page));
     await expect(readButton(page)).toBeVisible();
     await tap(page, page.getByTestId("series-page").getByRole("button", { name: "Close" }).first());
