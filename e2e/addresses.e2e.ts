@@ -85,7 +85,8 @@ for (const size of sizes) {
     const reloaded = Date.now();
     await page.reload();
     await readerAt(page, 3);
-    expect(Date.now() - reloaded).toBeLessThan(2500);
+    // The full start waits 3 s after the version answer before it goes on: a resumed one does not.
+    expect(Date.now() - reloaded).toBeLessThan(3000);
     await expect(routePage(page, "/series")).toHaveCount(1);
 
     await page.goBack();

@@ -79,7 +79,7 @@ describe("shared answer fixtures", () => {
     expect(decoded.series[0]!.description).toBe(raw);
     expect(Object.keys(decoded.series[0]!)).toEqual([
       "pid", "id", "title", "subtitle", "seasontitle", "description", "date", "seasons", "category1", "category2",
-      "copyright", "color1", "color2", "color3", "color4", "color5",
+      "copyright", "color1", "color2", "color3", "color4", "color5", "reading",
     ]); // prettier-ignore
     expect(Object.keys(decoded)).toEqual(["series", "creators", "genres", "episodes"]);
     // The other series have descriptions without characters to escape: plain JSON.
@@ -99,7 +99,8 @@ describe("shared answer fixtures", () => {
     expect(new Set(feed.map((f) => f.icon)).size).toBeGreaterThanOrEqual(4);
     const link = feed.find((f) => f.type === 1)!.url as string;
     expect(link).toMatch(/^http:\/\/127\.0\.0\.1:8080\/link\.php\?d=[A-Za-z0-9+/=]+$/);
-    expect(byName.get("feed_5")!.body).toBe("Error: Failed to getting feed");
+    // Publisher 5 has no feed entries: an empty feed, not an error.
+    expect(parse("feed_5")).toEqual({ feed: [] });
 
     const slides = ["moments_1", "moments_2", "moments_3", "moments_4"].flatMap(
       (n) => parse(n).momentdata as Record<string, unknown>[],

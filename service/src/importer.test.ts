@@ -52,6 +52,12 @@ async function makeFolder(dir: string, meta: unknown = META): Promise<void> {
     join(dir, "10-last-light", "episode.json"),
     JSON.stringify({ title: "Last Light", openInSeries: true }),
   );
+  // What Windows, macOS and a zip made on a Mac leave behind: passed over, never an episode or a page.
+  writeFileSync(join(dir, ".DS_Store"), "\x00\x00\x00\x01Bud1");
+  writeFileSync(join(dir, "Desktop.ini"), "[.ShellClassInfo]");
+  writeFileSync(join(dir, "01-first-wave", "Thumbs.db"), "\xd0\xcf\x11\xe0");
+  mkdirSync(join(dir, "__MACOSX", "01-first-wave"), { recursive: true });
+  writeFileSync(join(dir, "__MACOSX", "01-first-wave", "._1.jpg"), "\x00\x05\x16\x07");
 }
 
 const imageFiles = () =>
@@ -86,7 +92,12 @@ describe("importer", () => {
   it("refuses a wrong folder with a clear error and keeps nothing", async () => {
     const before = [rowCounts(), imageFiles()];
     const variants: [string, (dir: string) => Promise<void>, RegExp][] = [
-      ["no metadata", async (d) => mkdirSync(d), /no series\.json/],
+      [
+        "no metadata",
+        async (d) => mkdirSync(d),
+        /no series\.json \(required: title, colors, genres, publisher; optional: /,
+      ],
+      ["a folder that is not there", async () => undefined, /a-folder-that-is-not-there: no such folder$/],
       [
         "bad colours",
         (d) => makeFolder(d, { ...META, colors: ["red"] }),
@@ -245,7 +256,16 @@ describe("importer", () => {
       await (await fetch(`${svc.url}/api.php?call=episode&iconTargetType=5&targetId=${last}`)).text(),
     ) as { episodes: { timestamp: string }[] };
     expect(pages.episodes).toHaveLength(3);
+    // "Sports" is a genre this import made: it has tiles like the demo's genres.
+    const genreList = JSON.parse(
+      await (await fetch(`${svc.url}/api.php?call=layout&type=genres`)).text(),
+    ) as {
+      data: { title: string; genreId: number }[];
+    };
+    const sports = genreList.data.find((g) => g.title === "Sports")!.genreId;
     const shapes: [string, number, number][] = [
+      [`iconFormat=0&iconTargetType=1&targetId=${sports}`, 512, 512],
+      [`iconFormat=1&iconTargetType=1&targetId=${sports}`, 1024, 512],
       [`iconFormat=2&iconTargetType=0&targetId=${seriesId}`, 1080, 1619],
       [`iconFormat=3&iconTargetType=0&targetId=${seriesId}`, 800, 300],
       [`iconFormat=0&iconTargetType=2&targetId=${last}`, 512, 512],

@@ -4,6 +4,8 @@ import { readFile, readdir } from "node:fs/promises";
 import { basename, extname, join } from "node:path";
 import sharp from "sharp";
 import { logoSvg } from "./art.ts";
+import { drawGenreArt } from "./genre_art.ts";
+import { isSystemFile } from "./system_files.ts";
 import {
   titleKey,
   writeImport,
@@ -23,6 +25,15 @@ import {
   type Encoded,
 } from "./images.ts";
 import type { Catalogue, EpisodeRow, SeriesRow } from "./store.ts";
+import {
+  declaredReading,
+  planStrips,
+  ReadingError,
+  renderPage,
+  storedReading,
+  type EpisodePages,
+  type Reading,
+} from "./strips.ts";
 
 /**
  * Imports a series from a folder (series.json, optional poster/logo pictures, one sub-folder of pages
@@ -81,6 +92,8 @@ interface Meta {
   id: number | undefined;
   /** Whether its releases are announced to the readers who follow it. */
   announce: boolean;
+  /** How it reads, when series.json says ("strip" or "pages"); else decided from the pictures. */
+  reading?: Reading;
 }
 
 interface EpisodeSource {
@@ -229,7 +242,7 @@ export function parseMeta(raw: unknown): Meta {
 /** The series folder's own files: series.json and the optional pictures; anything else named like them is refused. */
 function checkSeriesFiles(dir: string, names: readonly string[]): void {
   for (const name of names) {
-    if (name.startsWith(".")) continue;
+    if (isSystemFile(name)) continue;
     const path = join(dir, name);
     refuseLink(path);
     const ext = extname(name).toLowerCase();
@@ -246,7 +259,7 @@ async function readEpisodes(dir: string, partial = false): Promise<EpisodeSource
     all.map((e) => e.name),
   );
   const entries = all
-    .filter((e) => e.isDirectory() && !e.name.startsWith("."))
+    .filter((e) => e.isDirectory() && !isSystemFile(e.name))
     .sort((a, b) => byName(a.name, b.name));
   if (entries.length === 0 && !partial)
     throw new ImportError(`${dir}: no episode folders (one sub-folder of page pictures per episode)`);
@@ -255,7 +268,7 @@ async function readEpisodes(dir: string, partial = false): Promise<EpisodeSource
     const folder = join(dir, e.name);
     const files: string[] = [];
     for (const f of await readdir(folder, { withFileTypes: true })) {
-      if (f.name.startsWith(".") || f.name === "episode.json") continue;
+      if (isSystemFile(f.name) || f.name === "episode.json") continue;
       const path = join(folder, f.name);
       if (f.isSymbolicLink())
         throw new ImportError(`${path}: is a symbolic link (copy the file into the folder instead)`);
@@ -427,10 +440,13 @@ export function importSeries(
 }
 
 async function readMeta(dir: string): Promise<Meta> {
+  if (!existsSync(dir)) throw new ImportError(`${dir}: no such folder`);
+  if (!lstatSync(dir).isDirectory()) throw new ImportError(`${dir}: not a folder (give the series' folder)`);
   const metaPath = join(dir, "series.json");
   if (!existsSync(metaPath))
     throw new ImportError(
-      `${dir}: no series.json (title, subtitle, description, colors, genres, creators, publisher)`,
+      `${dir}: no series.json (required: title, colors, genres, publisher; optional: subtitle, ` +
+        "seasonTitle, description, date, copyright, creators, comingSoon, announce)",
     );
   refuseLink(metaPath);
   let raw: unknown;
@@ -439,7 +455,12 @@ async function readMeta(dir: string): Promise<Meta> {
   } catch (err) {
     throw new ImportError(`${metaPath}: ${jsonProblem(err)}`);
   }
-  return parseMeta(raw);
+  const meta = parseMeta(raw);
+  try {
+    return { ...meta, reading: declaredReading(raw) };
+  } catch (err) {
+    throw err instanceof ReadingError ? new ImportError(err.message) : err;
+  }
 }
 
 /** The series the folder updates: the one its "id" names, else the one with its title. */
@@ -549,28 +570,29 @@ async function drawSeriesArt(
 /** An episode's tiles (from its first page) and pages; each page's stamp comes from its content. */
 async function drawEpisode(
   src: EpisodeSource,
+  planned: EpisodePages,
   pictures: PictureWriter,
-): Promise<{ stamps: string[]; images: ImportImage[] }> {
+): Promise<{ stamps: string[]; images: ImportImage[]; shapes: [number, number][] }> {
   const first = await load(src.pages[0]!);
   const images = [
     await pictures.save({ format: Format.Poster }, () => cover(first, SIZES.poster)),
     await pictures.save({ format: Format.Square }, () => cover(first, SIZES.square)),
     await pictures.save({ format: Format.Wide }, () => cover(first, SIZES.wide)),
   ];
+  // A picture taller than a decoder holds comfortably is several pages: its slices, in order.
   const pages = await inParallel(
-    src.pages.map((p, n) => ({ p, n })),
-    ({ p, n }) =>
+    planned.plans.map((plan, n) => ({ plan, n })),
+    ({ plan, n }) =>
       pictures.save({ format: Format.Page, page: n + 1 }, async () =>
-        encode(
-          sharp(await load(p))
-            .rotate()
-            .resize({ width: SIZES.page[0], withoutEnlargement: false }),
-          "jpeg",
-        ),
+        renderPage(await load(plan.source), plan),
       ),
   );
   // A changed page gets a new address, so no cache anywhere serves the old one under it.
-  return { stamps: pages.map((r) => r.etag.slice(0, 16)), images: [...images, ...pages] };
+  return {
+    stamps: pages.map((r) => r.etag.slice(0, 16)),
+    images: [...images, ...pages],
+    shapes: planned.shapes,
+  };
 }
 
 const sameFiles = (a: readonly ImportImage[], b: readonly ImportImage[]) => {
@@ -670,6 +692,16 @@ async function writeFolder(
     if (target && sameFiles(seriesImages, imagesOf(0, target.id))) seriesImages = undefined;
   }
 
+  // How the series reads, and which slice of which picture each page is.
+  const strips = await planStrips(
+    sources.map((src) => src.pages),
+    meta.reading,
+    SIZES.page[0],
+    load,
+  );
+  const plannedPages = new Map(sources.map((src, i) => [src, strips.episodes[i]!]));
+  const readingChanged = target !== undefined && (await storedReading(store, target.id)) !== strips.reading;
+
   const planned: PlannedEpisode[] = [];
   const remove: number[] = [];
   let added = 0;
@@ -689,7 +721,7 @@ async function writeFolder(
     };
     let pages: PlannedEpisode["pages"];
     if (!row || row.pages_hash !== hash) {
-      pages = await drawEpisode(src, pictures);
+      pages = await drawEpisode(src, plannedPages.get(src)!, pictures);
       // The same pictures as before (a series imported before fingerprints were kept): only the
       // fingerprint is new.
       if (row && sameFiles(pages.images, imagesOf(2, row.id))) pages = undefined;
@@ -721,6 +753,7 @@ async function writeFolder(
     changed === 0 &&
     remove.length === 0 &&
     !silent &&
+    !readingChanged &&
     !seriesImages &&
     target.publisher_id === meta.publisher.id &&
     SERIES_FIELDS.every((k) => target[k] === series[k]) &&
@@ -739,9 +772,11 @@ async function writeFolder(
         genres: meta.genres,
         creators: meta.creators,
         seriesImages,
+        genreImages: await drawGenreArt(store, meta.genres, (key, make) => pictures.save(key, make)),
         episodes: planned,
         remove,
         time_stamp: new Date(now).toISOString().slice(0, 19).replace("T", " "),
+        reading: strips.reading,
       }),
     );
     // Another import of the same title committed while this one drew its pictures.

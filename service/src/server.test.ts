@@ -215,6 +215,18 @@ describe("images", () => {
   });
 });
 
+describe("feeds", () => {
+  it.each([
+    ["a publisher with entries", 1, 200, /^\{"feed":\[\{/],
+    ["a publisher without entries", 5, 200, /^\{"feed":\[\]\}$/],
+    ["no such publisher", 999, 404, /^Error: Failed to getting feed$/],
+  ])("%s", async (_name, pId, status, body) => {
+    const res = await get(`/api.php?call=feed&pId=${pId}`);
+    expect(res.status).toBe(status);
+    expect(await res.text()).toMatch(body);
+  });
+});
+
 describe("hostile input", () => {
   it("answers a clear error, keeps running and writes nothing", async () => {
     const before = await counts();

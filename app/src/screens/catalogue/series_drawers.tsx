@@ -161,7 +161,7 @@ export function FeedDrawerContent({
   loaded: boolean;
   onClose: () => void;
 }) {
-  if (!loaded) {
+  if (!loaded || feed.length === 0) {
     return <div className="series-feed-empty">No Feeds Available</div>;
   }
   return (

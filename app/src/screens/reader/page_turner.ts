@@ -218,6 +218,8 @@ export class PageTurner {
     if (this.left || this.record) return;
     if (found.episode === this.episodeId) this.own(found);
     this._episodeCompleted();
+    // An arrival drawn before its record was known could not be saved then: it is saved now.
+    if (this.loaded && !this.deepLink && Utils.traversedPage !== undefined) this._saveCurrentPageHistory();
   }
 
   _episodeCompleted(): void {
