@@ -6,6 +6,7 @@ const suites: { name: string; load: () => Promise<{ run: () => Promise<BenchRow[
   { name: "startup", load: () => import("./startup/run") },
   { name: "home", load: () => import("./home/run") },
   { name: "reader", load: () => import("./reader/run") },
+  { name: "strip", load: () => import("./strip/run") },
   { name: "pictures", load: () => import("./pictures/run") },
   { name: "database", load: () => import("./database/run") },
   { name: "service", load: () => import("./service/run") },

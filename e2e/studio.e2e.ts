@@ -49,8 +49,17 @@ test("a wrong password is refused with its message", async ({ page }, info) => {
   const email = `wrong-${info.project.name}@example.org`;
   await setPassword(page, addStudioUser(email, ["--admin"]), PASSWORD);
   await tap(page, page.getByRole("button", { name: "Sign out" }));
-  await page.getByLabel("E-mail address").fill(email);
-  await page.getByLabel("Password").fill("not the password at all");
-  await tap(page, page.getByRole("button", { name: "Sign in" }));
+  // By keyboard alone: the address field has the focus, Tab moves on, Enter sends.
+  await expect(page.getByLabel("E-mail address")).toBeFocused();
+  await page.keyboard.type(email);
+  await page.keyboard.press("Tab");
+  await page.keyboard.type("not the password at all");
+  await page.keyboard.press("Enter");
   await expect(page.getByRole("alert")).toHaveText("The e-mail address or the password is not right.");
+  await page.getByLabel("Password").fill(PASSWORD);
+  await page.keyboard.press("Enter");
+  await expect(page.getByRole("heading", { name: "All series" })).toBeVisible();
+  // The skip link is the first stop, and leads to the page.
+  await page.keyboard.press("Tab");
+  await expect(page.getByRole("link", { name: "Skip to the page" })).toBeFocused();
 });

@@ -60,11 +60,16 @@ async function writeFolder(dir: string): Promise<void> {
  * Imports the fixture series into the e2e service's catalogue once per run (the first worker to get
  * here does it; the others wait) and returns its series id.
  */
-export async function fixtureSeriesId(): Promise<number> {
+export function fixtureSeriesId(): Promise<number> {
+  return importOnce("fixture-series", writeFolder);
+}
+
+/** Imports the series `write` puts in a folder, once per run under `key`; its series id. */
+export async function importOnce(key: string, write: (dir: string) => Promise<void>): Promise<number> {
   const dataDir = process.env.E2E_DATA_DIR;
   if (!dataDir) throw new Error("E2E_DATA_DIR is not set");
-  const idFile = join(dataDir, "fixture-series.json");
-  const lock = join(dataDir, "fixture-series.lock");
+  const idFile = join(dataDir, `${key}.json`);
+  const lock = join(dataDir, `${key}.lock`);
   let mine = false;
   try {
     mkdirSync(lock);
@@ -75,7 +80,7 @@ export async function fixtureSeriesId(): Promise<number> {
   if (mine) {
     const dir = mkdtempSync(join(tmpdir(), "panelora-fixture-"));
     try {
-      await writeFolder(dir);
+      await write(dir);
       const out = execFileSync(process.execPath, ["--import", "tsx", "service/src/importer_cli.ts", dir], {
         cwd: fileURLToPath(new URL("../..", import.meta.url)),
         env: { ...process.env, DATA_DIR: dataDir },
@@ -89,7 +94,7 @@ export async function fixtureSeriesId(): Promise<number> {
     }
   }
   for (let waited = 0; !existsSync(idFile); waited += 100) {
-    if (waited > 60_000) throw new Error("the fixture series was not imported");
+    if (waited > 120_000) throw new Error(`the series ${key} was not imported`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   // A running service picks a new series up within a second.

@@ -2,6 +2,7 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import { FEED_MISSING } from "../../protocol/texts.ts";
 import { nextRelease, unseenAt, visible, type Unseen } from "./visibility.ts";
 import type { Catalogue, EpisodeRow, LayoutRow, SeriesRow } from "./store.ts";
+import { storedReading, storedShapes } from "./strips.ts";
 
 /** One answer of the content service: status, content type and body bytes. */
 export interface Answer {
@@ -114,18 +115,20 @@ function needsEscape(value: string): boolean {
  * raw line break arrives as a line break.
  */
 export async function seriesBody(store: Catalogue, s: SeriesRow, now = Date.now()): Promise<string> {
-  const [episodeRows, seasons, creators, genres] = await Promise.all([
+  const [episodeRows, seasons, creators, genres, reading] = await Promise.all([
     store.episodes(s.id),
     store.seasons(s.id),
     store.creators(s.id),
     store.genresOfSeries(s.id),
+    storedReading(store, s.id),
   ]);
   const episodes = episodeRows.filter((e) => visible(e, now)).map(episodeRecord);
   const head = `{"series":[{"pid":${s.publisher_id},"id":${s.id},"title":${JSON.stringify(s.title)},"subtitle":${JSON.stringify(s.subtitle)},"seasontitle":${JSON.stringify(s.season_title)},"description":"`;
   const tail =
     `","date":${JSON.stringify(s.date)},"seasons":${seasons.length},"category1":${s.category1},"category2":${s.category2},` +
     `"copyright":${JSON.stringify(s.copyright)},"color1":${JSON.stringify(s.color1)},"color2":${JSON.stringify(s.color2)},` +
-    `"color3":${JSON.stringify(s.color3)},"color4":${JSON.stringify(s.color4)},"color5":${JSON.stringify(s.color5)}}],` +
+    `"color3":${JSON.stringify(s.color3)},"color4":${JSON.stringify(s.color4)},"color5":${JSON.stringify(s.color5)},` +
+    `"reading":${JSON.stringify(reading)}}],` +
     `"creators":${JSON.stringify(creators.map((c) => ({ title: c.title, creator: c.creator })))},` +
     `"genres":${JSON.stringify(genres.map((g) => ({ genre: g.name })))},` +
     `"episodes":${JSON.stringify(episodes)}}`;
@@ -339,7 +342,12 @@ export class Answers {
   async episode(q: Query): Promise<Answer> {
     const e = await this.episodeOf(q, 5);
     if ("status" in e) return e;
-    const [s, pages] = await Promise.all([this.store.series(e.series_id), this.store.pages(e.id)]);
+    const [s, pages, reading, shapes] = await Promise.all([
+      this.store.series(e.series_id),
+      this.store.pages(e.id),
+      storedReading(this.store, e.series_id),
+      storedShapes(this.store, e.id),
+    ]);
     return json({
       episodeinfo: [
         {
@@ -348,9 +356,15 @@ export class Answers {
           seasonId: e.season_id,
           portraitPages: pages.length,
           landscapePages: pages.length,
+          reading,
         },
       ],
-      episodes: pages.map((p) => ({ page: p.page, timestamp: p.timestamp })),
+      // Each page's size where it is known, so a strip is laid out before its pictures arrive.
+      episodes: pages.map((p) => {
+        const shape = shapes[p.page - 1];
+        const size = shape ? { width: shape[0], height: shape[1] } : {};
+        return { page: p.page, timestamp: p.timestamp, ...size };
+      }),
     });
   }
 

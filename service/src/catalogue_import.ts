@@ -1,4 +1,4 @@
-import { CatalogueBatch, type Procedure, type Statement } from "./catalogue_sql.ts";
+import { CatalogueBatch, readingKey, shapesKey, type Procedure, type Statement } from "./catalogue_sql.ts";
 import { Format, Target } from "./images.ts";
 import type { GenreRow, ImageRow, LayoutRow, PublisherRow, SeriesRow } from "./store.ts";
 
@@ -24,7 +24,7 @@ export interface PlannedEpisode {
   hidden: number;
   pages_hash: string;
   /** New pages: their version stamps in order, with every picture of the episode; kept when absent. */
-  pages?: { stamps: string[]; images: ImportImage[] };
+  pages?: { stamps: string[]; images: ImportImage[]; shapes?: [number, number][] };
 }
 
 export type SeriesFields = Omit<SeriesRow, "id" | "position" | "publisher_id">;
@@ -45,6 +45,8 @@ export interface ImportPlan {
   /** Episodes to take out (their folders are gone and pruning was asked for). */
   remove: number[];
   time_stamp: string;
+  /** "strip" or "pages", kept beside the series. */
+  reading?: string;
 }
 
 export type ImportWritten =
@@ -229,6 +231,7 @@ export function* writeImport(plan: ImportPlan): Procedure<ImportWritten> {
     episodeIds.push(id);
     if (ep.pages) {
       ep.pages.stamps.forEach((timestamp, p) => b.insertPage({ episode_id: id, page: p + 1, timestamp }));
+      if (ep.pages.shapes) b.setMeta(shapesKey(id), JSON.stringify(ep.pages.shapes));
       for (const img of ep.pages.images) b.putImage({ ...img, target_type: Target.Episode, target_id: id });
     }
   }
@@ -270,6 +273,7 @@ export function* writeImport(plan: ImportPlan): Procedure<ImportWritten> {
     ))[0]!.position as number;
     b.insertLayoutItem({ ...latestTile(seriesId, plan.series), position: first });
   }
+  if (plan.reading) b.setMeta(readingKey(seriesId), plan.reading);
   for (const s of b.statements) yield s;
   return { written: true, seriesId, episodeIds };
 }

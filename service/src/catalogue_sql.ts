@@ -37,6 +37,10 @@ const st = (sql: string, ...params: unknown[]): Statement => ({ sql, params });
 /** A row to insert, whose columns `K` may be left to their defaults. */
 export type NewRow<T, K extends keyof T> = Omit<T, K> & Partial<Pick<T, K>>;
 
+/** Meta keys beside the tables: how a series reads, and an episode's page sizes (JSON [[w, h], …]). */
+export const readingKey = (seriesId: number): string => `reading:${seriesId}`;
+export const shapesKey = (episodeId: number): string => `shapes:${episodeId}`;
+
 /** Catalogue writes collected first and applied in one transaction. */
 export class CatalogueBatch {
   readonly statements: Statement[] = [];

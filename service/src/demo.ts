@@ -9,7 +9,8 @@ import {
   saveImage,
   type Encoding,
 } from "./images.ts";
-import { CatalogueBatch } from "./catalogue_sql.ts";
+import { CatalogueBatch, readingKey, shapesKey } from "./catalogue_sql.ts";
+import { stripSliceSvg } from "./strip_art.ts";
 import type { Catalogue, ImageRow } from "./store.ts";
 
 /** The demo catalogue: fixed data (so answers are reproducible) plus generated pictures. */
@@ -21,6 +22,8 @@ export const DEMO_VERSION = "demo-1";
  * that a phone shows them whole at full size and a tablet fits their height.
  */
 export const PHONE_PAGE = [1125, 2436] as const;
+/** Strip slices are stored at the width of imported pages. */
+const STRIP_WIDTH = 1080;
 
 /**
  * Which drawing of the demo pages this is, part of every page's stamp: page addresses are cached for
@@ -49,6 +52,8 @@ interface DemoSeries {
   /** Episodes per season, in order. */
   seasons: DemoEpisode[][];
   comingSoon?: [string, string];
+  /** Read as a strip: each episode one tall drawing, stored as slices of this height. */
+  strip?: { sliceHeight: number };
 }
 
 export const PUBLISHERS = [
@@ -223,6 +228,21 @@ export const SERIES: DemoSeries[] = [
     accent: "#eb3112",
     seasons: [eps(["Green Light", "Redline", "Pit Stop"], [7, 8, 7])],
   },
+  {
+    id: 10,
+    publisherId: 2,
+    title: "Long Way Down",
+    subtitle: "A city built downwards, one floor at a time",
+    seasonTitle: "SEASON 1",
+    description:
+      "Nobody in Undertow has seen the bottom. Ada takes the stairs anyway.\nRead it as one long scroll.",
+    genres: ["Fantasy"],
+    creators: [["Creator", "Noor Halim"]],
+    hue: 190,
+    accent: "#2bd3c6",
+    seasons: [eps(["The Stairwell", "Floor Minus Ten"], [5, 6])],
+    strip: { sliceHeight: 2880 },
+  },
 ];
 
 const BASE_TIME = 1718900000;
@@ -365,7 +385,7 @@ export function demoBatch(): CatalogueBatch {
   seriesTile(3, "featured", 2, "Season 2 is here");
   seriesTile(4, "featured", 3);
   seriesTile(8, "featured", 4);
-  [9, 7, 5, 2, 6, 1].forEach((id, i) => seriesTile(id, "latest", i));
+  [10, 9, 7, 5, 2, 6, 1].forEach((id, i) => seriesTile(id, "latest", i));
   [
     firstEpisode(1, 3),
     firstEpisode(3, 7),
@@ -528,6 +548,15 @@ export function demoBatch(): CatalogueBatch {
     "Stories told one panel at a time",
     "Panelora brings illustrated series to your phone: new episodes every week, read page by page, wherever you are.",
   );
+  for (const s of SERIES.filter((x) => x.strip)) batch.setMeta(readingKey(s.id), "strip");
+  for (const p of placed) {
+    const strip = p.series.strip;
+    if (strip)
+      batch.setMeta(
+        shapesKey(p.episodeId),
+        JSON.stringify(Array.from({ length: p.episode.pages }, () => [STRIP_WIDTH, strip.sliceHeight])),
+      );
+  }
   batch.setMeta("demo", DEMO_VERSION);
   return batch;
 }
@@ -579,7 +608,21 @@ function demoJobs(): Job[] {
     add(Target.Episode, p.episodeId, Format.Poster, SIZES.poster, "jpeg", () =>
       posterSvg(1080, 1619, seed, pal, `EPISODE ${p.number}`),
     );
+    const strip = p.series.strip;
     for (let page = 1; page <= p.episode.pages; page++) {
+      if (strip) {
+        const slices = p.episode.pages;
+        add(
+          Target.Episode,
+          p.episodeId,
+          Format.Page,
+          [STRIP_WIDTH, strip.sliceHeight],
+          "jpeg-quick",
+          () => stripSliceSvg(STRIP_WIDTH, strip.sliceHeight, slices, page - 1, seed, pal),
+          page,
+        );
+        continue;
+      }
       add(
         Target.Episode,
         p.episodeId,

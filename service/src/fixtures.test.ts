@@ -79,7 +79,7 @@ describe("shared answer fixtures", () => {
     expect(decoded.series[0]!.description).toBe(raw);
     expect(Object.keys(decoded.series[0]!)).toEqual([
       "pid", "id", "title", "subtitle", "seasontitle", "description", "date", "seasons", "category1", "category2",
-      "copyright", "color1", "color2", "color3", "color4", "color5",
+      "copyright", "color1", "color2", "color3", "color4", "color5", "reading",
     ]); // prettier-ignore
     expect(Object.keys(decoded)).toEqual(["series", "creators", "genres", "episodes"]);
     // The other series have descriptions without characters to escape: plain JSON.

@@ -25,6 +25,15 @@ import {
   type Encoded,
 } from "./images.ts";
 import type { Catalogue, EpisodeRow, SeriesRow } from "./store.ts";
+import {
+  declaredReading,
+  planStrips,
+  ReadingError,
+  renderPage,
+  storedReading,
+  type EpisodePages,
+  type Reading,
+} from "./strips.ts";
 
 /**
  * Imports a series from a folder (series.json, optional poster/logo pictures, one sub-folder of pages
@@ -83,6 +92,8 @@ interface Meta {
   id: number | undefined;
   /** Whether its releases are announced to the readers who follow it. */
   announce: boolean;
+  /** How it reads, when series.json says ("strip" or "pages"); else decided from the pictures. */
+  reading?: Reading;
 }
 
 interface EpisodeSource {
@@ -444,7 +455,12 @@ async function readMeta(dir: string): Promise<Meta> {
   } catch (err) {
     throw new ImportError(`${metaPath}: ${jsonProblem(err)}`);
   }
-  return parseMeta(raw);
+  const meta = parseMeta(raw);
+  try {
+    return { ...meta, reading: declaredReading(raw) };
+  } catch (err) {
+    throw err instanceof ReadingError ? new ImportError(err.message) : err;
+  }
 }
 
 /** The series the folder updates: the one its "id" names, else the one with its title. */
@@ -554,28 +570,29 @@ async function drawSeriesArt(
 /** An episode's tiles (from its first page) and pages; each page's stamp comes from its content. */
 async function drawEpisode(
   src: EpisodeSource,
+  planned: EpisodePages,
   pictures: PictureWriter,
-): Promise<{ stamps: string[]; images: ImportImage[] }> {
+): Promise<{ stamps: string[]; images: ImportImage[]; shapes: [number, number][] }> {
   const first = await load(src.pages[0]!);
   const images = [
     await pictures.save({ format: Format.Poster }, () => cover(first, SIZES.poster)),
     await pictures.save({ format: Format.Square }, () => cover(first, SIZES.square)),
     await pictures.save({ format: Format.Wide }, () => cover(first, SIZES.wide)),
   ];
+  // A picture taller than a decoder holds comfortably is several pages: its slices, in order.
   const pages = await inParallel(
-    src.pages.map((p, n) => ({ p, n })),
-    ({ p, n }) =>
+    planned.plans.map((plan, n) => ({ plan, n })),
+    ({ plan, n }) =>
       pictures.save({ format: Format.Page, page: n + 1 }, async () =>
-        encode(
-          sharp(await load(p))
-            .rotate()
-            .resize({ width: SIZES.page[0], withoutEnlargement: false }),
-          "jpeg",
-        ),
+        renderPage(await load(plan.source), plan),
       ),
   );
   // A changed page gets a new address, so no cache anywhere serves the old one under it.
-  return { stamps: pages.map((r) => r.etag.slice(0, 16)), images: [...images, ...pages] };
+  return {
+    stamps: pages.map((r) => r.etag.slice(0, 16)),
+    images: [...images, ...pages],
+    shapes: planned.shapes,
+  };
 }
 
 const sameFiles = (a: readonly ImportImage[], b: readonly ImportImage[]) => {
@@ -675,6 +692,16 @@ async function writeFolder(
     if (target && sameFiles(seriesImages, imagesOf(0, target.id))) seriesImages = undefined;
   }
 
+  // How the series reads, and which slice of which picture each page is.
+  const strips = await planStrips(
+    sources.map((src) => src.pages),
+    meta.reading,
+    SIZES.page[0],
+    load,
+  );
+  const plannedPages = new Map(sources.map((src, i) => [src, strips.episodes[i]!]));
+  const readingChanged = target !== undefined && (await storedReading(store, target.id)) !== strips.reading;
+
   const planned: PlannedEpisode[] = [];
   const remove: number[] = [];
   let added = 0;
@@ -694,7 +721,7 @@ async function writeFolder(
     };
     let pages: PlannedEpisode["pages"];
     if (!row || row.pages_hash !== hash) {
-      pages = await drawEpisode(src, pictures);
+      pages = await drawEpisode(src, plannedPages.get(src)!, pictures);
       // The same pictures as before (a series imported before fingerprints were kept): only the
       // fingerprint is new.
       if (row && sameFiles(pages.images, imagesOf(2, row.id))) pages = undefined;
@@ -726,6 +753,7 @@ async function writeFolder(
     changed === 0 &&
     remove.length === 0 &&
     !silent &&
+    !readingChanged &&
     !seriesImages &&
     target.publisher_id === meta.publisher.id &&
     SERIES_FIELDS.every((k) => target[k] === series[k]) &&
@@ -748,6 +776,7 @@ async function writeFolder(
         episodes: planned,
         remove,
         time_stamp: new Date(now).toISOString().slice(0, 19).replace("T", " "),
+        reading: strips.reading,
       }),
     );
     // Another import of the same title committed while this one drew its pictures.

@@ -37,6 +37,7 @@ const REQUESTS: [string, string][] = [
   ["series_0_1", "/api.php?call=series&iconTargetType=0&targetId=1"],
   ["series_0_3", "/api.php?call=series&iconTargetType=0&targetId=3"],
   ["series_0_7", "/api.php?call=series&iconTargetType=0&targetId=7"],
+  ["series_0_10", "/api.php?call=series&iconTargetType=0&targetId=10"],
   ["series_2_106", "/api.php?call=series&iconTargetType=2&targetId=106"],
   ["feed_1", "/api.php?call=feed&pId=1"],
   ["feed_5", "/api.php?call=feed&pId=5"],
@@ -44,6 +45,7 @@ const REQUESTS: [string, string][] = [
   ["episodelist_116", "/api.php?call=episodelist&iconTargetType=2&targetId=116"],
   ["episode_101", "/api.php?call=episode&iconTargetType=5&targetId=101"],
   ["episode_134", "/api.php?call=episode&iconTargetType=5&targetId=134"],
+  ["episode_142", "/api.php?call=episode&iconTargetType=5&targetId=142"],
   [
     "content2_101",
     `/api.php?call=content2&pId=${FIXTURE_NONCE}&targetId=101&token=${contentToken(FIXTURE_SECRET, FIXTURE_NONCE)}`,

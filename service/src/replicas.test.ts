@@ -9,6 +9,7 @@ import webpush from "web-push";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startReplica, writeMinimalBuild, type Replica } from "../../bench/replicas/replica.ts";
 import { repoRoot } from "./deps.ts";
+import { SERIES } from "./demo.ts";
 import { Lock } from "./pg/pool.ts";
 import { postgresForTests } from "./pg_testing.ts";
 
@@ -130,7 +131,7 @@ describe.skipIf(!cluster)("replicas on one PostgreSQL database", () => {
       expect(await text(b!.url + path)).toBe(await text(a!.url + path));
     }
     const series = await db.query<{ n: number }>("SELECT count(*)::int AS n FROM series");
-    expect(series.rows[0]!.n).toBe(9);
+    expect(series.rows[0]!.n).toBe(SERIES.length);
   });
 
   it("answers an import from the other replica within a second, pictures included", async () => {

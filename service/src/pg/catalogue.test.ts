@@ -5,7 +5,7 @@ import pg from "pg";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FIXTURE_DIR, answerFixtures, buildFixtures } from "../make_fixtures.ts";
-import { insertDemoCatalogue } from "../demo.ts";
+import { insertDemoCatalogue, SERIES } from "../demo.ts";
 import { openCatalogue } from "../deps.ts";
 import { sweepOrphans } from "../images.ts";
 import { importSeries } from "../importer.ts";
@@ -132,7 +132,7 @@ describe.skipIf(!cluster)("catalogue on PostgreSQL", { timeout: 120_000 }, () =>
 
     it("hold the demo once and answer exactly as the SQLite service, pictures and their ETags too", async () => {
       const series = await query<{ n: number }>(url, "SELECT COUNT(*)::int AS n FROM series");
-      expect(series[0]!.n).toBe(9);
+      expect(series[0]!.n).toBe(SERIES.length);
       expect(logs.filter((l) => l.startsWith("Demo catalogue created"))).toHaveLength(1);
       const index = JSON.parse(readFileSync(join(FIXTURE_DIR, "index.json"), "utf8")) as {
         answers: { request: string }[];

@@ -67,3 +67,18 @@ describe.skipIf(read.length === 0)("recorded service answers", () => {
     },
   );
 });
+
+describe.skipIf(read.length === 0)("the demo's strip series", () => {
+  const body = (name: string) => readFileSync(dir + name + ".txt", "utf8");
+  it("reads as a strip, and its episode answer gives every slice's size", () => {
+    const series = readSeries(body("series_0_10"));
+    expect(series.ok && series.value.series.reading).toBe("strip");
+    const pages = readSeries(body("series_0_1"));
+    expect(pages.ok && pages.value.series.reading).toBe("pages");
+    const episode = readEpisodeData(body("episode_142"));
+    if (!episode.ok) throw new Error(episode.failure);
+    expect(episode.value.episodeData.reading).toBe("strip");
+    expect(episode.value.pages.length).toBeGreaterThan(1);
+    for (const page of episode.value.pages) expect(page).toMatchObject({ width: 1080, height: 2880 });
+  });
+});

@@ -157,3 +157,22 @@ describe("strip controls", () => {
     expect(s.controller.currentZoom).toBe(1);
   });
 });
+
+describe("quick steps", () => {
+  it("a second tap or key while the first still scrolls goes on from where the first was going", () => {
+    const s = setup();
+    s.controller.restore();
+    const scrolledTo: number[] = [];
+    s.controller.key({ key: "PageDown" });
+    // The next key goes on from the first one's target, wherever the smooth scroll has got to.
+    s.controller.key({ key: "PageDown" });
+    scrolledTo.push(s.top());
+    expect(scrolledTo).toEqual([844 * 1.8]);
+    expect(s.controller.scrollingItself).toBe(true);
+    // A finger coming down during that scroll, lifted as a tap, adds a screen to its target.
+    s.controller.pointerDown(1, 300, 400);
+    s.controller.pointerUp(1);
+    s.controller.tap(300, 400, 390);
+    expect(s.top()).toBeCloseTo(844 * 2.8);
+  });
+});

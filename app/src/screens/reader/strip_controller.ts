@@ -12,7 +12,7 @@ export interface StripViewEnv {
   layout(): StripLayout;
   scrollTop(): number;
   viewport(): number;
-  /** Scrolls the column; `smooth` for a key or a tap, at once for a restore. */
+  /** Scrolls the column; `smooth` for a key, at once for a tap or a restore. */
   scrollTo(top: number, smooth: boolean): void;
   scrollLeft(): number;
   /** Draws the column at `zoom` times its width, scrolled to (left, top) of the new layout. */
@@ -31,6 +31,10 @@ export class StripController {
   private zoom = 1;
   private pinch: { distance: number; zoom: number } | undefined;
   private readonly fingers = new Map<number, { x: number; y: number }>();
+  /** Where a key or a tap is scrolling the column to; the next one goes on from there. */
+  private target: number | undefined;
+  /** The target a touch found when it came down: a tap then goes on from it. */
+  private touchedTarget: number | undefined;
 
   constructor(
     private readonly turner: StripTurner,
@@ -55,6 +59,7 @@ export class StripController {
     const layout = this.env.layout();
     const top = this.env.scrollTop();
     const viewport = this.env.viewport();
+    if (this.target !== undefined && Math.abs(top - this.target) < 2) this.target = undefined;
     this.turner.showPage(pageAtMiddle(layout, top, viewport));
     const end = atEnd(layout, top, viewport);
     if (end && !this.wasAtEnd) this.continueOn();
@@ -68,25 +73,41 @@ export class StripController {
     this.turner._nextPage();
   }
 
-  private scrollBy(delta: number): void {
+  /** Whether the column is moving because a key or a tap asked it to (not a fling to be stopped). */
+  get scrollingItself(): boolean {
+    return this.target !== undefined;
+  }
+
+  /**
+   * Scrolls by `delta` from where the last step was going. A tap jumps at once: a touch on a column
+   * still moving would be taken by the browser for stopping it, and a quick second tap lost.
+   */
+  private scrollBy(delta: number, start?: number, smooth = true): void {
     const layout = this.env.layout();
     const viewport = this.env.viewport();
-    const from = this.env.scrollTop();
+    const from = start ?? this.target ?? this.env.scrollTop();
     const to = clampScroll(layout, from + delta, viewport);
     // Already at the end: a further step forward means "on to the next".
-    if (delta > 0 && to === from && atEnd(layout, from, viewport)) this.continueOn();
-    else this.env.scrollTo(to, true);
+    if (delta > 0 && to === from && atEnd(layout, from, viewport)) {
+      this.target = undefined;
+      this.continueOn();
+    } else {
+      this.target = smooth ? to : undefined;
+      this.env.scrollTo(to, smooth);
+    }
   }
 
   /** A tap: the right half a screen forward, the left half a screen back; on the end card, go on. */
   tap(x: number, y: number, width: number): void {
     if (!this.active()) return;
     const layout = this.env.layout();
+    const start = this.touchedTarget ?? this.env.scrollTop();
+    this.touchedTarget = undefined;
     if (this.env.scrollTop() + y >= layout.cardTop) {
       this.continueOn();
       return;
     }
-    this.scrollBy(x < width / 2 ? -this.env.viewport() : this.env.viewport());
+    this.scrollBy(x < width / 2 ? -this.env.viewport() : this.env.viewport(), start, false);
   }
 
   get currentZoom(): number {
@@ -109,6 +130,9 @@ export class StripController {
 
   /** Two fingers pinch the column; one finger is the browser's own scrolling. */
   pointerDown(id: number, x: number, y: number): void {
+    // A finger takes the column over from a scroll of ours; a tap goes on from where that was going.
+    this.touchedTarget = this.target;
+    this.target = undefined;
     this.fingers.set(id, { x, y });
     if (this.fingers.size === 2) this.pinch = { distance: this.spread(), zoom: this.zoom };
   }

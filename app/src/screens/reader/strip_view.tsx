@@ -11,6 +11,40 @@ const TAP_SLOP_PX = 10;
 const TAP_MAX_MS = 600;
 /** A touch this soon after the column last moved stops a fling; it is not a tap. */
 const FLING_STOP_MS = 120;
+/** Faster than this (pixels per millisecond) the column is flung; slower it is all but at rest. */
+const FLING_SPEED = 0.4;
+const GLIDE_MS = 220;
+
+/** A key's scroll, driven frame by frame: a browser's own smooth scroll would make a touch during it a fling stop, and lose the tap. */
+class Glide {
+  private frame = 0;
+
+  to(element: HTMLElement | null, top: number, smooth: boolean): void {
+    this.stop();
+    if (!element) return;
+    const from = element.scrollTop;
+    if (!smooth || typeof requestAnimationFrame !== "function" || Math.abs(top - from) < 1) {
+      element.scrollTo({ top, behavior: "instant" });
+      return;
+    }
+    const start = performance.now();
+    const step = (now: number) => {
+      const t = Math.min(1, (now - start) / GLIDE_MS);
+      element.scrollTop = from + (top - from) * (1 - (1 - t) ** 3);
+      this.frame = t < 1 ? requestAnimationFrame(step) : 0;
+    };
+    this.frame = requestAnimationFrame(step);
+  }
+
+  stop(): void {
+    if (this.frame) cancelAnimationFrame(this.frame);
+    this.frame = 0;
+  }
+
+  get running(): boolean {
+    return this.frame !== 0;
+  }
+}
 
 /** One slice of the strip, decoded only while it is near the view and released when it leaves. */
 const StripSlice = memo(function StripSlice(props: {
@@ -88,6 +122,8 @@ export function StripView(props: {
   const live = useRef({ layout, screen });
   live.current = { layout, screen };
   const pendingScroll = useRef<{ left: number; top: number } | undefined>(undefined);
+  const glide = useRef(new Glide());
+  useEffect(() => () => glide.current.stop(), []);
   const [controller] = useState(
     () =>
       new StripController(turner, {
@@ -151,13 +187,21 @@ export function StripView(props: {
     // Once per reader: later layouts keep the page on screen by the anchor above.
   }, [controller]);
 
+  /** When the column last moved fast by itself (a fling), and where it was then. */
   const lastMove = useRef(0);
+  const lastScroll = useRef({ time: 0, top: 0 });
   useEffect(() => {
     const element = scroller.current;
     if (!element) return;
     let frame = 0;
     const onScroll = () => {
-      lastMove.current = performance.now();
+      // Only the reader's own flings are stopped by a touch; a scroll a key or a tap started is not.
+      const now = performance.now();
+      const before = lastScroll.current;
+      lastScroll.current = { time: now, top: element.scrollTop };
+      const speed = Math.abs(element.scrollTop - before.top) / Math.max(1, now - before.time);
+      if (!controller.scrollingItself && !glide.current.running && speed > FLING_SPEED)
+        lastMove.current = now;
       if (frame) return;
       frame = requestAnimationFrame(() => {
         frame = 0;
@@ -205,9 +249,13 @@ export function StripView(props: {
     return { x: event.clientX - (box?.left ?? 0), y: event.clientY - (box?.top ?? 0) };
   };
   const onPointerDown = (event: React.PointerEvent) => {
+    glide.current.stop();
     const { x, y } = local(event);
+    const stopsFling =
+      !controller.scrollingItself &&
+      !glide.current.running &&
+      performance.now() - lastMove.current < FLING_STOP_MS;
     controller.pointerDown(event.pointerId, x, y);
-    const stopsFling = performance.now() - lastMove.current < FLING_STOP_MS;
     press.current = controller.pinching
       ? undefined
       : { id: event.pointerId, x, y, time: event.timeStamp, stopsFling };
