@@ -88,3 +88,73 @@ for (const size of ["phone", "tablet", "desktop"] as const) {
     if (size === "desktop") await page.context().close();
   });
 }
+
+/** The browser's text size setting, as a percentage of its default (what a reader sets in the browser). */
+async function setTextSize(page: Page, percent: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Page.setFontSizes", {
+    fontSizes: { standard: (16 * percent) / 100, fixed: (13 * percent) / 100 },
+  });
+}
+
+/**
+ * Texts drawn wider than their own box (cut by it, or spilling out of it), on the visible pages; each
+ * text's drawn width is measured with a range over its words.
+ */
+async function clippedTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>(".nav-page:not(.nav-covered) *")) {
+      const own = [...el.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
+      if (own.length === 0) continue;
+      const style = getComputedStyle(el);
+      if (
+        style.visibility === "hidden" ||
+        style.display === "none" ||
+        el.closest("[aria-hidden='true'], [inert]")
+      )
+        continue;
+      const box = el.getBoundingClientRect();
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      const drawn = range.getBoundingClientRect();
+      if (drawn.width === 0) continue;
+      if (drawn.width > box.width + 1)
+        found.push(`${el.textContent?.trim()} (${drawn.width.toFixed(0)} > ${box.width.toFixed(0)})`);
+    }
+    return found;
+  });
+}
+
+for (const percent of [100, 200]) {
+  test(`at ${percent} % text size no text is cut on the sign-up, home and series pages`, async ({
+    page,
+  }, info) => {
+    await setTextSize(page, percent);
+    await page.goto("/");
+    const signUp = routePage(page, "/signup");
+    await expect(signUp).toBeVisible({ timeout: 20_000 });
+    await page.evaluate(() => document.fonts.ready);
+    await page.getByRole("textbox", { name: "E-mail address" }).fill("panelnaut.reader@example.com");
+    await page.waitForTimeout(300);
+    const shots = process.env.TEXT_SHOTS;
+    if (shots) await page.screenshot({ path: `${shots}/signup-${info.project.name}-${percent}.png` });
+    expect(await clippedTexts(page)).toEqual([]);
+
+    await seedGlobalBox(page, { preRegistered: true });
+    await page.reload();
+    await expect(routePage(page, "/home")).toBeVisible({ timeout: 20_000 });
+    await page.evaluate(() => document.fonts.ready);
+    await page.waitForTimeout(1000);
+    if (shots) await page.screenshot({ path: `${shots}/home-${info.project.name}-${percent}.png` });
+    expect(await clippedTexts(page)).toEqual([]);
+
+    const tile = page.locator('[data-target="0:6"]').first();
+    await tile.scrollIntoViewIfNeeded();
+    await tap(page, tile);
+    await expect(page.getByTestId("series-page")).toBeVisible();
+    await page.waitForTimeout(1000);
+    if (shots) await page.screenshot({ path: `${shots}/series-${info.project.name}-${percent}.png` });
+    expect(await clippedTexts(page)).toEqual([]);
+  });
+}

@@ -7,8 +7,9 @@ import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { expect, test, type APIRequestContext, type Page } from "@playwright/test";
 import { framedPicture } from "./support/fixture_series";
-import { standInPush } from "./support/push_service";
-import { addStudioUser, setPassword, studioUrl, tap } from "./support/studio";
+import { startOwnService, type OwnService } from "./support/own_service";
+import { pushCertificate, standInPush } from "./support/push_service";
+import { addStudioUser, setPassword, tap } from "./support/studio";
 
 /**
  * What readers read, as a publisher sees it in the studio: a known set of reader events sent to the
@@ -17,6 +18,24 @@ import { addStudioUser, setPassword, studioUrl, tap } from "./support/studio";
  */
 
 const repo = fileURLToPath(new URL("..", import.meta.url));
+
+// The series this test imports would join the shared demo's rows and genres that other browser tests
+// count and tap: a service of its own keeps them as they are.
+let own: OwnService;
+let studioUrl: string;
+test.beforeAll(async () => {
+  own = await startOwnService({
+    PUSH_RATE_LIMIT: "0",
+    // Notifications go to a stand-in push service on loopback.
+    NODE_EXTRA_CA_CERTS: pushCertificate(process.env.E2E_DATA_DIR!).cert,
+    PUSH_SERVICE_HOSTS: "127.0.0.1",
+    PUSH_ALLOW_PRIVATE_ADDRESSES: "1",
+  });
+  studioUrl = `${own.cmsUrl}/studio/`;
+});
+test.afterAll(async () => {
+  await own?.stop();
+});
 
 /** A series of two episodes (5 and 3 pages) of its own publisher, imported into the running service. */
 async function importSeries(title: string, publisherId: number): Promise<{ id: number; episodes: number[] }> {
@@ -42,12 +61,12 @@ async function importSeries(title: string, publisherId: number): Promise<{ id: n
     }
     const out = execFileSync(process.execPath, ["--import", "tsx", "service/src/importer_cli.ts", dir], {
       cwd: repo,
-      env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR },
+      env: { ...process.env, DATA_DIR: own.dataDir },
       encoding: "utf8",
     });
     const id = Number(/^Series (\d+) "/m.exec(out)?.[1]);
     if (!Number.isInteger(id)) throw new Error(`unexpected importer output: ${out}`);
-    const db = new Database(join(process.env.E2E_DATA_DIR ?? "", "catalogue.db"), { readonly: true });
+    const db = new Database(join(own.dataDir, "catalogue.db"), { readonly: true });
     try {
       const episodes = db
         .prepare("SELECT id FROM episodes WHERE series_id = ? ORDER BY position")
@@ -66,7 +85,7 @@ async function track(request: APIRequestContext, event: string, properties: Reco
   const data = Buffer.from(
     JSON.stringify({ event, properties: { token: "t", platform: "Other", ...properties } }),
   );
-  const res = await request.post("/collect/mixpanel/track/?verbose=1", {
+  const res = await request.post(`${own.url}/collect/mixpanel/track/?verbose=1`, {
     form: { data: data.toString("base64") },
   });
   expect(res.status()).toBe(200);
@@ -136,7 +155,7 @@ test("the studio shows exactly the readers, opens, stop curve and CSV of the col
     auth: randomBytes(16).toString("base64url"),
   };
   const endpoint = `${push.base}/send/${testInfo.project.name}`;
-  const subscribed = await request.post("/push/subscriptions", {
+  const subscribed = await request.post(`${own.url}/push/subscriptions`, {
     data: {
       subscription: { endpoint, keys },
       tags: { [`series_${series.id}`]: "subscribed" },
@@ -145,7 +164,11 @@ test("the studio shows exactly the readers, opens, stop curve and CSV of the col
   expect(subscribed.status()).toBe(201);
 
   const email = `stats-${testInfo.project.name}-${Date.now()}@example.org`;
-  await setPassword(page, addStudioUser(email, ["--publisher", String(publisher)]), "reading to the end");
+  await setPassword(
+    page,
+    addStudioUser(email, ["--publisher", String(publisher)], own),
+    "reading to the end",
+  );
   await tap(page, page.getByRole("link", { name: "Statistics" }));
   await expect(
     page.getByRole("heading", { name: `Statistics: Stop Curve ${testInfo.project.name}` }),
@@ -242,7 +265,7 @@ test("the studio shows exactly the readers, opens, stop curve and CSV of the col
   const otherPage = await other.newPage();
   await setPassword(
     otherPage,
-    addStudioUser(`other-${testInfo.project.name}-${Date.now()}@example.org`, ["--publisher", "1"]),
+    addStudioUser(`other-${testInfo.project.name}-${Date.now()}@example.org`, ["--publisher", "1"], own),
     "reading someone else",
   );
   await otherPage.goto(`${studioUrl}stats/${series.id}`);

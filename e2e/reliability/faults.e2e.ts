@@ -348,7 +348,8 @@ test("reader answers: a broken check or page list writes nothing, the place is k
     await page.reload();
     const row = home(page).getByTestId("continue-row");
     await expect(row.locator('[data-target^="2:"]')).toHaveCount(1, { timeout: 20_000 });
-    await openSeries(lane, "0:6");
+    // The reload reopens the series page it was on, over home.
+    await expect(readButton(page)).toHaveText("CONTINUE", { timeout: 15_000 });
     await readButton(page).click();
     await expectReaderAt(page, 4, PAGES);
   });

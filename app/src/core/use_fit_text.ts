@@ -13,17 +13,32 @@ export interface FitTextOptions {
 
 const PRECISION = 0.5;
 
+/**
+ * The browser's text size setting as a factor (1 at its default of 16 px): the sizes given are the
+ * sizes at the default, and follow the setting like every other text; the fit then shrinks what the
+ * box cannot hold.
+ */
+function textScale(): number {
+  if (typeof document === "undefined" || typeof getComputedStyle !== "function") return 1;
+  const root = parseFloat(getComputedStyle(document.documentElement).fontSize);
+  return root > 0 ? root / 16 : 1;
+}
+
 /** Step 1 of a one-line fit (writes only): the text at its largest size, on one line. */
 function writeLargest(el: HTMLElement, { maxFontSize }: FitTextOptions): void {
   el.style.whiteSpace = "nowrap";
-  el.style.fontSize = maxFontSize + "px";
+  el.style.fontSize = maxFontSize * textScale() + "px";
 }
 
 /**
  * Step 2 (reads only, the text at its largest size): one line's width grows with its font size, so
  * the size that fits is the largest one scaled by the box's share of the text's width.
  */
-function measureFit(el: HTMLElement, { maxFontSize, minFontSize = 6 }: FitTextOptions): number {
+function measureFit(el: HTMLElement, options: FitTextOptions): number {
+  const scale = textScale();
+  const maxFontSize = options.maxFontSize * scale;
+  // The floor stays where it is: a large text setting may shrink back down to it rather than clip.
+  const minFontSize = options.minFontSize ?? 6;
   const style = getComputedStyle(el);
   const padding = (parseFloat(style.paddingLeft) || 0) + (parseFloat(style.paddingRight) || 0);
   const available = el.clientWidth - padding;
@@ -33,12 +48,26 @@ function measureFit(el: HTMLElement, { maxFontSize, minFontSize = 6 }: FitTextOp
   return Math.max(Math.min(minFontSize, maxFontSize), Math.min(maxFontSize, scaled));
 }
 
+/**
+ * Width does not grow quite in step with the size (letter spacing, kerning, a glyph's overhang, a font
+ * that arrived since): a text still wider than its box steps down until it fits, or reaches its floor.
+ */
+function shrinkUntilFits(el: HTMLElement, size: number, options: FitTextOptions): number {
+  const floor = options.minFontSize ?? 6;
+  let current = size;
+  for (let i = 0; i < 40 && current > floor && el.scrollWidth > el.clientWidth; i++) {
+    current = Math.max(floor, current - PRECISION);
+    el.style.fontSize = current + "px";
+  }
+  return current;
+}
+
 /** Fits `el`'s text and writes the size to `el.style.fontSize`: one write, one read, one write. */
 export function fitTextNow(el: HTMLElement, options: FitTextOptions): number {
   writeLargest(el, options);
   const size = measureFit(el, options);
   el.style.fontSize = size + "px";
-  return size;
+  return shrinkUntilFits(el, size, options);
 }
 
 /**
@@ -49,6 +78,8 @@ function fitAll(items: { el: HTMLElement; options: FitTextOptions; atLargest: bo
   for (const item of items) if (!item.atLargest) writeLargest(item.el, item.options);
   const sizes = items.map((item) => measureFit(item.el, item.options));
   items.forEach((item, i) => (item.el.style.fontSize = sizes[i] + "px"));
+  // Only a text the estimate left too wide costs further layouts.
+  items.forEach((item, i) => shrinkUntilFits(item.el, sizes[i], item.options));
 }
 
 interface Fitted {

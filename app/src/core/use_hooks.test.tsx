@@ -89,7 +89,8 @@ describe("useFitText on a page of texts", () => {
       Object.defineProperty(el, "style", { get: () => logged });
     }
     fitResizedTexts(els.map((target) => ({ target })));
-    expect(order).toEqual(["read", "read", "read", "write", "write", "write"]);
+    // Then one check of the texts above their floor, which writes nothing when the estimate fits.
+    expect(order).toEqual(["read", "read", "read", "write", "write", "write", "read", "read"]);
     // 28 chars in 60 px would need 3.6 px: the minimum, 6; "short" keeps 20; 23 chars in 100 px: 7 px.
     expect(els.map((el) => el.style.fontSize)).toEqual(["6px", "20px", "7px"]);
   });

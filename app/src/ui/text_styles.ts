@@ -6,10 +6,15 @@ import { Utils } from "../core/utils";
 /** Shadow of the genre texts: black 45 %, offset 2, 2, blur 2. */
 const genreShadow = "2px 2px 2px rgba(0, 0, 0, 0.45)";
 
+/** A size in CSS pixels at the browser's default text size, following its text size setting. */
+export function textSize(px: number): string {
+  return `${px / 16}rem`;
+}
+
 function allerBold(size: number, extra: CSSProperties = {}): CSSProperties {
   return {
     fontFamily: fontFamily(Fonts.allerBold),
-    fontSize: size,
+    fontSize: textSize(size),
     fontWeight: 700,
     textShadow: Utils.fontShadow(),
     ...extra,
@@ -36,7 +41,7 @@ export function featuredSubTitleTextStyle(): CSSProperties {
 export function genreTextStyle(): CSSProperties {
   return {
     fontFamily: fontFamily(Fonts.quagmireBlackItalic),
-    fontSize: 22,
+    fontSize: textSize(22),
     fontWeight: 700,
     color: "#ffffff",
     textShadow: genreShadow,
@@ -45,7 +50,7 @@ export function genreTextStyle(): CSSProperties {
 
 /** Genre page heading. */
 export function genreTitleTextStyle(): CSSProperties {
-  return { ...genreTextStyle(), fontSize: 36 };
+  return { ...genreTextStyle(), fontSize: textSize(36) };
 }
 
 export function descriptionTitleTextStyle(): CSSProperties {
@@ -59,7 +64,8 @@ export function descriptionSubTitleTextStyle(): CSSProperties {
 export function descriptionBodyTextStyle(): CSSProperties {
   return {
     fontFamily: fontFamily(Fonts.aller),
-    fontSize: 10,
+    // Never below 12 px on a phone.
+    fontSize: textSize(12),
     fontWeight: 400,
     color: argbToCss(0xff9e9e9e),
   };

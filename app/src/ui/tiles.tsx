@@ -8,6 +8,7 @@ import type { FeaturedItem, HomeIcon } from "../models/home_icon";
 import { LazyRow } from "./lazy_row";
 import { CheckGlyph, PlusGlyph, ShareGlyph } from "./icons";
 import { genreTextStyle } from "./text_styles";
+import { useFitText } from "../core/use_fit_text";
 import "./tiles.css";
 import { screenWidth } from "../core/layout";
 import { ImageFormat, placeholderImage, tileImageUrl } from "../api/images";
@@ -274,6 +275,16 @@ export function readStatusText(state: ReadState | undefined): string {
   }
 }
 
+/** PLAY NOW, CONTINUE or READ AGAIN, shrunk to the button at a large text setting instead of cut. */
+function ReadStatusText({ text }: { text: string }) {
+  const ref = useFitText<HTMLSpanElement>({ maxFontSize: 16, minFontSize: 8, maxLines: 1, content: text });
+  return (
+    <span ref={ref} className="read-status-text">
+      {text}
+    </span>
+  );
+}
+
 /** The read-status button: a white frame around an accent-coloured button with the read-status text. */
 export function featuredReadStatusBox(
   action: () => void,
@@ -291,7 +302,7 @@ export function featuredReadStatusBox(
           fontFamily: fontFamily(Fonts.quagmireMedium),
         }}
       >
-        {readStatusText(readState)}
+        <ReadStatusText text={readStatusText(readState)} />
       </button>
     </div>
   );
@@ -299,7 +310,8 @@ export function featuredReadStatusBox(
 
 const smallCaption: CSSProperties = {
   fontFamily: fontFamily(Fonts.aller),
-  fontSize: 10,
+  // 12 px at the browser's default text size, following its text size setting.
+  fontSize: "0.75rem",
   textShadow: Utils.fontShadow(),
 };
 

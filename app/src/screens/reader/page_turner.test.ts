@@ -435,6 +435,34 @@ describe("moving between episodes", () => {
     await expect.poll(() => rows().find((r) => r.episode === 102)).toMatchObject({ page: 2, totalPages: 2 });
   });
 
+  it("a first look-up that ends after the first turn takes nothing back: the page and the stored row stay the turn's", async () => {
+    await store(102, 7);
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let first = true;
+    const slow: HistoryStore = {
+      getEpisode: (id, series) => {
+        if (!first) return helper.getEpisode(id, series);
+        first = false;
+        return held.then(() => helper.getEpisode(id, series));
+      },
+      insertHistory: (record) => helper.insertHistory(record),
+      updateHistory: (record) => helper.updateHistory(record),
+    };
+    const h = harness({ pages: {}, list: episodes }, slow, false);
+    setShared({ selectedEpisode: episodes[1] });
+    const turner = new PageTurner(h.env);
+    drawLikeThePage(turner);
+    turner.open();
+    await expect.poll(() => turner.loaded && turner.counterKnown, { timeout: 5_000, interval: 5 }).toBe(true);
+    turner._nextPage();
+    release();
+    await expect.poll(() => rows().find((r) => r.episode === 102)?.page, { timeout: 5_000 }).toBe(2);
+    expect(turner.currentPage).toBe(2);
+    expect(rows().filter((r) => r.episode === 102)).toHaveLength(1);
+    expect(Utils.history).toMatchObject({ id: 1, episode: 102, page: 2 });
+  });
+
   it("an episode read for the first time after a move is stored at once with page 0", async () => {
     const h = harness({ pages: {}, list: episodes });
     setShared({ cameFromPreviousEpisode: true });

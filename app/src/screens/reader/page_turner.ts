@@ -213,8 +213,9 @@ export class PageTurner {
       logFailure("History look-up failed: ", error);
       return;
     }
-    // A look-up that ends after this reader was closed changes nothing.
-    if (this.left) return;
+    // A look-up that ends after this reader was closed changes nothing; one that ends after a first turn
+    // made this reader's record leaves that record be: the turn's save gives it the stored row's id.
+    if (this.left || this.record) return;
     if (found.episode === this.episodeId) this.own(found);
     this._episodeCompleted();
     // An arrival drawn before its record was known could not be saved then: it is saved now.
