@@ -107,11 +107,11 @@ async function pageEncodingAnswer(
       accel + made.file,
       ...vary,
     ]);
-    hot.remember(req.raw.url!, ready, stamp);
+    // Chosen from the request's Accept: the next request of the address may take another.
+    if (named) hot.remember(req.raw.url!, ready, stamp);
     return sendReady(reply, ready);
   }
   const ready = readyImage(etag, made.type, cacheControl, await deps.pageEncodings.read(made), vary);
-  // Chosen from the request's Accept: the next request of the address may take another.
   if (named) hot.remember(req.raw.url!, ready, stamp);
   return sendReady(reply, ready);
 }

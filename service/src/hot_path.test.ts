@@ -165,6 +165,31 @@ describe("the fast lane", () => {
     }
   });
 
+  it("keeps a page encoding its address names, never one chosen from Accept", async () => {
+    const episode = JSON.parse(
+      (await overSocket("/api.php?call=episode&iconTargetType=5&targetId=101")).body.toString(),
+    ) as { episodes: { timestamp: string }[] };
+    const page = `/api.php?call=images&type=file&timestamp=${episode.episodes[0]!.timestamp}&iconTargetType=2&iconFormat=5&iconResolution=1&targetId=101&pId=1`;
+    const named = page.replace("&timestamp=", "&w=720&f=webp&timestamp=");
+    const chosen = page.replace("&timestamp=", "&w=720&timestamp=");
+    const avif = { accept: "image/avif,image/webp,*/*" };
+    await overSocket(named);
+    await overSocket(chosen, avif);
+    await overSocket(chosen);
+    await svc.deps.pageEncodings.idle();
+
+    await overSocket(named);
+    const before = hot.served;
+    const again = await overSocket(named);
+    expect([again.headers["content-type"], hot.served]).toEqual(["image/webp", before + 1]);
+
+    const types = [];
+    for (const headers of [avif, {}, avif, {}])
+      types.push((await overSocket(chosen, headers)).headers["content-type"]);
+    expect(types).toEqual(["image/avif", "image/jpeg", "image/avif", "image/jpeg"]);
+    expect(hot.served).toBe(before + 1);
+  });
+
   it("holds at most its bound in bytes, the oldest entries going first", () => {
     const small = new HotPath(() => 0, 100_000);
     const ready = readyAnswer(json({ noise: "x".repeat(2000) }));

@@ -145,6 +145,8 @@ export const KNOWN_PARAMS = new Set([
   "targetId",
   "pId",
   "timestamp",
+  "w",
+  "f",
 ]);
 
 function rememberable(url: string): boolean {
