@@ -6,6 +6,7 @@ import { AppNavigator, usePage } from "../../core/navigator";
 import { useFitText } from "../../core/use_fit_text";
 import { Utils } from "../../core/utils";
 import { Boxes } from "../../storage/box_store";
+import { textSize } from "../../ui/text_styles";
 import { BACKGROUND_PICTURE, BACKGROUND_SRCSET } from "./splash_logo";
 import styles from "./pre_registration_page.module.css";
 
@@ -34,6 +35,9 @@ export function signUpSizes(pixelRatio: number) {
     gapAtEnd: 8 / s,
   };
 }
+
+/** The small print is never set below 12 pixels, however dense the screen. */
+const readable = (px: number) => Math.max(12, px);
 
 /** The stored flag; absent (or no box) reads as false. */
 export function readPreRegistered(): boolean {
@@ -219,10 +223,10 @@ export function PreRegistrationPage() {
               />
             </label>
             <div style={{ height: size.gapAfterField, flex: "none" }} />
-            <p className={styles.consent} style={{ fontSize: size.consent, margin: 0 }}>
+            <p className={styles.consent} style={{ fontSize: textSize(readable(size.consent)), margin: 0 }}>
               {CONSENT_TEXT}
             </p>
-            <div className={styles.links} style={{ fontSize: size.links }}>
+            <div className={styles.links} style={{ fontSize: textSize(readable(size.links)) }}>
               <button type="button" className={styles.link}>
                 Terms of Service
               </button>
