@@ -118,6 +118,17 @@ export const PageLayer = memo(function PageLayer(props: LayerProps) {
   const img = useRef<HTMLImageElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const [status, setStatus] = useState<Status>("loading");
+  const [attempt, setAttempt] = useState(0);
+  const [shownAs, setShownAs] = useState(role);
+  if (shownAs !== role) {
+    setShownAs(role);
+    // A picture that failed while it was further ahead is asked for again once it is turned to:
+    // the service may be back by then.
+    if (role === "current" && status === "failed") {
+      setStatus("loading");
+      setAttempt(attempt + 1);
+    }
+  }
   const rankNow = useRef(rank);
   rankNow.current = rank;
   useEffect(() => {
@@ -151,7 +162,7 @@ export const PageLayer = memo(function PageLayer(props: LayerProps) {
     return () => {
       alive = false;
     };
-  }, [src]);
+  }, [src, attempt]);
   const fit = pictureFit(pageSize(src), box ?? screen, rule);
   const shown = role === "current" || role === "previous";
   const label = `Page ${page} of ${pages}`;
