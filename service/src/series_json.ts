@@ -1,7 +1,23 @@
-import { declaredReading, ReadingError } from "./strips.ts";
-import type { Reading } from "./strips.ts";
+import {
+  asObject,
+  asString,
+  isObject,
+  NULL_IS_WRONG,
+  readBoolean,
+  ReadError,
+  readInt,
+  readOptionalArray,
+  readString,
+  type JsonObject,
+} from "../../protocol/json_read.ts";
+import { READINGS, type Reading } from "./strips.ts";
 
-/** Reading a series folder's series.json and its episodes' episode.json into what the import needs. */
+/**
+ * Reading a series folder's series.json and its episodes' episode.json into what the import needs, through
+ * the JSON readers the app reads its answers with. Each refusal names the file and the key, never the text.
+ * A null is refused where a publisher would not write it for "none" (the flags, the id, the headlines,
+ * an episode's texts), and taken as absent elsewhere.
+ */
 
 export class ImportError extends Error {}
 
@@ -50,27 +66,34 @@ export interface Meta {
 /** ISO 8601 with its zone: 2027-01-08T18:00:00Z, 2027-01-08T19:00+01:00. */
 const ISO_WITH_ZONE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/;
 
-function parseRelease(where: string, value: unknown): number | undefined {
-  if (value === undefined || value === null) return undefined;
-  const ms = typeof value === "string" && ISO_WITH_ZONE.test(value) ? Date.parse(value) : NaN;
-  if (!Number.isFinite(ms))
-    throw new ImportError(
-      `${where}: "release" must be a moment with its zone, such as "2027-01-08T18:00:00Z"`,
-    );
+/** Runs one reading; a wrong type becomes the import's own words for that key. */
+function read<T>(message: string, reading: () => T): T {
+  try {
+    return reading();
+  } catch (e) {
+    throw e instanceof ReadError ? new ImportError(message) : e;
+  }
+}
+
+function parseRelease(where: string, o: JsonObject): number | undefined {
+  const message = `${where}: "release" must be a moment with its zone, such as "2027-01-08T18:00:00Z"`;
+  const value = read(message, () => readString(o, "release"));
+  if (value === undefined) return undefined;
+  const ms = ISO_WITH_ZONE.test(value) ? Date.parse(value) : NaN;
+  if (!Number.isFinite(ms)) throw new ImportError(message);
   return ms;
 }
 
 function str(
-  obj: Record<string, unknown>,
+  o: JsonObject,
   key: string,
   opts: { required?: boolean; max: number; fallback?: string },
 ): string {
-  const v = obj[key];
-  if (v === undefined || v === null) {
+  const v = read(`series.json: "${key}" must be a string`, () => readString(o, key));
+  if (v === undefined) {
     if (opts.required) throw new ImportError(`series.json: "${key}" is required`);
     return opts.fallback ?? "";
   }
-  if (typeof v !== "string") throw new ImportError(`series.json: "${key}" must be a string`);
   if (opts.required && v.trim() === "") throw new ImportError(`series.json: "${key}" must not be empty`);
   if (v.length > opts.max)
     throw new ImportError(`series.json: "${key}" is longer than ${opts.max} characters`);
@@ -82,103 +105,91 @@ function str(
   );
 }
 
+/** A list of texts under `key` (absent: undefined), refused as a whole with `message`. */
+function texts(
+  o: JsonObject,
+  key: string,
+  message: string,
+  rule?: typeof NULL_IS_WRONG,
+): string[] | undefined {
+  return read(message, () => readOptionalArray(o, key, rule)?.map((t, i) => asString(t, `"${key}"[${i}]`)));
+}
+
+const COLORS =
+  'series.json: "colors" must be five hex colours such as "#1A2B3C" (background, second, accent, text, secondary text)';
+const GENRES = 'series.json: "genres" must list one to five genre names';
+const CREATORS = 'series.json: "creators" must be a list of {"title": role, "creator": name}';
+const PUBLISHER = 'series.json: "publisher" must be {"id": a positive integer, "name": text}';
+const COMING_SOON = 'series.json: "comingSoon" must be two headline texts';
+
 export function parseMeta(raw: unknown): Meta {
-  if (!raw || typeof raw !== "object" || Array.isArray(raw))
-    throw new ImportError("series.json must hold a JSON object");
-  const o = raw as Record<string, unknown>;
+  if (!isObject(raw)) throw new ImportError("series.json must hold a JSON object");
+  const o = raw;
   const title = str(o, "title", { required: true, max: 120 });
   const description = str(o, "description", { max: 5000 });
   // The app finds the description's end by this text.
   if (description.includes('","date":'))
     throw new ImportError('series.json: "description" must not contain the text ","date":');
-  const colors = o.colors;
-  if (
-    !Array.isArray(colors) ||
-    colors.length !== 5 ||
-    !colors.every((c) => typeof c === "string" && HEX.test(c))
-  ) {
-    throw new ImportError(
-      'series.json: "colors" must be five hex colours such as "#1A2B3C" (background, second, accent, text, secondary text)',
-    );
-  }
-  const genres = o.genres;
-  if (
-    !Array.isArray(genres) ||
-    genres.length === 0 ||
-    genres.length > 5 ||
-    !genres.every((g) => typeof g === "string" && g.trim() && g.length <= 40)
-  ) {
-    throw new ImportError('series.json: "genres" must list one to five genre names');
-  }
-  for (const g of genres as string[]) checkText("series.json", "genres", g, "title");
-  const creators = o.creators ?? [];
-  if (
-    !Array.isArray(creators) ||
-    !creators.every(
-      (c) =>
-        c &&
-        typeof c === "object" &&
-        typeof (c as Record<string, unknown>).creator === "string" &&
-        ["string", "undefined"].includes(typeof (c as Record<string, unknown>).title),
-    )
-  ) {
-    throw new ImportError('series.json: "creators" must be a list of {"title": role, "creator": name}');
-  }
-  const publisher = o.publisher as Record<string, unknown> | undefined;
-  if (
-    !publisher ||
-    typeof publisher !== "object" ||
-    !Number.isSafeInteger(publisher.id) ||
-    (publisher.id as number) < 1 ||
-    typeof publisher.name !== "string" ||
-    !publisher.name.trim()
-  ) {
-    throw new ImportError('series.json: "publisher" must be {"id": a positive integer, "name": text}');
-  }
+  const colors = (texts(o, "colors", COLORS) ?? []).map((c) =>
+    (c.startsWith("#") ? c : "#" + c).toUpperCase(),
+  );
+  const [background, second, accent, text, secondary] = colors;
+  if (colors.length !== 5 || !colors.every((c) => HEX.test(c))) throw new ImportError(COLORS);
+  const genres = texts(o, "genres", GENRES) ?? [];
+  if (genres.length === 0 || genres.length > 5 || !genres.every((g) => g.trim() && g.length <= 40))
+    throw new ImportError(GENRES);
+  for (const g of genres) checkText("series.json", "genres", g, "title");
+  const creators = read(CREATORS, () =>
+    (readOptionalArray(o, "creators") ?? []).map((item, i) => {
+      const c = asObject(item, `"creators"[${i}]`);
+      const creator = readString(c, "creator");
+      if (creator === undefined) throw new ReadError(`"creators"[${i}] names no creator`);
+      return { title: readString(c, "title", NULL_IS_WRONG) ?? "", creator };
+    }),
+  );
+  const publisher = read(PUBLISHER, () => {
+    const p = asObject(o.publisher, '"publisher"');
+    return { id: readInt(p, "id") ?? 0, name: readString(p, "name")?.trim() ?? "" };
+  });
+  if (publisher.id < 1 || !publisher.name) throw new ImportError(PUBLISHER);
   checkText("series.json", "publisher", publisher.name, "title");
-  for (const c of creators as Record<string, unknown>[]) {
-    checkText("series.json", "creators", c.creator as string, "text");
-    if (typeof c.title === "string") checkText("series.json", "creators", c.title, "text");
+  for (const c of creators) {
+    checkText("series.json", "creators", c.creator, "text");
+    if (c.title) checkText("series.json", "creators", c.title, "text");
   }
   const date = str(o, "date", { max: 10, fallback: new Date().toISOString().slice(0, 10) });
   if (!/^\d{4}-\d{2}-\d{2}$/.test(date))
     throw new ImportError('series.json: "date" must look like 2025-01-31');
-  const comingSoon = o.comingSoon;
-  if (
-    comingSoon !== undefined &&
-    !(Array.isArray(comingSoon) && comingSoon.length === 2 && comingSoon.every((t) => typeof t === "string"))
-  ) {
-    throw new ImportError('series.json: "comingSoon" must be two headline texts');
-  }
-  for (const t of (comingSoon as string[] | undefined) ?? [])
-    checkText("series.json", "comingSoon", t, "text");
-  if (o.id !== undefined && (!Number.isSafeInteger(o.id) || (o.id as number) < 1))
-    throw new ImportError('series.json: "id" must be the positive number of a series in the catalogue');
-  if (o.announce !== undefined && typeof o.announce !== "boolean")
-    throw new ImportError('series.json: "announce" must be true or false');
+  const comingSoon = texts(o, "comingSoon", COMING_SOON, NULL_IS_WRONG) ?? ["NEW EPISODE", "COMING SOON!"];
+  const [headline, subline] = comingSoon;
+  if (comingSoon.length !== 2) throw new ImportError(COMING_SOON);
+  for (const t of comingSoon) checkText("series.json", "comingSoon", t, "text");
+  const ID = 'series.json: "id" must be the positive number of a series in the catalogue';
+  const id = read(ID, () => readInt(o, "id", NULL_IS_WRONG));
+  if (id !== undefined && id < 1) throw new ImportError(ID);
+  const announce = read('series.json: "announce" must be true or false', () =>
+    readBoolean(o, "announce", NULL_IS_WRONG),
+  );
   const meta: Meta = {
-    id: o.id as number | undefined,
-    announce: (o.announce as boolean | undefined) ?? true,
+    id,
+    announce: announce ?? true,
     title,
     subtitle: str(o, "subtitle", { max: 200 }),
     seasonTitle: str(o, "seasonTitle", { max: 60, fallback: "SEASON 1" }),
     description,
     date,
     copyright: str(o, "copyright", { max: 200 }),
-    colors: colors.map((c: string) => (c.startsWith("#") ? c : "#" + c).toUpperCase()) as Meta["colors"],
-    genres: genres.map((g: string) => g.trim()),
-    creators: (creators as Record<string, unknown>[]).map((c) => ({
-      title: typeof c.title === "string" ? c.title : "",
-      creator: c.creator as string,
-    })),
-    publisher: { id: publisher.id as number, name: publisher.name.trim() },
-    comingSoon: (comingSoon as [string, string] | undefined) ?? ["NEW EPISODE", "COMING SOON!"],
+    colors: [background, second, accent, text, secondary],
+    genres: genres.map((g) => g.trim()),
+    creators,
+    publisher,
+    comingSoon: [headline, subline],
   };
-  try {
-    return { ...meta, reading: declaredReading(raw) };
-  } catch (err) {
-    throw err instanceof ReadingError ? new ImportError(err.message) : err;
-  }
+  const READING = 'series.json: "reading" must be "strip" or "pages"';
+  const reading = read(READING, () => readString(o, "reading"));
+  const known = READINGS.find((r) => r === reading);
+  if (reading !== undefined && !known) throw new ImportError(READING);
+  return { ...meta, reading: known };
 }
 
 export interface EpisodeMeta {
@@ -191,25 +202,20 @@ export interface EpisodeMeta {
 }
 
 export function readEpisodeJson(m: unknown, metaPath: string): EpisodeMeta {
-  let title: string | undefined;
-  let subtitle: string | undefined;
-  let openInSeries = false;
-  let hidden = false;
-  if (!m || typeof m !== "object" || Array.isArray(m))
-    throw new ImportError(`${metaPath}: must hold a JSON object`);
-  const o = m as Record<string, unknown>;
-  if (o.title !== undefined && (typeof o.title !== "string" || o.title.length > 120))
-    throw new ImportError(`${metaPath}: "title" must be a short string`);
-  if (o.subtitle !== undefined && (typeof o.subtitle !== "string" || o.subtitle.length > 200))
-    throw new ImportError(`${metaPath}: "subtitle" must be a string`);
-  if (o.openInSeries !== undefined && typeof o.openInSeries !== "boolean")
-    throw new ImportError(`${metaPath}: "openInSeries" must be true or false`);
-  if (typeof o.title === "string") title = checkText(metaPath, "title", o.title, "title");
-  if (typeof o.subtitle === "string") subtitle = checkText(metaPath, "subtitle", o.subtitle, "text");
-  if (o.hidden !== undefined && typeof o.hidden !== "boolean")
-    throw new ImportError(`${metaPath}: "hidden" must be true or false`);
-  openInSeries = (o.openInSeries as boolean | undefined) ?? false;
-  const release = parseRelease(metaPath, o.release);
-  hidden = (o.hidden as boolean | undefined) ?? false;
-  return { title, subtitle, openInSeries, release, hidden };
+  if (!isObject(m)) throw new ImportError(`${metaPath}: must hold a JSON object`);
+  const o = m;
+  const text = (key: string, max: number, message: string): string | undefined => {
+    const value = read(`${metaPath}: ${message}`, () => readString(o, key, NULL_IS_WRONG));
+    if (value !== undefined && value.length > max) throw new ImportError(`${metaPath}: ${message}`);
+    return value;
+  };
+  const flag = (key: string): boolean =>
+    read(`${metaPath}: "${key}" must be true or false`, () => readBoolean(o, key, NULL_IS_WRONG)) ?? false;
+  const title = text("title", 120, '"title" must be a short string');
+  const subtitle = text("subtitle", 200, '"subtitle" must be a string');
+  const openInSeries = flag("openInSeries");
+  if (title !== undefined) checkText(metaPath, "title", title, "title");
+  if (subtitle !== undefined) checkText(metaPath, "subtitle", subtitle, "text");
+  const hidden = flag("hidden");
+  return { title, subtitle, openInSeries, release: parseRelease(metaPath, o), hidden };
 }
