@@ -24,7 +24,10 @@ const ajv = new Ajv({
   coerceTypes: false,
   useDefaults: false,
   removeAdditional: false,
+  // Strict mode makes every fault of a schema an error when it is compiled; the only warning left
+  // would be that `unicode: false` is not Ajv's default, printed at every start.
   strict: true,
+  logger: false,
 });
 ajv.addKeyword({ keyword: "refusal", schemaType: ["string", "object"] });
 
