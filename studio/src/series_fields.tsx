@@ -15,6 +15,9 @@ export interface SeriesValues {
   copyright: string;
 }
 
+/** The one-line texts, each a `Field` of its own name. */
+type TextKey = Exclude<keyof SeriesValues, "colors" | "description">;
+
 export const BLANK: SeriesValues = {
   title: "",
   subtitle: "",
@@ -94,33 +97,26 @@ export function SeriesFields({
 }) {
   const set = (key: keyof SeriesValues) => (e: { currentTarget: { value: string } }) =>
     onChange({ ...values, [key]: e.currentTarget.value });
+  /** A one-line text of the series, with the service's message about it beside it. */
+  const text = (
+    name: TextKey,
+    label: string,
+    rules: { required?: boolean; maxLength?: number; hint?: string },
+  ) => (
+    <Field
+      label={label}
+      name={name}
+      value={values[name]}
+      onChange={set(name)}
+      error={errors[name]}
+      {...rules}
+    />
+  );
   return (
     <>
-      <Field
-        label="Title"
-        name="title"
-        required
-        maxLength={120}
-        value={values.title}
-        onChange={set("title")}
-        error={errors.title}
-      />
-      <Field
-        label="Subtitle"
-        name="subtitle"
-        maxLength={200}
-        value={values.subtitle}
-        onChange={set("subtitle")}
-        error={errors.subtitle}
-      />
-      <Field
-        label="Season title"
-        name="seasonTitle"
-        maxLength={60}
-        value={values.seasonTitle}
-        onChange={set("seasonTitle")}
-        error={errors.seasonTitle}
-      />
+      {text("title", "Title", { required: true, maxLength: 120 })}
+      {text("subtitle", "Subtitle", { maxLength: 200 })}
+      {text("seasonTitle", "Season title", { maxLength: 60 })}
       <div className="field">
         <label htmlFor="description">Description</label>
         <textarea
@@ -139,15 +135,10 @@ export function SeriesFields({
           </small>
         )}
       </div>
-      <Field
-        label="Genres"
-        name="genres"
-        required
-        value={values.genres}
-        onChange={set("genres")}
-        hint="One to five, separated by commas; new ones join the genre list."
-        error={errors.genres}
-      />
+      {text("genres", "Genres", {
+        required: true,
+        hint: "One to five, separated by commas; new ones join the genre list.",
+      })}
       <fieldset className="colours" aria-describedby={errors.colors ? "colors-error" : undefined}>
         <legend>Colours</legend>
         <div className="colour-grid">
@@ -176,28 +167,9 @@ export function SeriesFields({
         )}
         <Preview v={values} />
       </fieldset>
-      <Field
-        label="Coming-soon headline"
-        name="comingSoon1"
-        maxLength={60}
-        value={values.comingSoon1}
-        onChange={set("comingSoon1")}
-        error={errors.comingSoon1}
-      />
-      <Field
-        label="Coming-soon second line"
-        name="comingSoon2"
-        maxLength={60}
-        value={values.comingSoon2}
-        onChange={set("comingSoon2")}
-      />
-      <Field
-        label="Copyright"
-        name="copyright"
-        maxLength={200}
-        value={values.copyright}
-        onChange={set("copyright")}
-      />
+      {text("comingSoon1", "Coming-soon headline", { maxLength: 60 })}
+      {text("comingSoon2", "Coming-soon second line", { maxLength: 60 })}
+      {text("copyright", "Copyright", { maxLength: 200 })}
       <fieldset className="pictures">
         <legend>Pictures</legend>
         {PICTURES.map(([name, label, hint]) => (
