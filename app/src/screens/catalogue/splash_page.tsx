@@ -7,7 +7,7 @@ import { Utils } from "../../core/utils";
 import type { LifecycleState } from "../../platform/lifecycle";
 import "../../core/fonts";
 import { Platform } from "../../platform/registry";
-import { BACKGROUND_PICTURE, BACKGROUND_SRCSET } from "./splash_logo";
+import { BackgroundPicture } from "./background_picture";
 import styles from "./splash_page.module.css";
 
 export const LOGO_FRAME_COUNT = 29;
@@ -196,14 +196,7 @@ export function SplashPage() {
 
   return (
     <div className={styles.page} data-page="splash">
-      <img
-        className={styles.background}
-        src={BACKGROUND_PICTURE}
-        srcSet={BACKGROUND_SRCSET}
-        sizes="100vw"
-        alt=""
-        draggable={false}
-      />
+      <BackgroundPicture className={styles.background} />
       <div className={styles.logoBox}>
         <picture>
           <source type="image/avif" srcSet={LOGO_SPRITE_AVIF} />
