@@ -96,6 +96,21 @@ export function ssim(a: Buffer, b: Buffer, w: number, h: number): number {
 interface Figure {
   bytes: number;
   ssim: number;
+  /** Mean SSIM of the red, green and blue planes: what chroma subsampling costs, which grey hides. */
+  colour?: number;
+}
+
+/** The red, green and blue planes at `width`. */
+async function planes(input: Buffer, width: number): Promise<{ data: Buffer[]; w: number; h: number }> {
+  const { data, info } = await sharp(input)
+    .resize({ width })
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const n = info.width * info.height;
+  const out = [0, 1, 2].map(() => Buffer.alloc(n));
+  for (let i = 0; i < n; i++) for (let c = 0; c < 3; c++) out[c]![i] = data[i * 3 + c]!;
+  return { data: out, w: info.width, h: info.height };
 }
 
 export async function run(): Promise<BenchRow[]> {
@@ -107,13 +122,23 @@ export async function run(): Promise<BenchRow[]> {
     const today = (await encode(sharp(lossless), "jpeg-quick")).data;
     for (const width of [sample.width, 720]) {
       const reference = await grey(lossless, width);
-      const score = async (data: Buffer): Promise<Figure> => {
+      const colours = await planes(lossless, width);
+      const score = async (data: Buffer, withColour = false): Promise<Figure> => {
         const got = await grey(data, width);
-        return { bytes: data.length, ssim: ssim(reference.data, got.data, reference.w, reference.h) };
+        const figure: Figure = {
+          bytes: data.length,
+          ssim: ssim(reference.data, got.data, reference.w, reference.h),
+        };
+        if (withColour) {
+          const p = await planes(data, width);
+          figure.colour =
+            p.data.reduce((sum, plane, c) => sum + ssim(colours.data[c]!, plane, p.w, p.h), 0) / 3;
+        }
+        return figure;
       };
       const resized = () => (width < sample.width ? sharp(lossless).resize({ width }) : sharp(lossless));
       const key = `${sample.name} at ${width}`;
-      const figures: Record<string, Figure> = { "today's JPEG": await score(today) };
+      const figures: Record<string, Figure> = { "today's JPEG": await score(today, true) };
       for (const encoding of ["avif", "webp", "jpeg"] as const) {
         const options = encodingOptions(encoding, width, sample.width);
         for (const quality of SWEEP[encoding]) {
@@ -121,13 +146,18 @@ export async function run(): Promise<BenchRow[]> {
             .toFormat(encoding, { ...options, quality })
             .toBuffer();
           const chosen = quality === options.quality;
-          figures[`${encoding} q${quality}${chosen ? " (chosen)" : ""}`] = await score(data);
+          figures[`${encoding} q${quality}${chosen ? " (chosen)" : ""}`] = await score(data, chosen);
         }
+      }
+      if (width < sample.width * 0.8) {
+        // What narrower JPEGs were made with before: no chroma subsampling from quality 90 up.
+        const data = await resized().jpeg({ quality: 94, mozjpeg: true }).toBuffer();
+        figures["jpeg q94 4:4:4 (earlier)"] = await score(data, true);
       }
       table[key] = figures;
       const base = figures["today's JPEG"]!;
       for (const [name, f] of Object.entries(figures)) {
-        if (name === "today's JPEG" || !name.includes("chosen")) continue;
+        if (name === "today's JPEG" || !/chosen|earlier/.test(name)) continue;
         const held = f.ssim >= base.ssim - SSIM_MARGIN;
         rows.push({
           figure: `${key}: ${name}`,
@@ -135,7 +165,7 @@ export async function run(): Promise<BenchRow[]> {
           comparison: base.bytes / 1024,
           ratio: f.bytes / base.bytes,
           unit: "KB",
-          note: `SSIM ${f.ssim.toFixed(4)} vs today's JPEG ${base.ssim.toFixed(4)} (at ${width} px wide, against the lossless drawing): ${held ? "within" : "NOT within"} ${SSIM_MARGIN}`,
+          note: `SSIM ${f.ssim.toFixed(4)} vs today's JPEG ${base.ssim.toFixed(4)} (at ${width} px wide, against the lossless drawing): ${held ? "within" : "NOT within"} ${SSIM_MARGIN}; colour SSIM ${f.colour?.toFixed(4)} vs ${base.colour?.toFixed(4)}`,
         });
       }
     }

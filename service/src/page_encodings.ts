@@ -25,22 +25,27 @@ export const ENCODING_OPTIONS = {
     full: { quality: 77, effort: 4, smartSubsample: true },
     narrower: { quality: 90, effort: 4, smartSubsample: true },
   },
-  jpeg: { full: { quality: 75, mozjpeg: true }, narrower: { quality: 94, mozjpeg: true } },
+  // Chroma subsampling stays on whatever the quality: libvips turns it off from quality 90 up, which
+  // made a narrower page about as heavy as the full-size original for no difference in SSIM.
+  jpeg: {
+    full: { quality: 75, mozjpeg: true, chromaSubsampling: "4:2:0" },
+    narrower: { quality: 94, mozjpeg: true, chromaSubsampling: "4:2:0" },
+  },
 } as const;
 
 /** The settings for an encoding `width` wide of a page `original` wide. */
 export function encodingOptions(encoding: PageEncoding, width: number, original: number) {
   return ENCODING_OPTIONS[encoding][width < original * 0.8 ? "narrower" : "full"];
 }
-/** Bumped whenever ENCODING_OPTIONS change, so files made with other settings are not taken for these. */
-const SETTINGS_VERSION = 2;
+/** Bumped whenever an encoding's ENCODING_OPTIONS change, so files made with others are not taken for these. */
+const SETTINGS_VERSION: Record<PageEncoding, number> = { avif: 2, webp: 2, jpeg: 3 };
 
 const TYPES: Record<PageEncoding, string> = { avif: "image/avif", webp: "image/webp", jpeg: "image/jpeg" };
 const EXTENSIONS: Record<PageEncoding, string> = { avif: "avif", webp: "webp", jpeg: "jpg" };
 
 /** A derived name: the original's, then `.w<width>.v<version>.<ext>`. */
 export function encodingFile(original: string, width: number, encoding: PageEncoding): string {
-  return `${original.replace(/\.[a-z]+$/, "")}.w${width}.v${SETTINGS_VERSION}.${EXTENSIONS[encoding]}`;
+  return `${original.replace(/\.[a-z]+$/, "")}.w${width}.v${SETTINGS_VERSION[encoding]}.${EXTENSIONS[encoding]}`;
 }
 
 /** The original's name a derived file was made from (its content hash), for the orphan sweep. */
