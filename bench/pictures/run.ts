@@ -9,12 +9,15 @@ import type { BenchRow } from "../types.ts";
  * Page encodings against today's page JPEG: bytes, and SSIM against the lossless drawing, on demo
  * pages (1125 × 2436, the phone's shape) and on a printed 2 : 3 page (1080 × 1620), at the widths a
  * phone (1125, the original) and a small phone (720) ask for. The chosen qualities (encodingOptions)
- * are those whose SSIM stays within SSIM_MARGIN of the JPEG's at the same width while saving most bytes;
- * the sweep beside them shows the neighbours.
+ * are those whose SSIM stays within SSIM_MARGIN of the JPEG's at the same width while saving most bytes
+ * (a narrower JPEG: at least today's JPEG's SSIM at its own width); the sweep beside them shows the
+ * neighbours, and the colour SSIM what chroma costs.
  * Run: node --import tsx bench/pictures/run.ts   (or npm run bench -- pictures)
  */
 
 const SSIM_MARGIN = 0.005;
+/** The quality narrower JPEGs were made with before, to compare with in the same run. */
+const EARLIER_NARROWER_JPEG = 94;
 const SWEEP = {
   avif: [40, 45, 50, 55, 60, 65, 70],
   webp: [72, 77, 82, 86, 90],
@@ -120,6 +123,7 @@ export async function run(): Promise<BenchRow[]> {
     const lossless = await sharp(Buffer.from(sample.svg)).png({ compressionLevel: 1 }).toBuffer();
     // Today's page: the demo's JPEG of the drawing, sent as it is to every screen.
     const today = (await encode(sharp(lossless), "jpeg-quick")).data;
+    let native: Figure | undefined;
     for (const width of [sample.width, 720]) {
       const reference = await grey(lossless, width);
       const colours = await planes(lossless, width);
@@ -137,6 +141,7 @@ export async function run(): Promise<BenchRow[]> {
         return figure;
       };
       const resized = () => (width < sample.width ? sharp(lossless).resize({ width }) : sharp(lossless));
+      const narrower = width < sample.width * 0.8;
       const key = `${sample.name} at ${width}`;
       const figures: Record<string, Figure> = { "today's JPEG": await score(today, true) };
       for (const encoding of ["avif", "webp", "jpeg"] as const) {
@@ -146,26 +151,31 @@ export async function run(): Promise<BenchRow[]> {
             .toFormat(encoding, { ...options, quality })
             .toBuffer();
           const chosen = quality === options.quality;
-          figures[`${encoding} q${quality}${chosen ? " (chosen)" : ""}`] = await score(data, chosen);
+          // The narrower JPEG's earlier setting, beside the chosen one.
+          const earlier = encoding === "jpeg" && narrower && quality === EARLIER_NARROWER_JPEG;
+          const label = chosen ? " (chosen)" : earlier ? " (earlier)" : "";
+          figures[`${encoding} q${quality}${label}`] = await score(data, chosen || earlier);
         }
-      }
-      if (width < sample.width * 0.8) {
-        // What narrower JPEGs were made with before: no chroma subsampling from quality 90 up.
-        const data = await resized().jpeg({ quality: 94, mozjpeg: true }).toBuffer();
-        figures["jpeg q94 4:4:4 (earlier)"] = await score(data, true);
       }
       table[key] = figures;
       const base = figures["today's JPEG"]!;
+      if (!narrower) native = base;
       for (const [name, f] of Object.entries(figures)) {
         if (name === "today's JPEG" || !/chosen|earlier/.test(name)) continue;
-        const held = f.ssim >= base.ssim - SSIM_MARGIN;
+        // A narrower JPEG is held to today's JPEG on its own screen (at its own width): matching the
+        // full-size one scaled down, which hides its artefacts, takes as many bytes as the original.
+        const ownBar = narrower && name.startsWith("jpeg") && native;
+        const held = ownBar ? f.ssim >= ownBar.ssim : f.ssim >= base.ssim - SSIM_MARGIN;
+        const bar = ownBar
+          ? `today's JPEG at its own ${sample.width} px scores ${ownBar.ssim.toFixed(4)}: ${held ? "at least that" : "NOT that"}`
+          : `${held ? "within" : "NOT within"} ${SSIM_MARGIN}`;
         rows.push({
           figure: `${key}: ${name}`,
           ours: f.bytes / 1024,
           comparison: base.bytes / 1024,
           ratio: f.bytes / base.bytes,
           unit: "KB",
-          note: `SSIM ${f.ssim.toFixed(4)} vs today's JPEG ${base.ssim.toFixed(4)} (at ${width} px wide, against the lossless drawing): ${held ? "within" : "NOT within"} ${SSIM_MARGIN}; colour SSIM ${f.colour?.toFixed(4)} vs ${base.colour?.toFixed(4)}`,
+          note: `SSIM ${f.ssim.toFixed(4)} vs today's JPEG ${base.ssim.toFixed(4)} (at ${width} px wide, against the lossless drawing); ${bar}; colour SSIM ${f.colour?.toFixed(4)} vs ${base.colour?.toFixed(4)}`,
         });
       }
     }

@@ -95,6 +95,16 @@ describe("page encodings: the image endpoint", () => {
     });
     expect(made.bytes).toBeLessThan(original.bytes * 0.8);
     expect((await svc.get(asked, { headers: { "if-none-match": made.etag! } })).status).toBe(304);
+    // A narrower JPEG too is lighter than the original it is made from.
+    const jpeg = asked.replace("&f=webp", "&f=jpeg");
+    await picture(jpeg);
+    await svc.deps.pageEncodings.idle();
+    expect(await picture(jpeg)).toMatchObject({
+      type: "image/jpeg",
+      width: 720,
+      cache: "public, max-age=31536000, immutable",
+    });
+    expect((await picture(jpeg)).bytes).toBeLessThan(original.bytes * 0.9);
   });
 
   it("takes the encoding from Accept when the address names none, never wider than the original", async () => {

@@ -25,12 +25,10 @@ export const ENCODING_OPTIONS = {
     full: { quality: 77, effort: 4, smartSubsample: true },
     narrower: { quality: 90, effort: 4, smartSubsample: true },
   },
-  // Chroma subsampling stays on whatever the quality: libvips turns it off from quality 90 up, which
-  // made a narrower page about as heavy as the full-size original for no difference in SSIM.
-  jpeg: {
-    full: { quality: 75, mozjpeg: true, chromaSubsampling: "4:2:0" },
-    narrower: { quality: 94, mozjpeg: true, chromaSubsampling: "4:2:0" },
-  },
+  // A narrower JPEG matching today's full-size one shown at its width needs quality 94 and is then as
+  // heavy as the original (the scaling hides the original's artefacts): it is instead held to what
+  // today's JPEG scores at its own width on its own screen, which quality 90 meets at about 0.8× the bytes.
+  jpeg: { full: { quality: 75, mozjpeg: true }, narrower: { quality: 90, mozjpeg: true } },
 } as const;
 
 /** The settings for an encoding `width` wide of a page `original` wide. */
