@@ -34,17 +34,6 @@ export function jobs(): Job[] {
     { path: "assets/TutorialRight.png", make: () => tutorialSvg("right"), format: "png-palette" },
     { path: "assets/TutorialLeft.png", make: () => tutorialSvg("left"), format: "png-palette" },
     { path: "assets/TutorialGo.png", make: () => tutorialSvg("go"), format: "png-palette" },
-    {
-      path: "assets/TutorialRightClick.png",
-      make: () => tutorialSvg("right", "pointer"),
-      format: "png-palette",
-    },
-    {
-      path: "assets/TutorialLeftClick.png",
-      make: () => tutorialSvg("left", "pointer"),
-      format: "png-palette",
-    },
-    { path: "assets/TutorialGoClick.png", make: () => tutorialSvg("go", "pointer"), format: "png-palette" },
     { path: "assets/LightningOverlay_Top.svg", make: () => lightningSvg("top"), format: "svg" },
     { path: "assets/LightningOverlay_Bottom.svg", make: () => lightningSvg("bottom"), format: "svg" },
     { path: "icons/icon-192.png", make: () => appIconSvg(192), format: "png" },

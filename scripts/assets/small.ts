@@ -1,6 +1,5 @@
 // Placeholders, reader tutorial pictures and the lightning overlays.
 import { mark } from "./mark.ts";
-import { fitSize, textShape } from "./text.ts";
 import { RED, f1, rng, svg } from "./render.ts";
 
 /** A dark tile with a faint halftone and the brand mark, shown while a picture loads. */
@@ -20,37 +19,15 @@ export function placeholderSvg(w: number, h: number, light = false): string {
   );
 }
 
+// The tutorial's words are the app's own text (they follow the reader's text size); the pictures hold
+// only the tap target.
 export const TUT_W = 600;
-export const TUT_H = 560;
-
-function caption(line1: string, line2: string): string {
-  const maxW = TUT_W - 40;
-  const s1 = fitSize(line1, { font: "exo-900-italic", size: 70, spacing: 2 }, maxW);
-  const s2 = fitSize(line2, { font: "exo-700", size: 36, spacing: 3 }, maxW);
-  const a = textShape(line1, {
-    font: "exo-900-italic",
-    size: s1,
-    x: TUT_W / 2,
-    y: 460,
-    anchor: "middle",
-    spacing: 2,
-  });
-  const b = textShape(line2, {
-    font: "exo-700",
-    size: s2,
-    x: TUT_W / 2,
-    y: 520,
-    anchor: "middle",
-    spacing: 3,
-  });
-  return `<path d="${a.d}" fill="#FFFFFF" stroke="#0B0B0D" stroke-width="8" stroke-linejoin="round" paint-order="stroke"/>
-    <path d="${b.d}" fill="#FFFFFF" fill-opacity="0.85"/>`;
-}
+export const TUT_H = 320;
 
 /** A tap target: ripples around a fingertip, with an arrow (or a check) beside it. */
 function tapBadge(kind: "right" | "left" | "go"): string {
   const cx = TUT_W / 2;
-  const cy = 200;
+  const cy = TUT_H / 2;
   const ripples = [150, 118, 86]
     .map(
       (r, i) =>
@@ -67,20 +44,9 @@ function tapBadge(kind: "right" | "left" | "go"): string {
   return `${ripples}<circle cx="${cx}" cy="${cy}" r="62" fill="${RED}" stroke="#FFFFFF" stroke-width="6"/>${glyph}`;
 }
 
-/** The tutorial's pictures; `pointer`: for a screen without touch, which clicks or uses the arrow keys. */
-export function tutorialSvg(kind: "right" | "left" | "go", input: "touch" | "pointer" = "touch"): string {
-  const pointer = input === "pointer";
-  const text =
-    kind === "right"
-      ? pointer
-        ? caption("CLICK RIGHT", "OR PRESS THE RIGHT ARROW KEY")
-        : caption("TAP RIGHT", "FOR THE NEXT PAGE")
-      : kind === "left"
-        ? pointer
-          ? caption("CLICK LEFT", "OR PRESS THE LEFT ARROW KEY")
-          : caption("TAP LEFT", "TO GO BACK A PAGE")
-        : caption("GOT IT!", pointer ? "CLICK TO START READING" : "TAP TO START READING");
-  return svg(TUT_W, TUT_H, `${tapBadge(kind)}${text}`);
+/** The tutorial's picture for one step: forward, back, or go. */
+export function tutorialSvg(kind: "right" | "left" | "go"): string {
+  return svg(TUT_W, TUT_H, tapBadge(kind));
 }
 
 /**

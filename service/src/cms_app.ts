@@ -1,7 +1,10 @@
 import formbody from "@fastify/formbody";
 import rateLimit from "@fastify/rate-limit";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import Fastify, { type FastifyInstance } from "fastify";
+import { Type } from "typebox";
 import { isValidEmail } from "../../protocol/email.ts";
+import { checkedBody, refusalOf } from "./body_schema.ts";
 import type { ServiceDeps } from "./deps.ts";
 import { studioContext, studioPlugin } from "./studio/plugin.ts";
 import { corsHook, plainErrors, plainFrameworkErrors, trustProxy, tooManyRequests } from "./http.ts";
@@ -9,6 +12,19 @@ import { corsHook, plainErrors, plainFrameworkErrors, trustProxy, tooManyRequest
 /** The content-management listener: e-mail sign-ups, and the publishers' studio at /studio/. */
 
 const BODY_LIMIT = 4096;
+const NOT_AN_ADDRESS = "The email must be a valid email address.";
+
+/** `{"email": …}`, as JSON or as a form. */
+const SignUp = Type.Object(
+  {
+    email: Type.String({
+      minLength: 1,
+      maxLength: 254,
+      refusal: { default: "The email field is required.", maxLength: NOT_AN_ADDRESS },
+    }),
+  },
+  { refusal: "The email field is required." },
+);
 
 function maskEmail(email: string): string {
   const at = email.lastIndexOf("@");
@@ -29,17 +45,17 @@ export async function signupRoutes(app: FastifyInstance, deps: ServiceDeps): Pro
   app.addHook("onRequest", corsHook(deps.origins, { methods: "POST", headers: "Content-Type" }));
   app.options("/api/user/pre-register", { config: { rateLimit: false } }, async () => undefined);
 
-  app.post("/api/user/pre-register", async (req, reply) => {
-    const body = req.body as Record<string, unknown> | undefined;
-    const email = body && typeof body === "object" ? body.email : undefined;
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+  typed.post("/api/user/pre-register", checkedBody(SignUp), async (req, reply) => {
     const refuse = (message: string) => {
       log(`pre-register: refused (${message})`);
       return reply
         .code(422)
         .send({ status: 0, message: "The given data was invalid.", data: { email: [message] } });
     };
-    if (typeof email !== "string" || email.length === 0) return refuse("The email field is required.");
-    if (email.length > 254 || !isValidEmail(email)) return refuse("The email must be a valid email address.");
+    if (req.validationError) return refuse(refusalOf(SignUp, req.validationError));
+    const { email } = req.body;
+    if (!isValidEmail(email)) return refuse(NOT_AN_ADDRESS);
     if (!(await signups.add(email, new Date().toISOString())))
       return refuse("The email has already been taken.");
     log(`pre-register: stored ${maskEmail(email)}`);

@@ -1,8 +1,11 @@
 import { timingSafeEqual } from "node:crypto";
 import formbody from "@fastify/formbody";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { Type } from "typebox";
 import { parseId } from "./answers.ts";
+import { checkedBody, refusalOf } from "./body_schema.ts";
 import type { ServiceDeps } from "./deps.ts";
 import { EventStoreFull } from "./event_store.ts";
 import { corsHook, sendError, tooManyRequests } from "./http.ts";
@@ -14,6 +17,15 @@ export const COLLECTOR_BODY_LIMIT = 256 * 1024;
 const SOURCES = new Set(["appsflyer", "facebook", "push"]);
 const MAX_NAME = 200;
 const MAX_BATCH = 500;
+
+/** An event of the AppsFlyer, Facebook and push clients. */
+const Event = Type.Object(
+  {
+    name: Type.String({ minLength: 1, maxLength: MAX_NAME }),
+    properties: Type.Record(Type.String(), Type.Unknown()),
+  },
+  { refusal: 'expected {"name": string, "properties": object}' },
+);
 
 interface Incoming {
   source: string;
@@ -196,23 +208,18 @@ export async function collectorRoutes(app: FastifyInstance, deps: ServiceDeps): 
     };
   });
 
-  app.post("/:source", async (req, reply) => {
-    const { source } = req.params as { source: string };
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+  const checked = checkedBody(Event);
+  const params = Type.Object({ source: Type.String() });
+  typed.post("/:source", { ...checked, schema: { ...checked.schema, params } }, async (req, reply) => {
+    const { source } = req.params;
     if (!SOURCES.has(source)) return sendError(reply, 404, "unknown source");
-    const body = req.body;
-    if (
-      !isObject(body) ||
-      typeof body.name !== "string" ||
-      body.name.length === 0 ||
-      body.name.length > MAX_NAME ||
-      !isObject(body.properties)
-    ) {
+    if (req.validationError) {
       log(`collector: rejected a ${source} event`);
-      return sendError(reply, 400, 'expected {"name": string, "properties": object}');
+      return sendError(reply, 400, refusalOf(Event, req.validationError));
     }
-    const refused = await store(reply, [
-      { source, name: body.name, properties: JSON.stringify(body.properties) },
-    ]);
+    const { name, properties } = req.body;
+    const refused = await store(reply, [{ source, name, properties: JSON.stringify(properties) }]);
     if (refused) return refused;
     return reply.code(204).send();
   });

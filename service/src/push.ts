@@ -1,6 +1,9 @@
 import { ECDH } from "node:crypto";
 import rateLimit from "@fastify/rate-limit";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyReply } from "fastify";
+import { Type, type Static } from "typebox";
+import { checkedBody, refusalOf } from "./body_schema.ts";
 import { corsHook, TEXT, tooManyRequests, type OriginPolicy } from "./http.ts";
 import { checkEndpoint, type PushEndpointRules } from "./push_endpoints.ts";
 import {
@@ -28,17 +31,63 @@ export interface PushOptions {
 }
 
 const MAX_ENDPOINT = 2048;
-const TAG_KEY = /^[A-Za-z0-9_.-]{1,64}$/;
 const MAX_TAG_VALUE = 256;
-const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
+const MALFORMED = 'Error: expected {"subscription": {"endpoint": …, "keys": {…}}, "tags": {…}}';
+const NO_ENDPOINT = "Error: the subscription needs an endpoint (an https address)";
+const P256DH = "Error: the subscription's p256dh key must be a P-256 public key in URL-safe Base64";
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
+/** An endpoint named only to find a stored subscription (removal, renewal): any text of a sane length. */
+const KnownEndpoint = Type.String({ minLength: 1, maxLength: MAX_ENDPOINT, refusal: NO_ENDPOINT });
 
-function decodedLength(value: unknown): number {
-  return typeof value === "string" && BASE64URL.test(value) ? Buffer.from(value, "base64url").length : -1;
-}
+/**
+ * `{"subscription": {endpoint, keys: {p256dh, auth}}, "tags": {…}, "previousEndpoint"?: …}`. The keys
+ * are URL-safe Base64 of exactly 65 and 16 bytes (87 and 22 characters, padding aside).
+ */
+const Subscribe = Type.Object(
+  {
+    subscription: Type.Object(
+      {
+        endpoint: KnownEndpoint,
+        keys: Type.Object(
+          {
+            p256dh: Type.String({ pattern: "^[A-Za-z0-9_-]{87}={0,2}$", refusal: P256DH }),
+            auth: Type.String({
+              pattern: "^[A-Za-z0-9_-]{22}={0,2}$",
+              refusal: "Error: the subscription's auth secret must be 16 bytes in URL-safe Base64",
+            }),
+          },
+          { refusal: P256DH },
+        ),
+      },
+      { refusal: MALFORMED },
+    ),
+    tags: Type.Optional(
+      Type.Record(
+        Type.String(),
+        Type.String({
+          maxLength: MAX_TAG_VALUE,
+          refusal: `Error: a tag value is a text of at most ${MAX_TAG_VALUE} characters`,
+        }),
+        {
+          maxProperties: MAX_TAGS,
+          propertyNames: {
+            pattern: "^[A-Za-z0-9_.-]{1,64}$",
+            refusal: "Error: a tag key is 1 to 64 letters, digits, '_', '.' or '-'",
+          },
+          refusal: {
+            default: "Error: tags must be an object of texts",
+            maxProperties: `Error: at most ${MAX_TAGS} tags`,
+          },
+        },
+      ),
+    ),
+    previousEndpoint: Type.Optional(KnownEndpoint),
+  },
+  { refusal: MALFORMED },
+);
+type Subscribe = Static<typeof Subscribe>;
+
+const Unsubscribe = Type.Object({ endpoint: KnownEndpoint }, { refusal: NO_ENDPOINT });
 
 /** Whether the bytes are an uncompressed point on P-256: a key off the curve can never encrypt a message. */
 function onP256(point: Buffer): boolean {
@@ -51,47 +100,19 @@ function onP256(point: Buffer): boolean {
   }
 }
 
-/** An endpoint named only to find a stored subscription (removal, renewal): any text of a sane length. */
-function readKnownEndpoint(value: unknown): string {
-  if (typeof value !== "string" || value.length === 0 || value.length > MAX_ENDPOINT)
-    throw new Error("Error: the subscription needs an endpoint (an https address)");
-  return value;
-}
-
 /**
- * Reads `{"subscription": {endpoint, keys: {p256dh, auth}}, "tags": {…}, "previousEndpoint"?: …}`; throws
- * the "Error…" text to answer.
+ * What the schema cannot say about a subscription it let through: the endpoint's rules, and whether the
+ * key is on the curve. Throws the "Error…" text to answer.
  */
 export function readSubscription(
-  body: unknown,
+  body: Subscribe,
   rules: PushEndpointRules,
 ): PushSubscriptionRecord & { previousEndpoint?: string } {
-  if (!isObject(body) || !isObject(body.subscription))
-    throw new Error('Error: expected {"subscription": {"endpoint": …, "keys": {…}}, "tags": {…}}');
-  const sub = body.subscription;
-  const endpoint = checkEndpoint(sub.endpoint, rules);
-  const keys = isObject(sub.keys) ? sub.keys : {};
-  const p256dh = keys.p256dh;
-  const auth = keys.auth;
-  if (decodedLength(p256dh) !== 65 || !onP256(Buffer.from(p256dh as string, "base64url")))
-    throw new Error("Error: the subscription's p256dh key must be a P-256 public key in URL-safe Base64");
-  if (decodedLength(auth) !== 16)
-    throw new Error("Error: the subscription's auth secret must be 16 bytes in URL-safe Base64");
-  const tags: Record<string, string> = {};
-  if (body.tags !== undefined) {
-    if (!isObject(body.tags)) throw new Error("Error: tags must be an object of texts");
-    const entries = Object.entries(body.tags);
-    if (entries.length > MAX_TAGS) throw new Error(`Error: at most ${MAX_TAGS} tags`);
-    for (const [key, value] of entries) {
-      if (!TAG_KEY.test(key)) throw new Error("Error: a tag key is 1 to 64 letters, digits, '_', '.' or '-'");
-      if (typeof value !== "string" || value.length > MAX_TAG_VALUE)
-        throw new Error(`Error: a tag value is a text of at most ${MAX_TAG_VALUE} characters`);
-      tags[key] = value;
-    }
-  }
-  const previousEndpoint =
-    body.previousEndpoint === undefined ? undefined : readKnownEndpoint(body.previousEndpoint);
-  return { endpoint, keys: { p256dh: p256dh as string, auth: auth as string }, tags, previousEndpoint };
+  const { subscription, tags = {}, previousEndpoint } = body;
+  const endpoint = checkEndpoint(subscription.endpoint, rules);
+  const { p256dh, auth } = subscription.keys;
+  if (!onP256(Buffer.from(p256dh, "base64url"))) throw new Error(P256DH);
+  return { endpoint, keys: { p256dh, auth }, tags: { ...tags }, previousEndpoint };
 }
 
 /**
@@ -131,10 +152,11 @@ export async function pushRoutes(app: FastifyInstance, opts: PushOptions): Promi
 
 /** POST and DELETE /push/subscriptions, counted together against one client's rate limit. */
 async function writeRoutes(
-  app: FastifyInstance,
+  untyped: FastifyInstance,
   { store, log, rules, perMinute }: PushOptions,
   checkOrigin: ReturnType<typeof corsHook>,
 ): Promise<void> {
+  const app = untyped.withTypeProvider<TypeBoxTypeProvider>();
   if (perMinute > 0)
     await app.register(rateLimit, {
       max: perMinute,
@@ -148,9 +170,10 @@ async function writeRoutes(
     async (_req, reply) => reply.code(204).send(),
   );
 
-  app.post("/push/subscriptions", writeOptions, async (req, reply) => {
+  app.post("/push/subscriptions", { ...writeOptions, ...checkedBody(Subscribe) }, async (req, reply) => {
     let sub: ReturnType<typeof readSubscription>;
     try {
+      if (req.validationError) throw new Error(refusalOf(Subscribe, req.validationError));
       sub = readSubscription(req.body, rules);
     } catch (e) {
       log("push: refused a malformed subscription");
@@ -180,14 +203,9 @@ async function writeRoutes(
     return reply.code(201).header("cache-control", "no-store").send({ tags: saved.tags });
   });
 
-  app.delete("/push/subscriptions", writeOptions, async (req, reply) => {
-    let endpoint: string;
-    try {
-      endpoint = readKnownEndpoint(isObject(req.body) ? req.body.endpoint : undefined);
-    } catch (e) {
-      return refuse(reply, 400, (e as Error).message);
-    }
-    if (!(await store.remove(endpoint))) return refuse(reply, 404, "Error: no such subscription");
+  app.delete("/push/subscriptions", { ...writeOptions, ...checkedBody(Unsubscribe) }, async (req, reply) => {
+    if (req.validationError) return refuse(reply, 400, refusalOf(Unsubscribe, req.validationError));
+    if (!(await store.remove(req.body.endpoint))) return refuse(reply, 404, "Error: no such subscription");
     log("push: removed a subscription");
     return reply.code(204).send();
   });

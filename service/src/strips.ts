@@ -24,17 +24,6 @@ const EDGE_MATCH = 10;
 /** An edge flatter than this (a plain gutter) says nothing about whether the pages continue. */
 const EDGE_TEXTURE = 6;
 
-export class ReadingError extends Error {}
-
-/** The "reading" of series.json: absent, or one of the two ways. */
-export function declaredReading(raw: unknown): Reading | undefined {
-  const value = (raw as Record<string, unknown> | null)?.reading;
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== "string" || !READINGS.includes(value as Reading))
-    throw new ReadingError('series.json: "reading" must be "strip" or "pages"');
-  return value as Reading;
-}
-
 export interface Shape {
   width: number;
   height: number;

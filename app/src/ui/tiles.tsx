@@ -7,7 +7,7 @@ import { POSTER_RATIO, Utils } from "../core/utils";
 import type { FeaturedItem, HomeIcon } from "../models/home_icon";
 import { LazyRow } from "./lazy_row";
 import { CheckGlyph, PlusGlyph, ShareGlyph } from "./icons";
-import { genreTextStyle } from "./text_styles";
+import { genreTextStyle, textSize } from "./text_styles";
 import { useFitText } from "../core/use_fit_text";
 import "./tiles.css";
 import { screenWidth } from "../core/layout";
@@ -59,8 +59,8 @@ const logoTitleStyle: CSSProperties = {
   textAlign: "center",
 };
 
-/** The featured item's series title, drawn while its logo loads. */
-export const featuredLogoTitleStyle: CSSProperties = { ...logoTitleStyle, fontSize: 30 };
+/** The featured item's series title, drawn while its logo loads (30 px at the default text size). */
+export const featuredLogoTitleStyle: CSSProperties = { ...logoTitleStyle, fontSize: textSize(30) };
 
 interface LogoProps {
   src: string;
@@ -110,7 +110,9 @@ export function logoFeatured(item: FeaturedItem | undefined, width: number): Rea
       src={item ? tileImageUrl(iconFormat.Logo, item) : ""}
       width={width}
       loadingHeight={screenWidth() / 4}
-      loading={<span style={featuredLogoTitleStyle}>{item?.sTitle}</span>}
+      loading={
+        <FittedLine text={item?.sTitle ?? ""} size={30} className="tile-logo-title" style={logoTitleStyle} />
+      }
       failed={<ErrorIcon />}
     />
   );
@@ -225,13 +227,18 @@ export function genreIcon(tile: HomeIcon, width: number, format: ImageFormat): R
       {iconImage(format, tile)}
       {blackGradientBG(width, w / 4)}
       <div className="genre-title" style={{ ...genreTextStyle(), width }}>
-        <span style={{ transform: "rotate(-0.15707963267948966rad)" }}>
-          {(tile.title ?? "").toUpperCase()}
-        </span>
+        <FittedLine
+          text={(tile.title ?? "").toUpperCase()}
+          size={22}
+          className="genre-title-text"
+          style={TILTED}
+        />
       </div>
     </div>
   );
 }
+
+const TILTED: CSSProperties = { transform: "rotate(-0.15707963267948966rad)" };
 
 function lightningMask(asset: string, position: "top" | "bottom", height: number): ReactElement {
   const url = `url("${asset}")`;
@@ -275,11 +282,20 @@ export function readStatusText(state: ReadState | undefined): string {
   }
 }
 
-/** PLAY NOW, CONTINUE or READ AGAIN, shrunk to the button at a large text setting instead of cut. */
-function ReadStatusText({ text }: { text: string }) {
-  const ref = useFitText<HTMLSpanElement>({ maxFontSize: 16, minFontSize: 8, maxLines: 1, content: text });
+/**
+ * One line of text at `size` (CSS pixels at the browser's default text size, following its setting),
+ * shrunk to its box at a large text setting instead of cut or wrapped, never below 12 pixels.
+ */
+export function FittedLine(props: { text: string; size: number; className: string; style?: CSSProperties }) {
+  const { text, size, className, style } = props;
+  const ref = useFitText<HTMLSpanElement>({
+    maxFontSize: size,
+    minFontSize: Math.min(size, 12),
+    maxLines: 1,
+    content: text,
+  });
   return (
-    <span ref={ref} className="read-status-text">
+    <span ref={ref} className={className} style={style}>
       {text}
     </span>
   );
@@ -302,7 +318,7 @@ export function featuredReadStatusBox(
           fontFamily: fontFamily(Fonts.quagmireMedium),
         }}
       >
-        <ReadStatusText text={readStatusText(readState)} />
+        <FittedLine text={readStatusText(readState)} size={16} className="read-status-text" />
       </button>
     </div>
   );
@@ -310,17 +326,20 @@ export function featuredReadStatusBox(
 
 const smallCaption: CSSProperties = {
   fontFamily: fontFamily(Fonts.aller),
-  // 12 px at the browser's default text size, following its text size setting.
-  fontSize: "0.75rem",
   textShadow: Utils.fontShadow(),
 };
+
+/** An icon button's caption: 12 px, on one line under its glyph, shrunk to its cell at a large text setting. */
+function Caption({ text }: { text: string }) {
+  return <FittedLine text={text} size={12} className="icon-button-caption" style={smallCaption} />;
+}
 
 /** The Share button; `share` is the screen's share action. */
 export function shareIcon(share: () => void): ReactElement {
   return (
     <button type="button" className="icon-button" onClick={share}>
       <ShareGlyph size={20} />
-      <span style={smallCaption}>Share</span>
+      <Caption text="Share" />
     </button>
   );
 }
@@ -330,7 +349,7 @@ export function mySeriesIcon(toggle: () => void, added: boolean): ReactElement {
   return (
     <button type="button" className="icon-button" aria-pressed={added} onClick={toggle}>
       {added ? <CheckGlyph size={20} /> : <PlusGlyph size={20} />}
-      <span style={smallCaption}>My Series</span>
+      <Caption text="My Series" />
     </button>
   );
 }

@@ -33,15 +33,27 @@ export function Chart({
 const INK = "#c1c1c1";
 const GRID = "#3a3a3a";
 
+/**
+ * `px` CSS pixels at the browser's default text size, in pixels at its current setting: a chart draws its
+ * words on a canvas, which takes a size in pixels only.
+ */
+export function textPixels(px: number): number {
+  const root = parseFloat(getComputedStyle(document.documentElement).fontSize);
+  return Math.round((px * (root > 0 ? root : 16)) / 16);
+}
+
 /** An axis in the studio's colours, with its label (the unit). */
 export function axis(label: string, extra: Partial<uPlot.Axis> = {}): uPlot.Axis {
+  const size = textPixels(12);
   return {
     label,
     stroke: INK,
     grid: { stroke: GRID, width: 1 },
     ticks: { stroke: GRID, width: 1 },
-    labelFont: "bold 12px Aller, system-ui, sans-serif",
-    font: "12px Aller, system-ui, sans-serif",
+    labelFont: `bold ${size}px Aller, system-ui, sans-serif`,
+    font: `${size}px Aller, system-ui, sans-serif`,
+    // Room for the words at a larger text setting (uPlot's defaults fit 12 px).
+    size: Math.max(50, size * 4),
     ...extra,
   };
 }

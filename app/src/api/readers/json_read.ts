@@ -1,87 +1,25 @@
 /**
- * Typed reading of decoded JSON answers. Every expected key is read with a fixed JSON type:
- * an absent key or null leaves the field unset, any other type is a `ReadError`.
+ * Typed reading of decoded JSON answers: the key readers are shared with the service
+ * (protocol/json_read.ts); here, what an answer as a whole reads into.
  */
 
 import { errorText } from "../../core/log";
+import { asObject, decodeObject, readArray, type JsonObject } from "../../../../protocol/json_read";
 
-export type JsonObject = { [key: string]: unknown };
-
-export class ReadError extends Error {
-  override name = "ReadError";
-}
-
-export function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** Decodes a body whose top level must be an object. */
-export function decodeObject(body: string): JsonObject {
-  let value: unknown;
-  try {
-    value = JSON.parse(body);
-  } catch (error) {
-    throw new ReadError(`not JSON (${(error as Error).message})`);
-  }
-  if (!isObject(value)) throw new ReadError("the top level is not an object");
-  return value;
-}
-
-function describe(value: unknown): string {
-  if (Array.isArray(value)) return "an array";
-  if (value === null) return "null";
-  return `a ${typeof value}`;
-}
-
-/**
- * An integer key. Numbers beyond 2^53 cannot be held exactly, so they are refused like a
- * fraction rather than silently turned into another id.
- */
-export function readInt(object: JsonObject, key: string): number | undefined {
-  const value = object[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== "number" || !Number.isSafeInteger(value)) {
-    throw new ReadError(
-      `"${key}" is ${typeof value === "number" ? String(value) : describe(value)}, not an integer`,
-    );
-  }
-  return value;
-}
-
-export function readString(object: JsonObject, key: string): string | undefined {
-  const value = object[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== "string") throw new ReadError(`"${key}" is ${describe(value)}, not a string`);
-  return value;
-}
-
-/** An array that may be absent (then undefined) but not of another type. */
-export function readOptionalArray(object: JsonObject, key: string): unknown[] | undefined {
-  const value = object[key];
-  if (value === undefined || value === null) return undefined;
-  if (!Array.isArray(value)) throw new ReadError(`"${key}" is ${describe(value)}, not an array`);
-  return value;
-}
-
-/** An array that must be present. */
-export function readArray(object: JsonObject, key: string): unknown[] {
-  const value = readOptionalArray(object, key);
-  if (value === undefined) throw new ReadError(`"${key}" is missing`);
-  return value;
-}
-
-/** An element of a list of objects. */
-export function asObject(value: unknown, where: string): JsonObject {
-  if (!isObject(value)) throw new ReadError(`${where} is ${describe(value)}, not an object`);
-  return value;
-}
-
-/** The first element of a required array, which must be an object. */
-export function firstObject(object: JsonObject, key: string): JsonObject {
-  const list = readArray(object, key);
-  if (list.length === 0) throw new ReadError(`"${key}" is empty`);
-  return asObject(list[0], `"${key}"[0]`);
-}
+export {
+  asObject,
+  asString,
+  decodeObject,
+  firstObject,
+  isObject,
+  readArray,
+  readBoolean,
+  ReadError,
+  readInt,
+  readOptionalArray,
+  readString,
+  type JsonObject,
+} from "../../../../protocol/json_read";
 
 /** Result of a list answer: the records read before any failure, and the failure if there was one. */
 export interface ListRead<T> {

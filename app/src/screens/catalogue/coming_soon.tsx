@@ -16,9 +16,10 @@ import { tagMySeries } from "../../services/push/series_tags";
 import { DatabaseHelper } from "../../storage/database_helper";
 import { favorites } from "../../storage/favorites";
 import { shareTile } from "./featured_box";
-import { labelTextStyle } from "../../ui/text_styles";
+import { labelTextStyle, textSize } from "../../ui/text_styles";
 import {
   blackGradientBG,
+  FittedLine,
   getImageWidget,
   iconFormat,
   lightningMaskBottom,
@@ -130,7 +131,7 @@ function NotifyMe({ onTap, seriesId, tile }: { onTap: () => void; seriesId: numb
               fontFamily: fontFamily(Fonts.quagmireMedium),
             }}
           >
-            NOTIFY ME
+            <FittedLine text="NOTIFY ME" size={16} className="read-status-text" />
           </button>
         </div>
       </div>
@@ -236,7 +237,7 @@ export function ComingSoon() {
   const h = Utils.screenHeight ?? 0;
   const posterH = w * POSTER_RATIO;
   const backdrop = backdropLayout(w, h);
-  const headline: CSSProperties = { fontFamily: fontFamily(Fonts.quagmireBlack), fontSize: 24 };
+  const headline: CSSProperties = { fontFamily: fontFamily(Fonts.quagmireBlack), fontSize: textSize(24) };
   const stripSize = w / 2.5;
 
   const explore = () => {
@@ -278,7 +279,7 @@ export function ComingSoon() {
         <div className="coming-soon-headline" style={{ ...headline, color: argbToCss(Utils.swatch.color3) }}>
           {state.comingSoon2 ?? ""}
         </div>
-        <div style={{ height: 50, width: "100%" }}>
+        <div className="notify-row">
           <NotifyMe onTap={onNotifyTap} seriesId={seriesTile.targetId as number} tile={seriesTile} />
         </div>
         <div style={{ height: Utils.isTablet() ? 5 : w / 15 }} />
@@ -289,7 +290,7 @@ export function ComingSoon() {
             onClick={explore}
             style={{ color: argbToCss(Utils.swatch.color4), fontFamily: fontFamily(Fonts.quagmireMedium) }}
           >
-            EXPLORE
+            <FittedLine text="EXPLORE" size={28} className="read-status-text" />
           </button>
         </div>
         <div style={{ height: 10 }} />

@@ -93,7 +93,7 @@ export function runFeedEntry(entry: Feed): void {
 }
 
 function FeedTitle({ text }: { text: string | undefined }) {
-  const ref = useFitText<HTMLDivElement>({ maxFontSize: 12, minFontSize: 6, maxLines: 1, content: text });
+  const ref = useFitText<HTMLDivElement>({ maxFontSize: 12, minFontSize: 12, maxLines: 1, content: text });
   return (
     <div
       ref={ref}

@@ -184,9 +184,11 @@ describe("home data loading", () => {
 
   it("beneath the loading picture, lays out every printable glyph in each font of the caption", async () => {
     const { container } = await mount();
+    // Sizes in pixels at the default text size: a fitted title writes its size in pixels.
+    const px = (size: string) => (size.endsWith("rem") ? `${parseFloat(size) * 16}px` : size);
     const font = (el: Element) => {
       const { fontFamily, fontSize, fontWeight, fontStyle } = (el as HTMLElement).style;
-      return [fontFamily, fontSize, fontWeight, fontStyle].join(" ");
+      return [fontFamily, px(fontSize), fontWeight, fontStyle].join(" ");
     };
     const warmed = [...container.querySelectorAll(".glyph-warmer span")];
     const ascii = Array.from({ length: 95 }, (_, i) => String.fromCharCode(32 + i)).join("");

@@ -11,12 +11,13 @@ import { logo } from "../../ui/tiles";
 import { log } from "../../core/log";
 import { SelectionState } from "../../state/selection";
 import { screenHeight, screenWidth } from "../../core/layout";
+import { textSize } from "../../ui/text_styles";
 
 /** The series title style: "Aller-Bold" 25, bold, text colour, with the font shadow. */
 export function seriesTitleTextStyle(): CSSProperties {
   return {
     fontFamily: fontFamily(Fonts.allerBold),
-    fontSize: 25,
+    fontSize: textSize(25),
     fontWeight: 700,
     color: argbToCss(Utils.swatch.color4),
     textShadow: Utils.fontShadow(),
@@ -27,7 +28,7 @@ export function seriesTitleTextStyle(): CSSProperties {
 export function seriesSubTitleTextStyle(): CSSProperties {
   return {
     fontFamily: fontFamily(Fonts.aller),
-    fontSize: 15,
+    fontSize: textSize(15),
     fontWeight: 400,
     color: argbToCss(Utils.swatch.color5),
     textShadow: Utils.fontShadow(),

@@ -151,7 +151,7 @@ describe("tutorial", () => {
       screen: "touch",
       touchPoints: 5,
       labels: ["Tap the right half to go forward", "Tap the left half to go back"],
-      picture: "assets/TutorialRight.png",
+      words: "TAP RIGHTFOR THE NEXT PAGE",
     },
     {
       screen: "no touch",
@@ -160,7 +160,7 @@ describe("tutorial", () => {
         "Click the right half or press the right arrow key to go forward",
         "Click the left half or press the left arrow key to go back",
       ],
-      picture: "assets/TutorialRightClick.png",
+      words: "CLICK RIGHTOR PRESS THE RIGHT ARROW KEY",
     },
   ])("shows in the first reader ever, step by step, counting its draws ($screen)", async (device) => {
     vi.spyOn(navigator, "maxTouchPoints", "get").mockReturnValue(device.touchPoints);
@@ -169,7 +169,9 @@ describe("tutorial", () => {
     const overlay = screen.getByTestId("tutorial");
     expect(overlay.dataset.step).toBe("0");
     const first = screen.getByRole("button", { name: device.labels[0] });
-    expect(first.querySelector("img")?.getAttribute("src")).toBe(device.picture);
+    expect(first.querySelector("img")?.getAttribute("src")).toBe("assets/TutorialRight.png");
+    // The words are text, which follows the browser's text size.
+    expect(first.textContent).toBe(device.words);
     fireEvent.click(first);
     expect(screen.getByTestId("tutorial").dataset.step).toBe("1");
     fireEvent.click(screen.getByRole("button", { name: device.labels[1] }));

@@ -1,25 +1,46 @@
 import { useState } from "react";
 
-const touchPictures = [
-  { side: "right", src: "assets/TutorialRight.png", label: "Tap the right half to go forward" },
-  { side: "left", src: "assets/TutorialLeft.png", label: "Tap the left half to go back" },
-  { side: "right", src: "assets/TutorialGo.png", label: "Go" },
-] as const;
+interface Step {
+  side: "left" | "right";
+  src: string;
+  /** The button's name, the step's whole instruction. */
+  label: string;
+  /** The words drawn under the picture: a headline and a line. */
+  words: readonly [string, string];
+}
 
-/** A screen without touch turns pages by a click or the arrow keys: the pictures say so. */
-const pointerPictures = [
+const touchSteps: readonly Step[] = [
   {
     side: "right",
-    src: "assets/TutorialRightClick.png",
-    label: "Click the right half or press the right arrow key to go forward",
+    src: "assets/TutorialRight.png",
+    label: "Tap the right half to go forward",
+    words: ["TAP RIGHT", "FOR THE NEXT PAGE"],
   },
   {
     side: "left",
-    src: "assets/TutorialLeftClick.png",
-    label: "Click the left half or press the left arrow key to go back",
+    src: "assets/TutorialLeft.png",
+    label: "Tap the left half to go back",
+    words: ["TAP LEFT", "TO GO BACK A PAGE"],
   },
-  { side: "right", src: "assets/TutorialGoClick.png", label: "Go" },
-] as const;
+  { side: "right", src: "assets/TutorialGo.png", label: "Go", words: ["GOT IT!", "TAP TO START READING"] },
+];
+
+/** A screen without touch turns pages by a click or the arrow keys: the words say so. */
+const pointerSteps: readonly Step[] = [
+  {
+    side: "right",
+    src: "assets/TutorialRight.png",
+    label: "Click the right half or press the right arrow key to go forward",
+    words: ["CLICK RIGHT", "OR PRESS THE RIGHT ARROW KEY"],
+  },
+  {
+    side: "left",
+    src: "assets/TutorialLeft.png",
+    label: "Click the left half or press the left arrow key to go back",
+    words: ["CLICK LEFT", "OR PRESS THE LEFT ARROW KEY"],
+  },
+  { side: "right", src: "assets/TutorialGo.png", label: "Go", words: ["GOT IT!", "CLICK TO START READING"] },
+];
 
 /** Whether the device has a touch screen (a desktop with a mouse has none). */
 export function hasTouch(): boolean {
@@ -30,9 +51,9 @@ export function hasTouch(): boolean {
 /** The first-time paging overlay: forward, back, go; each step waits for its picture to be pressed. */
 export function Tutorial() {
   const [step, setStep] = useState(0);
-  const [pictures] = useState(() => (hasTouch() ? touchPictures : pointerPictures));
+  const [steps] = useState(() => (hasTouch() ? touchSteps : pointerSteps));
   if (step > 2) return null;
-  const picture = pictures[step];
+  const picture = steps[step]!;
   const button = (
     <button
       type="button"
@@ -41,6 +62,8 @@ export function Tutorial() {
       onClick={() => setStep((value) => value + 1)}
     >
       <img src={picture.src} alt="" draggable={false} />
+      <span className="tutorial-headline">{picture.words[0]}</span>
+      <span className="tutorial-line">{picture.words[1]}</span>
     </button>
   );
   return (

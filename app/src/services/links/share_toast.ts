@@ -20,7 +20,8 @@ export function showToast(text: string): void {
     borderRadius: "20px",
     background: "rgba(0, 0, 0, 0.8)",
     color: "#fff",
-    font: "15px Aller, sans-serif",
+    // 15 px at the browser's default text size, following its text size setting.
+    font: "0.9375rem Aller, sans-serif",
     textAlign: "center",
     zIndex: "10000",
     pointerEvents: "none",
