@@ -211,9 +211,10 @@ function comingSoonIcon(tile: HomeIcon, size: number, index: number) {
   );
 }
 
-export function ComingSoon() {
-  const [seriesTile] = useState<HomeIcon>(() =>
-    makeIcon(0, Utils.seriesID ?? 0, Utils.seriesTitle ?? "", -1),
+/** `icon`: the series, when the page is opened by its address (otherwise the series being read). */
+export function ComingSoon({ icon }: { icon?: HomeIcon }) {
+  const [seriesTile] = useState<HomeIcon>(
+    () => icon ?? makeIcon(0, Utils.seriesID ?? 0, Utils.seriesTitle ?? "", -1),
   );
   const [state, setState] = useState<MoreState>({
     loaded: false,
