@@ -166,8 +166,10 @@ export const routes: readonly Route[] = [
   }),
   route({
     name: "/comingsoon",
+    path: ["/series/:series/coming-soon"],
     load: deferredPage(() => import("../screens/catalogue/coming_soon").then((m) => m.ComingSoon)),
     screen: Screen.ComingSoon,
+    props: (params) => ({ icon: params.icon }),
   }),
   route({ name: "/version", load: eagerPage(VersionPage) }),
   // The sign-up page comes 3 s after the splash's first paint: its code (and the e-mail check) need

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import { fitResizedTexts, fitTextNow, useFitText } from "./use_fit_text";
 import type Swiper from "swiper";
 import { useSwiper } from "./use_swiper";
+import { FirstPaint } from "../ui/first_paint";
 
 /** A box whose content is `chars × fontSize × 0.6` wide: enough geometry for the fitting search. */
 function fakeTextBox(chars: number, boxWidth: number): HTMLElement {
@@ -98,6 +99,8 @@ describe("useFitText on a page of texts", () => {
 
 describe("useSwiper", () => {
   const instances = new Set<Swiper>();
+  /** The home screen's first paint, showing its first screen: set-up waits for that screen's paint. */
+  let phases: FirstPaint | undefined;
   function Carousel({
     count,
     onIndex,
@@ -110,7 +113,7 @@ describe("useSwiper", () => {
     const { containerRef, activeIndex, slideTo, swiper } = useSwiper({
       slideCount: count,
       onIndexChange: onIndex,
-      afterFirstPaint,
+      setUpWhen: afterFirstPaint ? (work) => phases!.afterFrame(work, { idle: true }) : undefined,
     });
     if (swiper.current) instances.add(swiper.current);
     return (
@@ -153,6 +156,8 @@ describe("useSwiper", () => {
     vi.stubGlobal("requestIdleCallback", (callback: IdleRequestCallback) => idles.push(callback));
     vi.stubGlobal("cancelIdleCallback", (handle: number) => void idles.splice(handle - 1, 1, () => {}));
     const idle = { didTimeout: false, timeRemaining: () => 10 };
+    phases = new FirstPaint(async () => "");
+    phases.show();
     try {
       const { container, rerender } = render(<Carousel count={3} afterFirstPaint />);
       expect(container.querySelector(".swiper-initialized")).toBeNull();
@@ -172,6 +177,7 @@ describe("useSwiper", () => {
       act(() => idles.shift()?.(idle));
       expect(instances.size).toBe(1);
     } finally {
+      phases.dispose();
       vi.unstubAllGlobals();
     }
   });

@@ -2,10 +2,6 @@ import { useCallback, useEffect, useRef, useState, type RefObject } from "react"
 import Swiper from "swiper";
 import type { SwiperOptions } from "swiper/types";
 import "swiper/css";
-import { afterPaint, whenIdle } from "./idle";
-
-/** Longest wait for an idle moment before a deferred instance is set up anyway. */
-const SET_UP_WITHIN_MS = 100;
 
 /** The toolkit's fast-out-slow-in curve. */
 export const FAST_OUT_SLOW_IN = "cubic-bezier(0.4, 0, 0.2, 1)";
@@ -21,12 +17,13 @@ export interface UseSwiperOptions {
   /** Called on every change of the showing slide, with the new index. */
   onIndexChange?: (index: number) => void;
   /**
-   * Sets the instance up only after the first paint with slides, once the main thread is idle (within
-   * a few frames), so it does not delay that paint; a later change of `slideCount` is measured the same
-   * way. Until then the slides are laid out by Swiper's stylesheet alone, which shows the first one; a
-   * Swiper that starts on another slide is set up at once.
+   * When setting the instance up and measuring it may run: given, the instance is set up through it once
+   * there are slides, and a later change of `slideCount` is measured through it too, so neither runs in a
+   * frame it would delay (the home screen hands in its first paint's `afterFrame`). Until then the slides
+   * are laid out by Swiper's stylesheet alone, which shows the first one; a Swiper that starts on another
+   * slide is set up at once. Returns a cancel function.
    */
-  afterFirstPaint?: boolean;
+  setUpWhen?: (work: () => void) => () => void;
 }
 
 export interface SwiperHandle {
@@ -46,12 +43,7 @@ export interface SwiperHandle {
  * A Swiper core instance bound to a React-rendered container. The slides stay React's: the hook never
  * uses loop mode or virtual slides, which move or create DOM nodes behind React's back.
  */
-export function useSwiper({
-  options,
-  slideCount,
-  onIndexChange,
-  afterFirstPaint = false,
-}: UseSwiperOptions): SwiperHandle {
+export function useSwiper({ options, slideCount, onIndexChange, setUpWhen }: UseSwiperOptions): SwiperHandle {
   const containerRef = useRef<HTMLDivElement | null>(null);
   const swiper = useRef<Swiper | null>(null);
   const [activeIndex, setActiveIndex] = useState(options?.initialSlide ?? 0);
@@ -61,7 +53,7 @@ export function useSwiper({
     onIndexChangeRef.current = onIndexChange;
   });
 
-  const deferred = useRef(afterFirstPaint && (options?.initialSlide ?? 0) === 0);
+  const deferred = useRef((options?.initialSlide ?? 0) === 0 ? setUpWhen : undefined);
   // A deferred instance waits for its slides too: nothing is swiped before they arrive.
   const ready = !deferred.current || slideCount > 0;
   useEffect(() => {
@@ -82,13 +74,9 @@ export function useSwiper({
       });
       swiper.current = instance;
     };
-    let cancelIdle: (() => void) | undefined;
-    const cancelPaint = deferred.current
-      ? afterPaint(() => (cancelIdle = whenIdle(create, SET_UP_WITHIN_MS)))
-      : (create(), undefined);
+    const cancel = deferred.current ? deferred.current(create) : (create(), undefined);
     return () => {
-      cancelPaint?.();
-      cancelIdle?.();
+      cancel?.();
       swiper.current = null;
       instance?.destroy(true, false);
     };
@@ -103,13 +91,8 @@ export function useSwiper({
       if (instance.activeIndex >= slideCount && slideCount > 0) instance.slideTo(slideCount - 1, 0);
     };
     if (!deferred.current) return update();
-    // Measuring reads layout: after the paint that shows the new slides, not before it.
-    let cancelIdle: (() => void) | undefined;
-    const cancelPaint = afterPaint(() => (cancelIdle = whenIdle(update, SET_UP_WITHIN_MS)));
-    return () => {
-      cancelPaint();
-      cancelIdle?.();
-    };
+    // Measuring reads layout: not in a frame it would delay.
+    return deferred.current(update);
   }, [slideCount]);
 
   const slideTo = useCallback((index: number, ms = 300, curve = FAST_OUT_SLOW_IN) => {

@@ -1,5 +1,6 @@
 import type { Transport } from "../api/answer";
 import { httpGet } from "../api/request";
+import { warmFonts } from "../core/fonts";
 import { afterPaint, whenIdle } from "../core/idle";
 import { holdImageLoads } from "./image_status";
 
@@ -11,6 +12,8 @@ import { holdImageLoads } from "./image_status";
  *   draws wait, and answers that come meanwhile are read only once that screen is painted;
  * - "painted": that screen is painted: pictures load, held answers are read, the rest is built;
  * - "rest": the rest is painted too: what no first screen needs (the drawers) is built when idle.
+ * The speed tricks of the first paint ask it too (`afterFrame`, `painted`, `warmsGlyphs`), so they hold only
+ * for the first paint: a featured reload later on is drawn at once.
  */
 export type PaintPhase = "beneath" | "showing" | "painted" | "rest";
 
@@ -18,6 +21,8 @@ export type PaintPhase = "beneath" | "showing" | "painted" | "rest";
 const BENEATH_WITHIN_MS = 500;
 /** Longest wait for an idle moment after the shown catalogue's first screen is painted. */
 const PAINTED_WITHIN_MS = 100;
+/** Longest wait for an idle moment of work put off past the frame being drawn (`afterFrame`). */
+const FRAME_WORK_WITHIN_MS = 100;
 /** Longest wait of the catalogue's pictures for the first screen's paint. */
 const IMAGE_HOLD_LIMIT_MS = 2_000;
 
@@ -42,14 +47,54 @@ export class FirstPaint {
     return () => this.listeners.delete(listener);
   }
 
-  /** The screen is on the stack: a featured answer that is long in coming holds nobody's pictures for long. */
+  /**
+   * The screen is on the stack: the first screen's faces start loading while the featured answer is on
+   * its way (so its first layout finds them), and an answer that is long in coming holds nobody's
+   * pictures for long.
+   */
   start(): void {
-    this.holdLimit ??= setTimeout(this.releaseImages, IMAGE_HOLD_LIMIT_MS);
+    if (this.holdLimit !== undefined) return;
+    warmFonts();
+    this.holdLimit = setTimeout(this.releaseImages, IMAGE_HOLD_LIMIT_MS);
   }
 
   /** Draws of the screen's rules wait while the shown first screen has not been painted. */
   get drawsHeld(): boolean {
     return this.phase === "showing";
+  }
+
+  /** The shown first screen is painted: what it left out (the carousel's other slides) may be built. */
+  get painted(): boolean {
+    return this.phase === "painted" || this.phase === "rest";
+  }
+
+  /**
+   * Whether the caption's glyphs are laid out ahead (`GlyphWarmer`): beneath the loading picture, for the
+   * frame that shows the catalogue, until the first paint is over.
+   */
+  get warmsGlyphs(): boolean {
+    return this.phase !== "rest";
+  }
+
+  /**
+   * Runs work that would cost the frame now being drawn, while the first paint is under way: after that
+   * frame is painted (with `idle`, at the next idle moment after it, within 100 ms). Once the first paint
+   * is over ("rest") it runs at once. Returns a cancel function.
+   */
+  afterFrame(work: () => void, { idle = false }: { idle?: boolean } = {}): () => void {
+    if (this.phase === "rest") {
+      work();
+      return () => undefined;
+    }
+    let cancelIdle: (() => void) | undefined;
+    const cancelPaint = afterPaint(() => {
+      if (idle) cancelIdle = whenIdle(work, FRAME_WORK_WITHIN_MS);
+      else work();
+    });
+    return () => {
+      cancelPaint();
+      cancelIdle?.();
+    };
   }
 
   /**

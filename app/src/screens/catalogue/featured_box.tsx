@@ -1,5 +1,4 @@
 import { useEffect, useReducer, useRef, useState } from "react";
-import { afterPaint } from "../../core/idle";
 import { log, logFailure } from "../../core/log";
 import { Screen, type ReadState } from "../../core/types";
 import { Utils } from "../../core/utils";
@@ -94,11 +93,12 @@ export interface FeaturedBoxLookupProps extends Omit<FeaturedBoxProps, "lookup">
   /** Drawn without a look-up: a stand-in for a box whose series is not known yet. */
   idle?: boolean;
   /**
-   * Look-ups start once the frame that draws the box is painted, not before it: for a box shown in the
-   * same frame as much else, where the look-up's answer would otherwise be read and drawn ahead of
-   * that frame. Read when a look-up starts; a change alone starts none.
+   * When a look-up may start (at once without it): for a box shown in the same frame as much else, where
+   * the look-up's answer would otherwise be read and drawn ahead of that frame (the home screen hands in
+   * its first paint's `afterFrame`). Read when a look-up starts; a change alone starts none. Returns a
+   * cancel function.
    */
-  lookUpAfterPaint?: boolean;
+  lookUpWhen?: (start: () => void) => () => void;
 }
 
 /**
@@ -111,14 +111,14 @@ export function FeaturedBoxLookup({
   tile,
   lookupKey,
   idle,
-  lookUpAfterPaint = false,
+  lookUpWhen,
   ...box
 }: FeaturedBoxLookupProps) {
   const [lookup, setLookup] = useState<StampedLookup>();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const { iconTargetType, targetId } = tile;
-  const deferred = useRef(lookUpAfterPaint);
-  deferred.current = lookUpAfterPaint;
+  const when = useRef(lookUpWhen);
+  when.current = lookUpWhen;
   useEffect(() => {
     if (idle) return;
     let current = true;
@@ -133,9 +133,7 @@ export function FeaturedBoxLookup({
         },
       );
     };
-    let cancel: (() => void) | undefined;
-    if (deferred.current) cancel = afterPaint(start);
-    else start();
+    const cancel = when.current ? when.current(start) : (start(), undefined);
     return () => {
       current = false;
       cancel?.();

@@ -1,5 +1,4 @@
-import { createElement, useEffect, useState, type ReactElement } from "react";
-import { afterPaint, whenIdle } from "../../core/idle";
+import { createElement, useMemo, type ReactElement } from "react";
 import { argbToCss } from "../../core/types";
 import { FAST_OUT_SLOW_IN, useSwiper } from "../../core/use_swiper";
 import { Utils } from "../../core/utils";
@@ -17,6 +16,7 @@ import {
   posterHeight,
 } from "../../ui/tiles";
 import { GlyphWarmer } from "../../ui/glyph_warmer";
+import type { FirstPaint } from "../../ui/first_paint";
 import { screenWidth } from "../../core/layout";
 
 export interface HomeCarouselProps {
@@ -25,6 +25,8 @@ export interface HomeCarouselProps {
   /** The current featured index (the home screen's state). */
   index: number;
   onIndexChange: (index: number) => void;
+  /** The home screen's first paint, which tells what may be built and set up when. */
+  phases: FirstPaint;
 }
 
 /**
@@ -55,13 +57,19 @@ const STAND_IN_TILE: HomeIcon = { iconTargetType: 0, targetId: 0, title: "", gen
 const CAPTION_STYLES = [featuredLogoTitleStyle, featuredTitleTextStyle(), featuredSubTitleTextStyle()];
 
 /** The featured carousel: swiped slides, page dots, lightning edges, shade and the caption overlay. */
-export function HomeCarousel({ items, slides, index, onIndexChange }: HomeCarouselProps) {
+export function HomeCarousel({ items, slides, index, onIndexChange, phases }: HomeCarouselProps) {
   const w = screenWidth();
   const height = posterHeight();
   const current = Math.min(index, Math.max(0, items.length - 1));
-  // Only the showing slide's picture is built with a new list; the others follow once it is painted.
-  const [builtFor, setBuiltFor] = useState<readonly FeaturedItem[]>();
-  const allSlides = builtFor === items;
+  // The first paint builds only the showing slide's picture; the others follow once it is painted.
+  const allSlides = phases.painted;
+  const later = useMemo(
+    () => ({
+      lookUp: (start: () => void) => phases.afterFrame(start),
+      setUp: (work: () => void) => phases.afterFrame(work, { idle: true }),
+    }),
+    [phases],
+  );
   const standIn = items.length === 0;
   const drawn = standIn ? STAND_IN_SLIDES : slides;
   // Showing the first slide, the others' empty boxes (off screen until swiped) come with their pictures.
@@ -70,17 +78,8 @@ export function HomeCarousel({ items, slides, index, onIndexChange }: HomeCarous
     slideCount: standIn ? 0 : boxes,
     options: { initialSlide: current, speed: 300, resistanceRatio: 0.85 },
     onIndexChange,
-    afterFirstPaint: true,
+    setUpWhen: later.setUp,
   });
-  useEffect(() => {
-    if (items.length === 0) return;
-    let cancelIdle: (() => void) | undefined;
-    const cancelPaint = afterPaint(() => (cancelIdle = whenIdle(() => setBuiltFor(items), 100)));
-    return () => {
-      cancelPaint();
-      cancelIdle?.();
-    };
-  }, [items]);
   const item: FeaturedItem | undefined = items[current];
   const open = () => {
     const showing = items[current];
@@ -111,7 +110,7 @@ export function HomeCarousel({ items, slides, index, onIndexChange }: HomeCarous
           ))}
         </div>
       </div>
-      <GlyphWarmer styles={CAPTION_STYLES} />
+      {phases.warmsGlyphs && <GlyphWarmer styles={CAPTION_STYLES} />}
       {lightningMaskTop()}
       <div className="home-carousel-shade" style={{ height: height / 2 }} aria-hidden="true" />
       {lightningMaskBottom()}
@@ -150,8 +149,8 @@ export function HomeCarousel({ items, slides, index, onIndexChange }: HomeCarous
               // Each featured reload is a new list, so the series is looked up again on return.
               lookupKey={items}
               idle={item === undefined}
-              // A new list's first slide is drawn in the frame that shows the catalogue.
-              lookUpAfterPaint={!allSlides}
+              // The first slide is drawn in the frame that shows the catalogue.
+              lookUpWhen={later.lookUp}
               share={item}
               func={open}
               id={item?.sId}

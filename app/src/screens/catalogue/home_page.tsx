@@ -13,7 +13,6 @@ import { DescriptionDrawer } from "./description_drawer";
 import { FeedDrawer } from "./feed_drawer";
 import { Catalogue } from "./home_rows";
 import { HomeRules } from "./home_rules";
-import { warmFonts } from "../../core/fonts";
 import { SplashLogo } from "./splash_logo";
 import { LoadingPicture, MenuButtons } from "./home_chrome";
 import "./home.css";
@@ -54,8 +53,6 @@ export function HomePage() {
   // Created in a layout effect, ahead of every child's effects: the featured request, which the screen
   // waits for, goes out before the moments strip asks for its own list.
   useLayoutEffect(() => {
-    // Fetched while the featured answer is on its way, so the first catalogue layout has its faces.
-    warmFonts();
     // "painted" and "rest" are drawn when reached; "showing" is drawn at once by the rules (`drawNow`),
     // and a second, queued draw of it would cost the shown frame a render.
     const stop = phases.onPhase((reached) => reached !== "showing" && redraw());
@@ -143,6 +140,7 @@ export function HomePage() {
           shown={shown}
           firstScreen={phase === "beneath" || phase === "showing"}
           onIndexChange={onIndexChange}
+          phases={phases}
         />
       </div>
       <MenuButtons onDescription={openDescription} onFeed={openFeed} inert={!live} />

@@ -12,6 +12,7 @@ import { ContinueTiles } from "./progress_tiles";
 import { labelTextStyle } from "../../ui/text_styles";
 import { horizontalIcons, posterHeight, trinityLayout } from "../../ui/tiles";
 import { SelectionState } from "../../state/selection";
+import type { FirstPaint } from "../../ui/first_paint";
 import { screenHeight, screenWidth } from "../../core/layout";
 
 function Caption({ text }: { text: string }) {
@@ -91,12 +92,14 @@ export function Catalogue({
   shown,
   firstScreen,
   onIndexChange,
+  phases,
 }: {
   rules: HomeRules;
   /** False while it is built beneath the loading picture. */
   shown: boolean;
   firstScreen: boolean;
   onIndexChange: (index: number) => void;
+  phases: FirstPaint;
 }) {
   const w = screenWidth();
   const items = rules.featuredItems;
@@ -124,6 +127,7 @@ export function Catalogue({
           slides={showCarousel ? slides : NO_SLIDES}
           index={rules.featuredIndex}
           onIndexChange={onIndexChange}
+          phases={phases}
         />
       ) : null}
       <Rows
