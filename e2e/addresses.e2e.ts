@@ -82,11 +82,14 @@ for (const size of sizes) {
     await expect.poll(() => path(page)).toBe(`${episode}?page=3`);
 
     // The app was running in this tab: after the version gate it goes straight back to the page.
-    const reloaded = Date.now();
+    // The full start waits 3 s after the version answer before it goes on: a resumed one does not.
+    // Timed from that answer, so a slow load of the page itself does not count.
+    const versionAnswer = page
+      .waitForResponse((response) => response.url().includes("/version.php"))
+      .then(() => Date.now());
     await page.reload();
     await readerAt(page, 3);
-    // The full start waits 3 s after the version answer before it goes on: a resumed one does not.
-    expect(Date.now() - reloaded).toBeLessThan(3000);
+    expect(Date.now() - (await versionAnswer)).toBeLessThan(3000);
     await expect(routePage(page, "/series")).toHaveCount(1);
 
     await page.goBack();
@@ -160,6 +163,7 @@ test.describe("opened by address", () => {
       ["/series/999999", gone, "/"],
       ["/episode/999999?page=2", gone, "/"],
       ["/genre/999999", gone, "/"],
+      ["/series/999999/coming-soon", gone, "/"],
       // The series is there, its episode is not: the series page it belongs to.
       [`/series/${SERIES}/episode/999999`, gone, `/series/${SERIES}`],
     ]) {
@@ -168,5 +172,42 @@ test.describe("opened by address", () => {
       await expect.poll(() => path(page)).toBe(landsOn);
       await expect(page.locator(".nav-page")).toHaveCount(landsOn === "/" ? 1 : 2);
     }
+  });
+
+  test("the coming-soon page has its own address: a reload reopens it, Back returns to the last page", async ({
+    page,
+  }) => {
+    const errors = watchErrors(page);
+    await gotoHome(page);
+    await seenTutorial(page);
+    // "Dark Side" (131) is the series' last episode; its last page is 9.
+    await page.goto(`/series/${SERIES}/episode/131?page=9`);
+    await readerAt(page, 9);
+    await page.waitForTimeout(400);
+    await tap(page, page.getByRole("button", { name: "Next page" }));
+    const comingSoon = page.getByTestId("coming-soon");
+    await expect(comingSoon.getByTestId("more-for-you")).toBeVisible();
+    await expect.poll(() => path(page)).toBe(`/series/${SERIES}/coming-soon`);
+
+    await page.reload();
+    await expect(comingSoon.getByTestId("more-for-you")).toBeVisible({ timeout: 20_000 });
+    await expect(comingSoon.locator(".coming-soon-logo img")).toBeVisible();
+    await page.goBack();
+    await expect(comingSoon).toHaveCount(0);
+    await readerAt(page, 9);
+    expect(path(page)).toBe(`/series/${SERIES}/episode/131?page=9`);
+    await page.goForward();
+    await expect(comingSoon.getByTestId("more-for-you")).toBeVisible();
+
+    // Typed into a new tab: over its series page.
+    const fresh = await page.context().newPage();
+    await fresh.goto(`/series/${SERIES}/coming-soon`);
+    await expect(fresh.getByTestId("coming-soon").getByTestId("more-for-you")).toBeVisible({
+      timeout: 20_000,
+    });
+    await fresh.goBack();
+    await expect(fresh.getByTestId("series-page")).toBeVisible();
+    await expect.poll(() => path(fresh)).toBe(`/series/${SERIES}`);
+    expect(errors).toEqual([]);
   });
 });

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startService, type RunningService } from "../service/src/server.ts";
 import { watchErrors } from "./support/console";
-import { gotoHome, readGlobalBox, routePage } from "./support/startup";
+import { gotoHome, readGlobalBox, routePage, seedGlobalBox } from "./support/startup";
 
 const SHOTS = "/tmp/panelora-shots";
 
@@ -224,4 +224,50 @@ test.describe("with a service that no longer supports this version", () => {
     expect(await storeOpened).toBe("https://store.panelora.test/app");
     expect(lines).toContain("Button Pressed");
   });
+});
+
+test("a signed-up reader's home answers are asked for during the splash's wait, once each and in order", async ({
+  page,
+}) => {
+  await page.goto("/");
+  await seedGlobalBox(page, { preRegistered: true });
+  // When the splash leaves, on the page's own clock.
+  await page.addInitScript(() => {
+    const watch = new MutationObserver(() => {
+      const w = window as unknown as { __splashSeen?: boolean; __splashLeft?: number };
+      const showing = document.querySelector('[data-page="splash"]') !== null;
+      if (showing) w.__splashSeen = true;
+      else if (w.__splashSeen && w.__splashLeft === undefined) w.__splashLeft = performance.now();
+    });
+    watch.observe(document, { subtree: true, childList: true });
+  });
+  await page.reload();
+  await expect(page.getByTestId("home-page")).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByTestId("featured-caption")).toBeVisible();
+  const { asked, splashLeft, version } = await page.evaluate(() => {
+    const entries = performance.getEntriesByType("resource");
+    return {
+      asked: entries
+        .filter((e) => /\/api\.php\?call=(layout|feed)|description2\.json/.test(e.name))
+        .map((e) => ({ url: e.name.replace(location.origin, ""), at: e.startTime })),
+      version:
+        (entries.find((e) => e.name.includes("/version.php")) as PerformanceResourceTiming | undefined)
+          ?.responseEnd ?? NaN,
+      splashLeft: (window as unknown as { __splashLeft?: number }).__splashLeft ?? NaN,
+    };
+  });
+  expect(asked.map((entry) => entry.url)).toEqual([
+    "/json/description2.json",
+    "/api.php?call=layout&type=featured",
+    "/api.php?call=layout&type=latest",
+    "/api.php?call=layout&type=trending",
+    "/api.php?call=layout&type=favorites",
+    "/api.php?call=layout&type=new",
+    "/api.php?call=layout&type=genres",
+    "/api.php?call=feed&pId=1",
+    "/api.php?call=layout&type=moments",
+  ]);
+  // All of them while the splash waits; the splash itself still waits its 3 s after the version answer.
+  for (const entry of asked) expect(entry.at).toBeLessThan(splashLeft);
+  expect(splashLeft - version).toBeGreaterThanOrEqual(2990);
 });

@@ -114,6 +114,30 @@ for (const percent of [100, 200]) {
       expect(found).toEqual({});
     });
 
+    test("desktop: the tutorial that speaks of clicks and arrow keys", async ({ browser, baseURL }, info) => {
+      // A window without touch rides along with the phone's run.
+      test.skip(info.project.name !== "phone");
+      const context = await browser.newContext({
+        baseURL,
+        viewport: { width: 1280, height: 800 },
+        hasTouch: false,
+      });
+      const page = await context.newPage();
+      await setTextSize(page, percent);
+      const { found, look } = inspector(page, label("desktop"));
+      await gotoHome(page);
+      await page.goto(`/series/${SERIES}/episode/${LAST_EPISODE}`);
+      const tutorial = page.getByTestId("tutorial");
+      for (const step of [0, 1, 2]) {
+        await expect(tutorial).toHaveAttribute("data-step", String(step), { timeout: 20_000 });
+        await look(`tutorial-${step}`, 300);
+        await tutorial.getByRole("button").click();
+      }
+      await expect(tutorial).toHaveCount(0);
+      expect(found).toEqual({});
+      await context.close();
+    });
+
     test("the version page", async ({ page }, info) => {
       const { found, look } = inspector(page, label(info.project.name));
       await page.goto("/version.php");

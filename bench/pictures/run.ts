@@ -9,12 +9,15 @@ import type { BenchRow } from "../types.ts";
  * Page encodings against today's page JPEG: bytes, and SSIM against the lossless drawing, on demo
  * pages (1125 × 2436, the phone's shape) and on a printed 2 : 3 page (1080 × 1620), at the widths a
  * phone (1125, the original) and a small phone (720) ask for. The chosen qualities (encodingOptions)
- * are those whose SSIM stays within SSIM_MARGIN of the JPEG's at the same width while saving most bytes;
- * the sweep beside them shows the neighbours.
+ * are those whose SSIM stays within SSIM_MARGIN of the JPEG's at the same width while saving most bytes
+ * (a narrower JPEG: at least today's JPEG's SSIM at its own width); the sweep beside them shows the
+ * neighbours, and the colour SSIM what chroma costs.
  * Run: node --import tsx bench/pictures/run.ts   (or npm run bench -- pictures)
  */
 
 const SSIM_MARGIN = 0.005;
+/** The quality narrower JPEGs were made with before, to compare with in the same run. */
+const EARLIER_NARROWER_JPEG = 94;
 const SWEEP = {
   avif: [40, 45, 50, 55, 60, 65, 70],
   webp: [72, 77, 82, 86, 90],
@@ -96,6 +99,21 @@ export function ssim(a: Buffer, b: Buffer, w: number, h: number): number {
 interface Figure {
   bytes: number;
   ssim: number;
+  /** Mean SSIM of the red, green and blue planes: what chroma subsampling costs, which grey hides. */
+  colour?: number;
+}
+
+/** The red, green and blue planes at `width`. */
+async function planes(input: Buffer, width: number): Promise<{ data: Buffer[]; w: number; h: number }> {
+  const { data, info } = await sharp(input)
+    .resize({ width })
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const n = info.width * info.height;
+  const out = [0, 1, 2].map(() => Buffer.alloc(n));
+  for (let i = 0; i < n; i++) for (let c = 0; c < 3; c++) out[c]![i] = data[i * 3 + c]!;
+  return { data: out, w: info.width, h: info.height };
 }
 
 export async function run(): Promise<BenchRow[]> {
@@ -105,15 +123,27 @@ export async function run(): Promise<BenchRow[]> {
     const lossless = await sharp(Buffer.from(sample.svg)).png({ compressionLevel: 1 }).toBuffer();
     // Today's page: the demo's JPEG of the drawing, sent as it is to every screen.
     const today = (await encode(sharp(lossless), "jpeg-quick")).data;
+    let native: Figure | undefined;
     for (const width of [sample.width, 720]) {
       const reference = await grey(lossless, width);
-      const score = async (data: Buffer): Promise<Figure> => {
+      const colours = await planes(lossless, width);
+      const score = async (data: Buffer, withColour = false): Promise<Figure> => {
         const got = await grey(data, width);
-        return { bytes: data.length, ssim: ssim(reference.data, got.data, reference.w, reference.h) };
+        const figure: Figure = {
+          bytes: data.length,
+          ssim: ssim(reference.data, got.data, reference.w, reference.h),
+        };
+        if (withColour) {
+          const p = await planes(data, width);
+          figure.colour =
+            p.data.reduce((sum, plane, c) => sum + ssim(colours.data[c]!, plane, p.w, p.h), 0) / 3;
+        }
+        return figure;
       };
       const resized = () => (width < sample.width ? sharp(lossless).resize({ width }) : sharp(lossless));
+      const narrower = width < sample.width * 0.8;
       const key = `${sample.name} at ${width}`;
-      const figures: Record<string, Figure> = { "today's JPEG": await score(today) };
+      const figures: Record<string, Figure> = { "today's JPEG": await score(today, true) };
       for (const encoding of ["avif", "webp", "jpeg"] as const) {
         const options = encodingOptions(encoding, width, sample.width);
         for (const quality of SWEEP[encoding]) {
@@ -121,21 +151,31 @@ export async function run(): Promise<BenchRow[]> {
             .toFormat(encoding, { ...options, quality })
             .toBuffer();
           const chosen = quality === options.quality;
-          figures[`${encoding} q${quality}${chosen ? " (chosen)" : ""}`] = await score(data);
+          // The narrower JPEG's earlier setting, beside the chosen one.
+          const earlier = encoding === "jpeg" && narrower && quality === EARLIER_NARROWER_JPEG;
+          const label = chosen ? " (chosen)" : earlier ? " (earlier)" : "";
+          figures[`${encoding} q${quality}${label}`] = await score(data, chosen || earlier);
         }
       }
       table[key] = figures;
       const base = figures["today's JPEG"]!;
+      if (!narrower) native = base;
       for (const [name, f] of Object.entries(figures)) {
-        if (name === "today's JPEG" || !name.includes("chosen")) continue;
-        const held = f.ssim >= base.ssim - SSIM_MARGIN;
+        if (name === "today's JPEG" || !/chosen|earlier/.test(name)) continue;
+        // A narrower JPEG is held to today's JPEG on its own screen (at its own width): matching the
+        // full-size one scaled down, which hides its artefacts, takes as many bytes as the original.
+        const ownBar = narrower && name.startsWith("jpeg") && native;
+        const held = ownBar ? f.ssim >= ownBar.ssim : f.ssim >= base.ssim - SSIM_MARGIN;
+        const bar = ownBar
+          ? `today's JPEG at its own ${sample.width} px scores ${ownBar.ssim.toFixed(4)}: ${held ? "at least that" : "NOT that"}`
+          : `${held ? "within" : "NOT within"} ${SSIM_MARGIN}`;
         rows.push({
           figure: `${key}: ${name}`,
           ours: f.bytes / 1024,
           comparison: base.bytes / 1024,
           ratio: f.bytes / base.bytes,
           unit: "KB",
-          note: `SSIM ${f.ssim.toFixed(4)} vs today's JPEG ${base.ssim.toFixed(4)} (at ${width} px wide, against the lossless drawing): ${held ? "within" : "NOT within"} ${SSIM_MARGIN}`,
+          note: `SSIM ${f.ssim.toFixed(4)} vs today's JPEG ${base.ssim.toFixed(4)} (at ${width} px wide, against the lossless drawing); ${bar}; colour SSIM ${f.colour?.toFixed(4)} vs ${base.colour?.toFixed(4)}`,
         });
       }
     }

@@ -13,6 +13,8 @@ export interface DeployOptions {
   imagesDir: string;
   /** nginx's cache folder (answers and pictures), writable by its workers. */
   cacheDir: string;
+  /** Where the answers are kept, when not under cacheDir (a tmpfs, as the deployment has it). */
+  answersDir?: string;
   /** host:port of each replica's PORT and CMS_PORT listeners. */
   app: string[];
   cms: string[];
@@ -37,8 +39,8 @@ export function renderDeployConfig(opts: DeployOptions): string {
   conf = replaceOnce(conf, /\balias \/srv\/panelora\/images\/;/, `alias ${opts.imagesDir}/;`);
   conf = replaceOnce(
     conf,
-    /\bproxy_cache_path \/var\/cache\/nginx\/panelora\/answers /,
-    `proxy_cache_path ${opts.cacheDir}/answers `,
+    /\bproxy_cache_path \/run\/panelora-answers /,
+    `proxy_cache_path ${opts.answersDir ?? `${opts.cacheDir}/answers`} `,
   );
   conf = replaceOnce(
     conf,
@@ -54,8 +56,11 @@ export function writeDeployConfig(prefix: string, workers: number, opts: DeployO
   // Its workers may run as another user: they must reach the built app and the pictures.
   for (const dir of [opts.appDir, opts.imagesDir]) chmodSync(dir, 0o755);
   // …and write their cache.
-  mkdirSync(opts.cacheDir, { recursive: true });
-  chmodSync(opts.cacheDir, 0o777);
+  for (const dir of [opts.cacheDir, opts.answersDir]) {
+    if (!dir) continue;
+    mkdirSync(dir, { recursive: true });
+    chmodSync(dir, 0o777);
+  }
   writeFileSync(conf, nginxMainConfig(prefix, workers, renderDeployConfig(opts)));
   return conf;
 }

@@ -1,5 +1,6 @@
 import { spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -48,15 +49,23 @@ async function pageTarget(replica: string): Promise<{ name: string; path: string
   };
 }
 
-/** A wrk script that sends each request to a new address (an extra parameter the service ignores). */
+/**
+ * A wrk script that sends each request to a new address (an extra parameter the service ignores),
+ * new for every run: wrk's Lua random numbers start from the same seed each time, so an address
+ * made from them would repeat across runs and meet the last run's cache entries.
+ */
 function missScript(dir: string, path: string): string {
-  const file = join(dir, `miss-${path.replace(/[^a-z0-9]+/gi, "-")}.lua`);
+  const run = randomBytes(8).toString("hex");
+  const file = join(dir, `miss-${run}.lua`);
   writeFileSync(
     file,
-    `local n = 0
-local id = math.random(1, 1000000000)
-function setup(thread) thread:set("seed", math.random(1, 1000000000)) end
-function init(args) id = seed or id end
+    `id = "${run}"
+local n = 0
+local threads = 0
+function setup(thread)
+  threads = threads + 1
+  thread:set("id", "${run}-" .. threads)
+end
 function request()
   n = n + 1
   return wrk.format("GET", ${JSON.stringify(path)} .. "&fresh=" .. id .. "-" .. n)
@@ -72,19 +81,50 @@ export interface CoreLayout {
   postgres: number[];
   /** One core per replica, reused round-robin when there are fewer than replicas. */
   replicas: number[];
+  /**
+   * For the answers that miss the cache, which are the replicas' to answer: nginx takes one core
+   * more (on its own it proxies fewer misses a second than two replicas answer), the replicas the rest.
+   */
+  miss: { nginx: number[]; replicas: number[] };
 }
 
-/** wrk first, then nginx, then PostgreSQL (its own core when there are enough), the rest replicas. */
+/**
+ * wrk first, then nginx, then PostgreSQL (its own core when there are enough), the rest replicas.
+ * wrk gets two cores as soon as there are six: on one it is as busy as the nginx it loads, and
+ * would set the ceiling's figure itself.
+ */
 export function coreLayout(all: number[]): CoreLayout {
   if (all.length < 3) throw new Error(`needs at least 3 cores (wrk, nginx, replicas), has ${all.length}`);
   const wide = all.length >= 10;
   const rest = [...all];
   const take = (n: number) => rest.splice(0, n);
-  const wrkCores = take(wide ? 2 : 1);
+  const wrkCores = take(all.length >= 6 ? 2 : 1);
   const nginxCores = take(wide ? 2 : 1);
   // With few cores PostgreSQL shares the replicas': cached answers hardly reach it.
   const postgres = wide ? take(1) : [...rest];
-  return { wrk: wrkCores, nginx: nginxCores, postgres, replicas: rest };
+  const lend = rest.length >= 3 ? 1 : 0;
+  return {
+    wrk: wrkCores,
+    nginx: nginxCores,
+    postgres,
+    replicas: rest,
+    miss: { nginx: [...nginxCores, ...rest.slice(0, lend)], replicas: rest.slice(lend) },
+  };
+}
+
+/** CPU seconds a process (all its threads) has used so far. */
+function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, "utf8")
+    .replace(/^.*\) /s, "")
+    .split(" ");
+  // utime and stime, the 14th and 15th fields (the 12th and 13th after the name), in clock ticks.
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+/** The worker processes of an nginx master. */
+function nginxWorkers(master: number): number[] {
+  const out = spawnSync("pgrep", ["-P", String(master)], { encoding: "utf8" }).stdout;
+  return out.split("\n").filter(Boolean).map(Number);
 }
 
 /** Fails unless the replicas keep the catalogue in the database (and not in files under DATA_DIR). */
@@ -126,6 +166,10 @@ export async function run(): Promise<BenchRow[]> {
     if (!have(tool)) throw new Error(`${tool} is not installed`);
   const layout = coreLayout(allowedCores());
   const root = mkdtempSync(join(tmpdir(), "panelora-replicas-"));
+  const memory = existsSync("/dev/shm") ? mkdtempSync("/dev/shm/panelora-replicas-") : join(root, "memory");
+  // nginx's workers may run as another user.
+  mkdirSync(memory, { recursive: true, mode: 0o755 });
+  chmodSync(memory, 0o755);
   const replicas: Replica[] = [];
   const proxies: Nginx[] = [];
   let database: TestPostgres | undefined;
@@ -175,6 +219,8 @@ export async function run(): Promise<BenchRow[]> {
         {
           appDir: app,
           imagesDir: join(data, "images"),
+          // In memory, as the deployment keeps them (/run).
+          answersDir: join(memory, `answers-${n}`),
           app: replicas.slice(0, n).map((r) => host(r.url)),
           cms: replicas.slice(0, n).map((r) => host(r.cmsUrl)),
         },
@@ -183,6 +229,32 @@ export async function run(): Promise<BenchRow[]> {
       proxies.push(proxy);
       byCount.set(n, proxy);
     }
+    // The same deployment with the cores of the miss layout, for the answers that miss its cache.
+    const missByCount = new Map<number, Nginx>();
+    for (const n of COUNTS) {
+      const prefix = join(root, `nginx-miss-${n}`);
+      mkdirSync(prefix);
+      const proxy = await startDeployNginx(
+        prefix,
+        layout.miss.nginx.length,
+        {
+          appDir: app,
+          imagesDir: join(data, "images"),
+          answersDir: join(memory, `miss-answers-${n}`),
+          app: replicas.slice(0, n).map((r) => host(r.url)),
+          cms: replicas.slice(0, n).map((r) => host(r.cmsUrl)),
+        },
+        pin(layout.miss.nginx),
+      );
+      proxies.push(proxy);
+      missByCount.set(n, proxy);
+    }
+    const pinReplicas = (cores: number[]) =>
+      replicas.forEach((r, i) =>
+        spawnSync("taskset", ["-a", "-cp", String(cores[i % cores.length]), String(r.pid)], {
+          stdio: "ignore",
+        }),
+      );
 
     // The ceiling: the same bytes from files, by nginx on the same cores.
     const staticRoot = join(root, "static");
@@ -199,7 +271,14 @@ export async function run(): Promise<BenchRow[]> {
     }
     const staticPrefix = join(root, "nginx-static");
     mkdirSync(staticPrefix);
-    const ceiling = await startNginx(staticRoot, staticPrefix, layout.nginx.length, pin(layout.nginx));
+    // With the open-file cache the deployment's caches have: like for like.
+    const ceiling = await startNginx(
+      staticRoot,
+      staticPrefix,
+      layout.nginx.length,
+      pin(layout.nginx),
+      "open_file_cache max=4096 inactive=20s;",
+    );
     proxies.push(ceiling);
 
     const load = (target: string, script?: string): Load =>
@@ -210,7 +289,7 @@ export async function run(): Promise<BenchRow[]> {
         script,
         command: pin(layout.wrk),
       });
-    const scripts = new Map(ANSWERS.map((t) => [t.name, missScript(root, t.path)]));
+
     // Warm every path (caches, upstream connections, JIT) before measuring.
     for (const t of TARGETS) {
       for (const proxy of byCount.values())
@@ -219,6 +298,8 @@ export async function run(): Promise<BenchRow[]> {
 
     type Key = string;
     const results = new Map<Key, Load[]>();
+    /** Each miss run's CPU use, in cores: every replica's, and every nginx worker's. */
+    const cpu = new Map<Key, { replicas: number[]; nginx: number[] }[]>();
     const add = (key: Key, l: Load) => results.set(key, [...(results.get(key) ?? []), l]);
     progress("measuring");
     for (let round = 0; round < ROUNDS; round++) {
@@ -226,13 +307,24 @@ export async function run(): Promise<BenchRow[]> {
         for (const n of COUNTS) add(`${t.name}/${n}`, load(byCount.get(n)!.url + t.path));
         add(`${t.name}/static`, load(`${ceiling.url}/${t.file}`));
       }
+      pinReplicas(layout.miss.replicas);
       for (const t of ANSWERS)
-        for (const n of COUNTS)
-          add(`${t.name}/miss/${n}`, load(byCount.get(n)!.url + "/", scripts.get(t.name)));
+        for (const n of COUNTS) {
+          const proxy = missByCount.get(n)!;
+          const watched = [...replicas.slice(0, n).map((r) => r.pid), ...nginxWorkers(proxy.pid)];
+          const before = watched.map(cpuSeconds);
+          const began = Date.now();
+          add(`${t.name}/miss/${n}`, load(proxy.url + "/", missScript(root, t.path)));
+          const wall = (Date.now() - began) / 1000;
+          const busy = watched.map((pid, i) => (cpuSeconds(pid) - before[i]!) / wall);
+          const key = `${t.name}/miss/${n}`;
+          cpu.set(key, [...(cpu.get(key) ?? []), { replicas: busy.slice(0, n), nginx: busy.slice(n) }]);
+        }
+      pinReplicas(layout.replicas);
     }
 
     const uptime = spawnSync("uptime", { encoding: "utf8" }).stdout.trim();
-    const where = `wrk on ${layout.wrk}, nginx on ${layout.nginx}, replicas on ${layout.replicas}, PostgreSQL on ${layout.postgres}`;
+    const where = `wrk on ${layout.wrk}, nginx on ${layout.nginx}, replicas on ${layout.replicas}, PostgreSQL on ${layout.postgres}; missing the cache: nginx on ${layout.miss.nginx}, replicas on ${layout.miss.replicas}`;
     const rows: BenchRow[] = [];
     const summary: Record<string, unknown> = {};
     const of = (name: string, key: string) => {
@@ -272,13 +364,20 @@ export async function run(): Promise<BenchRow[]> {
         const f = of(t.name, `miss/${n}`);
         summary[`${t.name} missing the cache, ${n} replica(s)`] = f;
         const scaling = f.rps / one.rps;
+        const runs = cpu.get(`${t.name}/miss/${n}`) ?? [];
+        const each = (pick: (r: { replicas: number[]; nginx: number[] }) => number[]) =>
+          runs.length
+            ? pick(runs[0]!).map((_, i) => `${Math.round(median(runs.map((r) => pick(r)[i]!)) * 100)} %`)
+            : [];
+        const nginxBusy = runs.length ? median(runs.map((r) => r.nginx.reduce((a, b) => a + b, 0))) : NaN;
+        summary[`${t.name} missing the cache, ${n} replica(s), CPU`] = runs;
         rows.push({
           figure: `${t.name} missing nginx's cache, ${n} replica${n > 1 ? "s" : ""}`,
           ours: f.rps,
           comparison: one.rps,
           ratio: scaling,
           unit: "req/s",
-          note: `vs 1 replica${n === TARGET_COUNT ? `; target ≥ ${TARGET_SCALING}×: ${scaling >= TARGET_SCALING ? "met" : "NOT met"}` : ""}; p99 ${f.p99.toFixed(1)} ms; ${f.errors} errors; runs ${f.runs.join("/")}`,
+          note: `vs 1 replica${n === TARGET_COUNT ? `; target ≥ ${TARGET_SCALING}×: ${scaling >= TARGET_SCALING ? "met" : "NOT met"}` : ""}; p99 ${f.p99.toFixed(1)} ms; ${f.errors} errors; runs ${f.runs.join("/")}; CPU: replicas ${each((r) => r.replicas).join(", ")} (on ${Math.min(n, layout.miss.replicas.length)} core${Math.min(n, layout.miss.replicas.length) > 1 ? "s" : ""}), nginx ${Math.round(nginxBusy * 100)} % of ${layout.miss.nginx.length} core${layout.miss.nginx.length > 1 ? "s" : ""}`,
         });
       }
     }
@@ -306,6 +405,7 @@ export async function run(): Promise<BenchRow[]> {
     await Promise.all(replicas.map((r) => r.stop()));
     await database?.stop();
     rmSync(root, { recursive: true, force: true });
+    rmSync(memory, { recursive: true, force: true });
   }
 }
 

@@ -13,6 +13,8 @@ export function have(tool: string): boolean {
 
 export interface Nginx {
   url: string;
+  /** The master process. */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -61,6 +63,7 @@ export async function runNginx(
   }
   return {
     url,
+    pid: child.pid!,
     stop: () =>
       new Promise((resolve) => {
         if (child.exitCode !== null) return resolve();
@@ -81,6 +84,8 @@ export async function startNginx(
   prefix: string,
   workers: number,
   command: string[] = [],
+  /** More directives for the one location (to match the server it is compared with). */
+  extra = "",
 ): Promise<Nginx> {
   const port = await freePort();
   // Its workers may run as another user: the files must be readable by all.
@@ -95,7 +100,7 @@ export async function startNginx(
   server {
     listen 127.0.0.1:${port};
     root ${root};
-    location / { add_header cache-control "no-cache"; }
+    location / { add_header cache-control "no-cache"; ${extra} }
   }`,
     ),
   );

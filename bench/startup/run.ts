@@ -1,28 +1,58 @@
-import { spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { gzipSync } from "node:zlib";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { launchChromium, newContext, seedSignedUp, startBenchService } from "../support/browser";
+// @ts-expect-error plain ESM helper shared with the npm scripts
+import { findChromium } from "../../scripts/chromium.mjs";
 import { median, percentile, type BenchRow } from "../types";
 
 const dist = fileURLToPath(new URL("../../app/dist/", import.meta.url));
 const ROUNDS = 8;
 
+/** Lighthouse is the benchmark's alone: it is installed (about 100 MB) beside it, from its own lock. */
+const LIGHTHOUSE_DIR = fileURLToPath(new URL("../lighthouse/", import.meta.url));
+const LIGHTHOUSE_RUNS = 3;
+
 /**
- * Lighthouse's mobile performance of a first visit to `url` (a fresh profile each run), when a
- * Lighthouse is at hand: LIGHTHOUSE_BIN names its command (npm i -E lighthouse@12.2.3 in any folder;
- * 13 wants Node 22). Says why not otherwise.
+ * The Lighthouse command: LIGHTHOUSE_BIN, or the one pinned in bench/lighthouse (12.2.3: 13 wants
+ * Node 22), installed there with `npm ci` on first use. Says why not when neither can be had.
  */
-function runLighthouse(url: string): { score: number; lcp: number; fcp: number } | string {
-  const bin = process.env.LIGHTHOUSE_BIN;
-  if (!bin)
-    return "LIGHTHOUSE_BIN is not set (npm i -E lighthouse@12.2.3, then LIGHTHOUSE_BIN=…/node_modules/.bin/lighthouse)";
+function lighthouseBin(): string | { error: string } {
+  if (process.env.LIGHTHOUSE_BIN) return process.env.LIGHTHOUSE_BIN;
+  const bin = join(LIGHTHOUSE_DIR, "node_modules", ".bin", "lighthouse");
+  if (!existsSync(bin)) {
+    const npm = process.platform === "win32" ? "npm.cmd" : "npm";
+    const installed = spawnSync(npm, ["ci", "--no-audit", "--no-fund"], {
+      cwd: LIGHTHOUSE_DIR,
+      stdio: ["ignore", "ignore", "pipe"],
+      timeout: 300_000,
+    });
+    if (installed.status !== 0 || !existsSync(bin))
+      return {
+        error: `Lighthouse not installed in bench/lighthouse: ${String(installed.stderr).slice(0, 200)}`,
+      };
+  }
+  return bin;
+}
+
+interface LighthouseRun {
+  score: number;
+  lcp: number;
+  fcp: number;
+}
+
+/**
+ * One Lighthouse mobile performance run on `url`, in a fresh Chromium profile of its own. It runs
+ * beside this process (never blocking it): the service it measures answers from this process.
+ */
+async function runLighthouseOnce(bin: string, url: string): Promise<LighthouseRun | string> {
   const dir = mkdtempSync(join(tmpdir(), "panelora-lighthouse-"));
   try {
     const out = join(dir, "report.json");
-    const result = spawnSync(
+    const child = spawn(
       bin,
       [
         url,
@@ -34,11 +64,19 @@ function runLighthouse(url: string): { score: number; lcp: number; fcp: number }
         `--chrome-flags=--headless=new --no-sandbox`,
       ],
       {
-        env: { ...process.env, CHROME_PATH: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" },
-        timeout: 300_000,
+        env: { ...process.env, CHROME_PATH: findChromium() ?? "/usr/bin/chromium" },
+        stdio: ["ignore", "ignore", "pipe"],
       },
     );
-    if (result.status !== 0) return `lighthouse failed: ${String(result.stderr).slice(0, 200)}`;
+    let stderr = "";
+    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    const timer = setTimeout(() => child.kill(), 300_000);
+    const status = await new Promise<number | string>((resolve) => {
+      child.on("error", (error) => resolve(error.message));
+      child.on("close", (code, signal) => resolve(code ?? String(signal)));
+    });
+    clearTimeout(timer);
+    if (status !== 0) return `lighthouse failed (${status}): ${stderr.slice(0, 200)}`;
     const report = JSON.parse(readFileSync(out, "utf8")) as {
       categories: { performance: { score: number } };
       audits: Record<string, { numericValue: number }>;
@@ -51,6 +89,20 @@ function runLighthouse(url: string): { score: number; lcp: number; fcp: number }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** The median run of three (by score), with every run's score; or why there is none. */
+async function runLighthouse(url: string): Promise<(LighthouseRun & { scores: number[] }) | string> {
+  const bin = lighthouseBin();
+  if (typeof bin !== "string") return bin.error;
+  const runs: LighthouseRun[] = [];
+  for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+    const run = await runLighthouseOnce(bin, url);
+    if (typeof run === "string") return run;
+    runs.push(run);
+  }
+  const sorted = [...runs].sort((a, b) => a.score - b.score);
+  return { ...sorted[Math.floor(sorted.length / 2)], scores: runs.map((run) => run.score) };
 }
 
 /** Bytes (gzip) of the JavaScript and CSS that index.html loads before anything else. */
@@ -85,7 +137,8 @@ export async function run(): Promise<BenchRow[]> {
   const blankPaint: number[] = [];
   const toHome: number[] = [];
   const bytesToHome: number[] = [];
-  let lighthouse: { score: number; lcp: number; fcp: number } | string = "";
+  const bytesBegun: number[] = [];
+  let lighthouse: Awaited<ReturnType<typeof runLighthouse>> = "";
   try {
     for (let round = 0; round < ROUNDS; round++) {
       // Alternate the app and a plain page so both see the same machine state.
@@ -132,19 +185,28 @@ export async function run(): Promise<BenchRow[]> {
             .then(() => page.evaluate(() => performance.now()))
             .catch(() => NaN);
           toHome.push(home);
-          // Everything the visit transferred until the home screen showed (this run's cache is cold).
-          bytesToHome.push(
-            await page.evaluate(() =>
-              [...performance.getEntriesByType("navigation"), ...performance.getEntriesByType("resource")]
-                .map((e) => (e as PerformanceResourceTiming).transferSize)
-                .reduce((a, b) => a + b, 0),
-            ),
-          );
+          // Everything the visit transferred until the home screen showed (this run's cache is cold);
+          // and, counted whole once they have finished, the transfers begun before it.
+          await page.waitForTimeout(2_000);
+          const bytes = await page.evaluate((at) => {
+            const entries = [
+              ...performance.getEntriesByType("navigation"),
+              ...performance.getEntriesByType("resource"),
+            ] as PerformanceResourceTiming[];
+            const sum = (list: PerformanceResourceTiming[]) => list.reduce((a, e) => a + e.transferSize, 0);
+            return {
+              done: sum(entries.filter((e) => e.responseEnd <= at)),
+              // A worker's script may report its start after its end: begun is either.
+              begun: sum(entries.filter((e) => Math.min(e.startTime, e.responseEnd) <= at)),
+            };
+          }, home);
+          bytesToHome.push(bytes.done);
+          bytesBegun.push(bytes.begun);
         }
         await context.close();
       }
     }
-    lighthouse = runLighthouse(service.url + "/");
+    lighthouse = await runLighthouse(service.url + "/");
   } finally {
     await browser.close();
     await service.dispose();
@@ -199,7 +261,7 @@ export async function run(): Promise<BenchRow[]> {
       comparison: 400,
       ratio: bytesToHome.length ? median(bytesToHome) / 1024 / 400 : NaN,
       unit: "KiB",
-      note: `every transfer of a cold visit until the home screen shows (its answers and first pictures included); target ≤ 400 KiB: ${bytesToHome.length && median(bytesToHome) / 1024 <= 400 ? "met" : "NOT met"}`,
+      note: `every transfer of a cold visit finished when the home screen shows (its answers and first pictures included); target ≤ 400 KiB: ${bytesToHome.length && median(bytesToHome) / 1024 <= 400 ? "met" : "NOT met"}; transfers begun by then, counted whole: ${bytesBegun.length ? (median(bytesBegun) / 1024).toFixed(0) : "-"} KiB`,
     },
     typeof lighthouse === "string"
       ? { figure: "Lighthouse mobile performance, first visit", ours: NaN, unit: "score", note: lighthouse }
@@ -209,7 +271,7 @@ export async function run(): Promise<BenchRow[]> {
           comparison: 90,
           ratio: lighthouse.score / 90,
           unit: "score",
-          note: `target ≥ 90: ${lighthouse.score >= 90 ? "met" : "NOT met"}; LCP ${(lighthouse.lcp / 1000).toFixed(1)} s, FCP ${(lighthouse.fcp / 1000).toFixed(1)} s (simulated slow 4G, 4× CPU)`,
+          note: `target ≥ 90: ${lighthouse.score >= 90 ? "met" : "NOT met"}; median of ${lighthouse.scores.length} runs (${lighthouse.scores.join(", ")}), each in a fresh profile; its LCP ${(lighthouse.lcp / 1000).toFixed(1)} s, FCP ${(lighthouse.fcp / 1000).toFixed(1)} s (Lighthouse 12.2.3, simulated slow 4G, 4× CPU)`,
         },
   ];
 }

@@ -4,7 +4,8 @@ import type { Page } from "@playwright/test";
 export async function setTextSize(page: Page, percent: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Page.setFontSizes", {
-    fontSizes: { standard: (16 * percent) / 100, fixed: (13 * percent) / 100 },
+    // Whole pixels only.
+    fontSizes: { standard: Math.round((16 * percent) / 100), fixed: Math.round((13 * percent) / 100) },
   });
 }
 

@@ -204,6 +204,20 @@ export class Answers {
     );
   }
 
+  /**
+   * The newest `latestSize` series readers may open. Hidden ones are left out before counting, so
+   * the row is full whenever enough series are visible: the rows read are the cap plus as many as
+   * could be hidden.
+   */
+  private async latest(): Promise<LayoutRow[]> {
+    const unseen = await this.unseen();
+    const rows = await this.store.layout(
+      "latest",
+      this.latestSize + unseen.series.size + unseen.episodes.size,
+    );
+    return (await this.shown(rows)).slice(0, this.latestSize);
+  }
+
   version(): Answer {
     return json({ iossupport: this.appVersions, androidsupport: this.appVersions });
   }
@@ -219,7 +233,7 @@ export class Answers {
       case "featured":
         return json({ data: (await this.shown(await this.store.layout("featured"))).map(featuredTile) });
       case "latest":
-        return json({ data: (await this.shown(await this.store.layout(type, this.latestSize))).map(tile) });
+        return json({ data: (await this.latest()).map(tile) });
       case "trending":
       case "new":
       case "favorites":

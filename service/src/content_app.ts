@@ -90,7 +90,7 @@ async function pageEncodingAnswer(
   const encoding = isPageEncoding(q.f) ? q.f : encodingFromAccept(req.headers.accept);
   // Chosen from Accept: caches keep one answer per Accept.
   const vary = named ? [] : ["vary", "Accept"];
-  const made = deps.pageEncodings.find(found.row.file, found.row.etag, wanted, encoding);
+  const made = await deps.pageEncodings.lookup(found.row.file, found.row.etag, wanted, encoding);
   const accel = deps.settings.IMAGES_ACCEL_PATH;
   if (!made) {
     const data = accel ? Buffer.alloc(0) : (found.data ?? (await deps.images.bytes(found)));

@@ -1,9 +1,10 @@
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDeployNginx, writeDeployConfig } from "../../bench/replicas/deploy_nginx.ts";
 import {
@@ -13,6 +14,8 @@ import {
   type Replica,
 } from "../../bench/replicas/replica.ts";
 import { have, type Nginx } from "../../bench/service/tools.ts";
+import { importSeries } from "./importer.ts";
+import { Store } from "./store.ts";
 
 // deploy/panelora.conf in front of a real service process: what nginx sends itself must be what
 // the service would send, and what it passes on must reach the service as the client's.
@@ -266,6 +269,45 @@ describe.skipIf(nginxMissing)("deploy/panelora.conf's caches", () => {
     rmSync(root, { recursive: true, force: true });
   });
 
+  it("answers with an import's change about a second later, though it keeps the answer's file open", async () => {
+    const latest = "/api.php?call=layout&type=latest";
+    const titles = async () => {
+      const got = await get(nginx.url + latest, { headers: { "accept-encoding": "identity" } });
+      return (JSON.parse(got.body.toString()) as { data: { title: string }[] }).data.map((t) => t.title);
+    };
+    for (let i = 0; i < 3; i++) expect(await titles()).not.toContain("Late Edition");
+    const dir = join(root, "in");
+    mkdirSync(join(dir, "01-one"), { recursive: true });
+    writeFileSync(
+      join(dir, "series.json"),
+      JSON.stringify({
+        title: "Late Edition",
+        colors: ["#101010", "#202020", "#eb3112", "#ffffff", "#c1c1c1"],
+        genres: ["Action"],
+        publisher: { id: 1, name: "Panelora Studios" },
+      }),
+    );
+    await sharp({ create: { width: 90, height: 195, channels: 3, background: "#345" } })
+      .jpeg()
+      .toFile(join(dir, "01-one", "1.jpg"));
+    const store = new Store(join(root, "data", "catalogue.db"));
+    try {
+      await importSeries(store, join(root, "data", "images"), dir);
+    } finally {
+      store.close();
+    }
+    const imported = Date.now();
+    let seen: string[] = [];
+    while (!seen.includes("Late Edition") && Date.now() - imported < 15_000) {
+      await new Promise((r) => setTimeout(r, 100));
+      seen = await titles();
+    }
+    // The replica's own second to notice, nginx's second, and a round trip (a file kept open past
+    // its replacement would be sent for the open-file cache's 20 s and more).
+    expect(seen).toContain("Late Edition");
+    expect(Date.now() - imported).toBeLessThan(8_000);
+  });
+
   it("keeps answers per encoding and pictures, sends them while the replicas are away, and never keeps a content check", async () => {
     const featured = "/api.php?call=layout&type=featured";
     const picture =
@@ -280,6 +322,8 @@ describe.skipIf(nginxMissing)("deploy/panelora.conf's caches", () => {
     const forms = ["br", "gzip", "identity"] as const;
     const seen = new Map<string, Got>();
     for (const accept of forms) {
+      // An address is kept from its second request on: one asked for once never fills the cache.
+      await get(nginx.url + featured, { headers: { "accept-encoding": accept } });
       const got = await get(nginx.url + featured, { headers: { "accept-encoding": accept } });
       expect([accept, got.status, got.headers["content-encoding"]]).toEqual([
         accept,
@@ -290,6 +334,8 @@ describe.skipIf(nginxMissing)("deploy/panelora.conf's caches", () => {
     }
     const pictureBytes = (await get(nginx.url + picture)).body;
     expect((await get(nginx.url + check)).status).toBe(200);
+    const once = `${featured}&once=1`;
+    expect((await get(nginx.url + once)).status).toBe(200);
 
     await replica.stop();
     // Each form is still the one its client accepts, though the replica can no longer be asked.
@@ -309,5 +355,6 @@ describe.skipIf(nginxMissing)("deploy/panelora.conf's caches", () => {
     });
     expect(tagged.status).toBe(304);
     expect((await get(nginx.url + check)).status).toBe(502);
+    expect((await get(nginx.url + once)).status).toBe(502);
   });
 });

@@ -1,3 +1,4 @@
+import type { PageOriginal } from "./page_encodings.ts";
 import { createHash } from "node:crypto";
 import { existsSync, lstatSync } from "node:fs";
 import { readFile, readdir } from "node:fs/promises";
@@ -181,6 +182,8 @@ export interface ImportOutcome {
   scheduled: { id: number; title: string; release: string }[];
   /** Picture files written that were not there before. */
   newFiles: number;
+  /** The pages among them, whose encodings by width are still to be made. */
+  newPages: PageOriginal[];
 }
 
 export interface ImportOptions {
@@ -309,6 +312,7 @@ const duplicateTitle = (title: string) => `A series titled "${title}" is already
 /** Writes pictures into the folder and remembers which files are new, so a failure can take them away. */
 class PictureWriter {
   readonly created: string[] = [];
+  readonly pages: PageOriginal[] = [];
   constructor(private readonly root: string) {}
 
   async save(key: { format: number; page?: number }, make: () => Promise<Encoded>): Promise<ImportImage> {
@@ -322,6 +326,7 @@ class PictureWriter {
       target_id: _i,
       ...row
     } = imageRow({ ...key, target_type: 0, target_id: 0 }, saved);
+    if (isNew && key.format === Format.Page) this.pages.push({ file: row.file, etag: row.etag });
     return row;
   }
 }
@@ -616,6 +621,7 @@ async function writeFolder(
         .filter((e) => !e.hidden && e.release_at > now)
         .map((e) => ({ id: e.id, title: e.title, release: new Date(e.release_at).toISOString() })),
       newFiles: pictures.created.length,
+      newPages: pictures.pages,
     },
   };
 }

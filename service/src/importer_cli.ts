@@ -2,8 +2,9 @@ import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { releaseAnnouncer } from "./announce.ts";
-import { imagesRootOf } from "./images.ts";
+import { imagesRootOf, inParallel } from "./images.ts";
 import { importFolder, ImportError, summaryLine } from "./importer.ts";
+import { PageEncodings, type PageOriginal } from "./page_encodings.ts";
 import { PUSH_SEND_SETTINGS, readSendSettings } from "./notify.ts";
 import { PgCatalogue } from "./pg/catalogue.ts";
 import { PgPushStore } from "./pg/push.ts";
@@ -69,6 +70,36 @@ const settings = pickSettings(process.env, [
   ...PUSH_SEND_SETTINGS,
 ]);
 const log = (line: string) => console.log(line);
+
+/**
+ * The new pages' encodings by width, made now so readers are sent them from the first request on
+ * (the series is already answered meanwhile, with the originals). A failure leaves the import as it
+ * is: a page without them gets each made when it is first asked for.
+ */
+async function makePageEncodings(pages: PageOriginal[]): Promise<void> {
+  if (pages.length === 0) return;
+  console.log(`Making the smaller forms of ${pages.length} new page${pages.length === 1 ? "" : "s"}…`);
+  const began = Date.now();
+  const encodings = new PageEncodings(imagesRoot, undefined, 0);
+  let made = 0;
+  const failed: string[] = [];
+  // sharp spreads each picture over several threads already.
+  await inParallel(
+    pages,
+    async (page) => {
+      const written = await encodings.makeAll(page).catch((e: unknown) => {
+        failed.push(`${page.file}: ${(e as Error).message}`);
+        return 0;
+      });
+      made += written;
+    },
+    2,
+  );
+  const seconds = ((Date.now() - began) / 1000).toFixed(1);
+  console.log(`${made} page files made for phones and tablets in ${seconds} s.`);
+  for (const f of failed)
+    console.error(`A page's smaller forms could not be made (it is sent as it is): ${f}`);
+}
 try {
   const result = await importFolder(resolve(dir), {
     store,
@@ -85,6 +116,7 @@ try {
   for (const s of result.scheduled) console.log(`Episode ${s.id} "${s.title}" is released at ${s.release}.`);
   if (result.announceError) console.error(`The release announcements failed: ${result.announceError}`);
   console.log("A running service answers with the change within a second.");
+  await makePageEncodings(result.newPages);
 } catch (e) {
   console.error(
     e instanceof ImportError

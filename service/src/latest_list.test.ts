@@ -62,6 +62,25 @@ describe('the "latest" list', () => {
     }
   }, 60_000);
 
+  it("stays full when some of the newest series are hidden", async () => {
+    const store = new Store(join(work, "hidden.db"));
+    try {
+      const ids: number[] = [];
+      for (const title of ["Old Road", "Middle Way", "New Moon", "Last Call"])
+        ids.unshift((await importSeries(store, join(work, "images"), await seriesFolder(title))).seriesId);
+      // The two newest: one withdrawn, one not released yet.
+      store.db.prepare("UPDATE episodes SET hidden = 1 WHERE series_id = ?").run(ids[0]);
+      store.db
+        .prepare("UPDATE episodes SET release_at = ? WHERE series_id = ?")
+        .run(Date.now() + 86_400_000, ids[1]);
+      expect(await latestIds(new Answers(store, () => "secret", "1.0.0", 2))).toEqual(ids.slice(2));
+      expect(await latestIds(new Answers(store, () => "secret", "1.0.0", 1))).toEqual([ids[2]]);
+      expect(await latestIds(new Answers(store, () => "secret", "1.0.0", 10))).toEqual(ids.slice(2));
+    } finally {
+      store.close();
+    }
+  }, 60_000);
+
   it.each([
     [undefined, 50],
     ["", 50],

@@ -1,8 +1,10 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { repoRoot } from "./deps.ts";
 import { sweepOrphans } from "./images.ts";
 import { encodingFile, encodingFromAccept, stemOf, widthFor } from "./page_encodings.ts";
 import { injectService, type InjectedService } from "./testing.ts";
@@ -93,6 +95,16 @@ describe("page encodings: the image endpoint", () => {
     });
     expect(made.bytes).toBeLessThan(original.bytes * 0.8);
     expect((await svc.get(asked, { headers: { "if-none-match": made.etag! } })).status).toBe(304);
+    // A narrower JPEG too is lighter than the original it is made from.
+    const jpeg = asked.replace("&f=webp", "&f=jpeg");
+    await picture(jpeg);
+    await svc.deps.pageEncodings.idle();
+    expect(await picture(jpeg)).toMatchObject({
+      type: "image/jpeg",
+      width: 720,
+      cache: "public, max-age=31536000, immutable",
+    });
+    expect((await picture(jpeg)).bytes).toBeLessThan(original.bytes * 0.9);
   });
 
   it("takes the encoding from Accept when the address names none, never wider than the original", async () => {
@@ -110,6 +122,65 @@ describe("page encodings: the image endpoint", () => {
     await svc.deps.pageEncodings.idle();
     expect(await picture(asked)).toMatchObject({ type: "image/jpeg", width: original.width, vary: "Accept" });
   });
+
+  it("sends an imported page in the form asked for from the first request on", async () => {
+    const dir = join(dataDir, "in");
+    mkdirSync(join(dir, "01-one"), { recursive: true });
+    writeFileSync(
+      join(dir, "series.json"),
+      JSON.stringify({
+        title: "Early Forms",
+        colors: ["#101010", "#202020", "#eb3112", "#ffffff", "#c1c1c1"],
+        genres: ["Action"],
+        publisher: { id: 1, name: "Panelora Studios" },
+      }),
+    );
+    // A printed 2 : 3 page.
+    await sharp({ create: { width: 1000, height: 1500, channels: 3, background: "#4a6" } })
+      .jpeg()
+      .toFile(join(dir, "01-one", "1.jpg"));
+    const out = execFileSync(process.execPath, ["--import", "tsx", "service/src/importer_cli.ts", dir], {
+      cwd: repoRoot,
+      env: { ...process.env, DATA_DIR: dataDir },
+      encoding: "utf8",
+    });
+    expect(out).toMatch(/^Series \d+ "Early Forms": 1 episode added/m);
+    expect(out).toMatch(/^\d+ page files made for phones and tablets in [\d.]+ s\.$/m);
+    const id = Number(/^Series (\d+)/m.exec(out)![1]);
+    const episodeId = (await svc.deps.catalogue.episodes(id))[0]!.id;
+    let found: Response | undefined;
+    for (let i = 0; i < 100 && found?.status !== 200; i++) {
+      if (found) await new Promise((r) => setTimeout(r, 50));
+      found = await svc.get(`/api.php?call=episode&iconTargetType=5&targetId=${episodeId}`);
+    }
+    const episode = (await found!.json()) as { episodes: { timestamp: string }[] };
+    const address = (w: number, f: string) =>
+      `/api.php?call=images&type=file&w=${w}&f=${f}&timestamp=${episode.episodes[0]!.timestamp}&iconTargetType=2&iconFormat=5&iconResolution=1&targetId=${episodeId}&pId=1`;
+    const original = (
+      await sharp(
+        readFileSync(
+          join(
+            dataDir,
+            "images",
+            (await svc.deps.catalogue.images()).find(
+              (r) => r.target_type === 2 && r.target_id === episodeId && r.format === 5,
+            )!.file,
+          ),
+        ),
+      ).metadata()
+    ).width!;
+    for (const [w, f, width] of [
+      [720, "avif", 720],
+      [1080, "webp", Math.min(1080, original)],
+      [1440, "jpeg", Math.min(1440, original)],
+    ] as const)
+      expect(await picture(address(w, f))).toMatchObject({
+        status: 200,
+        format: f === "jpeg" ? "jpeg" : f === "webp" ? "webp" : "heif",
+        width,
+        cache: "public, max-age=31536000, immutable",
+      });
+  }, 120_000);
 
   it("refuses a width or an encoding it does not know, and keeps encodings when it sweeps", async () => {
     for (const bad of ["&w=0&f=webp", "&w=x", "&w=720&f=gif"])

@@ -15,7 +15,7 @@ import { readFeed, type FeedRead } from "./readers/feed";
 import { decodeObject, readWhole, type JsonObject } from "./readers/json_read";
 import { readFeatured, readLayout } from "./readers/layout";
 import { readSeries, type SeriesAnswer } from "./readers/series";
-import { AnswerCutShort, httpGet } from "./request";
+import { AnswerCutShort, httpGet, prefetchAnswers } from "./request";
 
 export type { Description, MoreAnswer };
 
@@ -35,6 +35,26 @@ function layoutAddress(name: LayoutName): string {
     case "genres":
       return Config.genreUrl;
   }
+}
+
+/**
+ * The home screen's answers in the order its creation asks for them: the description, the featured
+ * list, the four rows, the genres, publisher 1's feed, then the moments row's list.
+ */
+export function homeAnswerAddresses(): string[] {
+  const rows: LayoutName[] = ["latest", "trending", "favorites", "new", "genres"];
+  return [
+    Config.descriptionUrl,
+    Config.featuredUrl,
+    ...rows.map(layoutAddress),
+    Config.feedUrl + 1,
+    Config.momentsUrl,
+  ];
+}
+
+/** Asks for the home screen's answers ahead of it, in its order (the splash's wait). */
+export function prefetchHomeAnswers(): void {
+  prefetchAnswers(homeAnswerAddresses());
 }
 
 /** One layout list; the genres list reads its tiles' "genreId". */

@@ -1,16 +1,28 @@
 import { logCachedAnswer } from "../offline/cached_answers";
 import { FROM_CACHE_HEADER } from "../offline/protocol";
+import { prefetch, takePrefetched, type FetchedText } from "./prefetch";
 
 /**
  * GET of a complete address. The address goes through full-URI encoding (reserved characters stay), the
  * body is read as text and the status is not inspected: callers judge the body. Transport failures reject.
  */
 export async function httpGet(url: string): Promise<string> {
+  const fetched = await (takePrefetched(url, () => fetchText(url)) ?? fetchText(url));
+  if (fetched.fromCache) logCachedAnswer(url);
+  return fetched.text;
+}
+
+/** Asks for `urls` now, in order; the first `httpGet` of each address within a few seconds takes its answer. */
+export function prefetchAnswers(urls: readonly string[]): void {
+  prefetch(urls, fetchText);
+}
+
+async function fetchText(url: string): Promise<FetchedText> {
   const response = await fetch(encodeURI(url));
   // Some stand-ins for the network (tests) answer without headers.
-  if (response.headers?.get(FROM_CACHE_HEADER)) logCachedAnswer(url);
+  const fromCache = Boolean(response.headers?.get(FROM_CACHE_HEADER));
   try {
-    return await response.text();
+    return { text: await response.text(), fromCache };
   } catch (error) {
     throw new AnswerCutShort(error);
   }

@@ -10,6 +10,7 @@ describe("addresses", () => {
     ["/series/4/episode/12?page=3", { name: "/content", params: { series: 4, episode: 12, page: 3 } }],
     ["/episode/12?page=3", { name: "/content", params: { episode: 12, page: 3 } }],
     ["/genre/7", { name: "/genres", params: { genre: 7 } }],
+    ["/series/4/coming-soon", { name: "/comingsoon", params: { series: 4 } }],
   ])("%s names a page, and that page's address is the same", (address, place) => {
     expect(routeTable.match(address)).toEqual(place);
     expect(routeTable.address(place)).toBe(address);
@@ -42,6 +43,7 @@ describe("addresses", () => {
   it("pages without an address, or without the ids theirs needs, have none", () => {
     for (const place of [
       { name: "/comingsoon", params: {} },
+      { name: "/comingsoon", params: { episode: 12 } },
       { name: "/moments", params: {} },
       { name: "/series", params: {} },
       { name: "/content", params: { series: 4 } },
@@ -56,6 +58,11 @@ describe("addresses", () => {
     const reader: Place = { name: "/content", params: { series: 4, episode: 12, page: 3 } };
     expect(stackOf(reader).map((place) => place.name)).toEqual(["/home", "/series", "/content"]);
     expect(stackOf(reader)[1].params).toEqual({ series: 4 });
+    expect(stackOf({ name: "/comingsoon", params: { series: 4 } }).map((p) => p.name)).toEqual([
+      "/home",
+      "/series",
+      "/comingsoon",
+    ]);
     expect(stackOf({ name: "/content", params: { episode: 12 } }).map((p) => p.name)).toEqual([
       "/home",
       "/content",

@@ -89,13 +89,13 @@ export function matchAddress(paths: RoutePaths, address: string): Place | undefi
 }
 
 /**
- * The pages below a page opened by its address alone, from the home screen up: a reader over its series
- * page (when the series is known), anything else over the home screen.
+ * The pages below a page opened by its address alone, from the home screen up: a reader or a
+ * coming-soon page over its series page (when the series is known), anything else over the home screen.
  */
 export function stackOf(place: Place): Place[] {
   const home: Place = { name: "/home", params: {} };
   if (place.name === "/home") return [home];
-  if (place.name === "/content" && place.params.series !== undefined) {
+  if ((place.name === "/content" || place.name === "/comingsoon") && place.params.series !== undefined) {
     return [home, { name: "/series", params: { series: place.params.series } }, place];
   }
   return [home, place];

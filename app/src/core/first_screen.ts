@@ -18,3 +18,17 @@ export function afterFirstScreen(work: () => void): void {
   if (shown) work();
   else waiting.push(work);
 }
+
+/**
+ * Settles once the first screen has been shown, or after `ms` without it (a start that stays on the
+ * sign-up page), so work deferred to it never waits for a catalogue that is not coming.
+ */
+export function firstScreenWithin(ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    afterFirstScreen(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}

@@ -10,7 +10,8 @@ import { makeIcon } from "../models/home_icon";
 export async function lookUpPlace(place: Place): Promise<Place | "gone"> {
   const { name, params } = place;
   switch (name) {
-    case "/series": {
+    case "/series":
+    case "/comingsoon": {
       if (params.icon || params.series === undefined) return place;
       const read = await fetchSeries(makeIcon(0, params.series));
       if (!read.ok) return read.reason === "network" ? place : "gone";

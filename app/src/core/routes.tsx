@@ -7,6 +7,7 @@ import {
   type RouteParams,
   type RoutePaths,
 } from "./addresses";
+import { afterFirstScreen } from "./first_screen";
 import { log } from "./log";
 import { AppNavigator, usePageOptional, type PageHandle, type RouteTable } from "./navigator";
 import { lookUpPlace } from "./place_lookup";
@@ -19,7 +20,7 @@ import { showToast } from "../services/links/share_toast";
 import { SelectionState } from "../state/selection";
 
 // The splash and version pages come with the first paint; the sign-up page, the catalogue, the reader
-// and the moments player load as their own chunks, fetched while the splash plays (`preloadPages`).
+// and the moments player load as their own chunks (`preloadPages`).
 
 export const PAGE_LOAD_FAILED = "Couldn't open this page. Check your connection.";
 /** An address the app has no page for. */
@@ -165,8 +166,10 @@ export const routes: readonly Route[] = [
   }),
   route({
     name: "/comingsoon",
+    path: ["/series/:series/coming-soon"],
     load: deferredPage(() => import("../screens/catalogue/coming_soon").then((m) => m.ComingSoon)),
     screen: Screen.ComingSoon,
+    props: (params) => ({ icon: params.icon }),
   }),
   route({ name: "/version", load: eagerPage(VersionPage) }),
   // The sign-up page comes 3 s after the splash's first paint: its code (and the e-mail check) need
@@ -224,9 +227,20 @@ export const routeTable: RouteTable = {
   notFound: (reason) => showToast(reason === "gone" ? ADDRESS_GONE : ADDRESS_UNKNOWN),
 };
 
-/** Starts fetching every page's code; a failure here is tried again when the page is opened. */
+/** The pages a launch leads to: their code is fetched while the splash plays. */
+const LAUNCH_PAGES: ReadonlySet<RouteName> = new Set(["/signup", "/home"]);
+
+/**
+ * Starts fetching the code of the sign-up page and the home screen, and that of every other page once
+ * the first catalogue is shown: a first visit spends its bytes on what it shows first. A page opened
+ * before then fetches its own code; a failure here is tried again when the page is opened.
+ */
 export function preloadPages(): void {
-  for (const entry of routes) entry.load.preload().catch(() => undefined);
+  const preload = (entry: Route) => void entry.load.preload().catch(() => undefined);
+  for (const entry of routes) if (LAUNCH_PAGES.has(entry.name)) preload(entry);
+  afterFirstScreen(() => {
+    for (const entry of routes) if (!LAUNCH_PAGES.has(entry.name)) preload(entry);
+  });
 }
 
 /** The first page, built directly (not through its route name). */

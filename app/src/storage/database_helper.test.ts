@@ -117,6 +117,39 @@ describe("schema", () => {
     await counting.getFavoritesList();
     expect(opened).toBe(1);
   });
+
+  it("a held opening starts on release, or when its limit passes; calls made meanwhile are answered then", async () => {
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+    let opened = 0;
+    const connector = memoryConnector(sqlite3, engine);
+    const open = () => {
+      opened++;
+      return connector();
+    };
+    const held = DatabaseHelper.installConnector(open);
+    const release = DatabaseHelper.holdOpening(60_000);
+    const history = held.getHistoryList();
+    await settle();
+    expect(opened).toBe(0);
+    release();
+    expect(await history).toEqual([]);
+    expect(opened).toBe(1);
+
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const limited = DatabaseHelper.installConnector(open);
+      DatabaseHelper.holdOpening(500);
+      const favorites = limited.getFavoritesList();
+      await vi.advanceTimersByTimeAsync(499);
+      expect(opened).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      vi.useRealTimers();
+      expect(await favorites).toEqual([]);
+      expect(opened).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe("history", () => {

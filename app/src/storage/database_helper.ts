@@ -5,6 +5,7 @@ import type { HomeIcon } from "../models/home_icon";
 import type { Moment } from "../models/moment";
 import type { DbClient } from "./db_client";
 import { browserConnector, type Connector } from "./db_connection";
+import { holdOpening, whenOpeningAllowed } from "./opening_hold";
 import type { DbRow, RunResult, SqlParam, ValuesResult } from "./db_protocol";
 import { HistorySql } from "./history_sql";
 import { emitStorageResult } from "./results";
@@ -86,6 +87,15 @@ export class DatabaseHelper {
     return DatabaseHelper._instance;
   }
 
+  /**
+   * Makes the database's opening wait until the returned release runs, or `limitMs` at most: the
+   * home screen holds it until its first catalogue is painted, so a first visit spends its bytes on
+   * that catalogue before the engine's.
+   */
+  static holdOpening(limitMs: number): () => void {
+    return holdOpening(limitMs);
+  }
+
   /** Tests and benchmarks put a helper over another engine in place of the browser's. */
   static installConnector(connector: Connector): DatabaseHelper {
     DatabaseHelper._instance = new DatabaseHelper(connector);
@@ -102,7 +112,9 @@ export class DatabaseHelper {
   /** One shared opening for every caller; a failed opening is tried again by the next call. */
   private get database(): Promise<DbClient> {
     if (!this._database) {
-      this._database = this.connector().then((connection) => connection.client);
+      this._database = whenOpeningAllowed()
+        .then(() => this.connector())
+        .then((connection) => connection.client);
       this._database.catch(() => (this._database = undefined));
     }
     return this._database;

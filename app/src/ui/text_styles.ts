@@ -6,6 +6,13 @@ import { Utils } from "../core/utils";
 /** Shadow of the genre texts: black 45 %, offset 2, 2, blur 2. */
 const genreShadow = "2px 2px 2px rgba(0, 0, 0, 0.45)";
 
+/** The browser's text size setting as a factor of its default (16 px): 1, 1.25, 2, … */
+export function textScale(): number {
+  if (typeof document === "undefined" || typeof getComputedStyle !== "function") return 1;
+  const root = parseFloat(getComputedStyle(document.documentElement).fontSize);
+  return root > 0 ? root / 16 : 1;
+}
+
 /** A size in CSS pixels at the browser's default text size, following its text size setting. */
 export function textSize(px: number): string {
   return `${px / 16}rem`;

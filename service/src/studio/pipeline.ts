@@ -160,6 +160,8 @@ export class ImportFolder {
     }
     // This process's own write is not reported to it by the catalogue's watch.
     cache.drop();
+    // The new pages' encodings by width, in the background: the first readers may still get originals.
+    this.ctx.deps.pageEncodings.prepare(outcome.newPages);
     if (outcome.announceError)
       this.ctx.deps.log(`studio: the announcements failed: ${outcome.announceError}`);
     return outcome;

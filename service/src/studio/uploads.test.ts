@@ -1,8 +1,10 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import sharp from "sharp";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PAGE_ENCODINGS } from "../../../protocol/images.ts";
+import { encodingFile, widthsFor } from "../page_encodings.ts";
 import { injectService, type InjectedService } from "../testing.ts";
 import { addUser } from "./add_user.ts";
 import { pagePicture, pngBomb, zipOf } from "./test_files.ts";
@@ -135,6 +137,17 @@ describe("studio uploads", () => {
       await (await svc.get(`/api.php?call=series&iconTargetType=0&targetId=${series.id}`)).text(),
     ).toContain("Harbor Lights");
     expect(uploadsLeft()).toEqual([]);
+    // Each page's encodings by width are made in the background, without a reader asking.
+    await svc.deps.pageEncodings.idle();
+    for (const n of [1, 2, 3]) {
+      const file = page(n).file;
+      const width = (await sharp(join(dataDir, "images", file)).metadata()).width!;
+      for (const w of widthsFor(width))
+        for (const f of PAGE_ENCODINGS)
+          expect(existsSync(join(dataDir, "images", encodingFile(file, w, f))), `${file} ${w} ${f}`).toBe(
+            true,
+          );
+    }
   });
 
   it.each<

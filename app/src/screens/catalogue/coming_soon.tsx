@@ -16,7 +16,7 @@ import { tagMySeries } from "../../services/push/series_tags";
 import { DatabaseHelper } from "../../storage/database_helper";
 import { favorites } from "../../storage/favorites";
 import { shareTile } from "./featured_box";
-import { labelTextStyle, textSize } from "../../ui/text_styles";
+import { labelTextStyle, textScale, textSize } from "../../ui/text_styles";
 import {
   blackGradientBG,
   FittedLine,
@@ -57,6 +57,12 @@ function nextPopState(timeoutMs = 500): Promise<void> {
  * Where the backdrop picture sits: blank space above it and after it. Taller screens push it further
  * down; below a height/width ratio of 1.4 (tablets) it starts at w / 2.2 with nothing after it.
  */
+/**
+ * The backdrop's art flanks the headlines and the notify row at the sizes it was drawn for; above this
+ * text setting the words grow into it, so it is left out rather than drawn under them.
+ */
+export const ART_MAX_TEXT_SCALE = 1.25;
+
 export function backdropLayout(width: number, height: number): { top: number; trailing: number } {
   const ratio = height / width;
   if (ratio >= 1.4) return { top: ratio > 2 ? width / 1.1 : width / 2, trailing: width * 0.23 };
@@ -211,9 +217,10 @@ function comingSoonIcon(tile: HomeIcon, size: number, index: number) {
   );
 }
 
-export function ComingSoon() {
-  const [seriesTile] = useState<HomeIcon>(() =>
-    makeIcon(0, Utils.seriesID ?? 0, Utils.seriesTitle ?? "", -1),
+/** `icon`: the series, when the page is opened by its address (otherwise the series being read). */
+export function ComingSoon({ icon }: { icon?: HomeIcon }) {
+  const [seriesTile] = useState<HomeIcon>(
+    () => icon ?? makeIcon(0, Utils.seriesID ?? 0, Utils.seriesTitle ?? "", -1),
   );
   const [state, setState] = useState<MoreState>({
     loaded: false,
@@ -263,11 +270,18 @@ export function ComingSoon() {
         <div className="coming-soon-shade" style={{ height: posterH / 2 }} />
         {lightningMaskBottom()}
       </div>
-      <div className="coming-soon-backdrop" data-testid="coming-soon-backdrop">
-        <div style={{ height: backdrop.top }} data-testid="backdrop-top" />
-        <img src="assets/ComingSoonBG.png" alt="" draggable={false} style={{ width: w, display: "block" }} />
-        {backdrop.trailing > 0 && <div style={{ height: backdrop.trailing }} />}
-      </div>
+      {textScale() <= ART_MAX_TEXT_SCALE && (
+        <div className="coming-soon-backdrop" data-testid="coming-soon-backdrop">
+          <div style={{ height: backdrop.top }} data-testid="backdrop-top" />
+          <img
+            src="assets/ComingSoonBG.png"
+            alt=""
+            draggable={false}
+            style={{ width: w, display: "block" }}
+          />
+          {backdrop.trailing > 0 && <div style={{ height: backdrop.trailing }} />}
+        </div>
+      )}
       <div className="coming-soon-column">
         <div className="coming-soon-logo" style={{ width: w / 1.3 }}>
           {logo(seriesTile, w / 1.3, seriesTile.title)}

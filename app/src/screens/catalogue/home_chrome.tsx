@@ -1,7 +1,8 @@
 import { memo } from "react";
 import { Utils } from "../../core/utils";
 import { PL_GLYPH_DESCRIPTION_MENU, PL_GLYPH_FEED_MENU, TwoLayerGlyph } from "../../ui/icons";
-import { BACKGROUND_PICTURE, LOGO_PICTURE } from "./splash_logo";
+import { LOGO_PICTURE } from "./splash_logo";
+import { BackgroundPicture } from "./background_picture";
 import { screenHeight, screenWidth } from "../../core/layout";
 
 /**
@@ -18,11 +19,8 @@ export function LoadingPicture({ uncovered = false }: { uncovered?: boolean }) {
       data-testid="home-loading"
       aria-hidden="true"
     >
-      <img
+      <BackgroundPicture
         className="home-loading-bg"
-        src={BACKGROUND_PICTURE}
-        alt=""
-        draggable={false}
         style={{ width: w * 2, height: h * 2, left: -w / 2, top: -h / 2 }}
       />
       <img

@@ -18,6 +18,9 @@ import { LoadingPicture, MenuButtons } from "./home_chrome";
 import "./home.css";
 import { measureDevice } from "../../core/layout";
 
+/** Longest wait of the reading database's opening for the catalogue's first paint. */
+const DATABASE_HOLD_LIMIT_MS = 2_000;
+
 function homeRules(phases: FirstPaint, redraw: () => void): HomeRules {
   return new HomeRules({
     fetchFeatured: () => fetchFeatured(),
@@ -53,6 +56,10 @@ export function HomePage() {
     // "painted" and "rest" are drawn when reached; "showing" is drawn at once by the rules (`drawNow`),
     // and a second, queued draw of it would cost the shown frame a render.
     const stop = phases.onPhase((reached) => reached !== "showing" && redraw());
+    // The reading database opens once the catalogue's first screen is painted: its answers (history,
+    // My Series) are asked for now and come after that paint, which the engine's bytes never delay.
+    const releaseDatabase = DatabaseHelper.holdOpening(DATABASE_HOLD_LIMIT_MS);
+    const stopHolding = phases.onPhase((reached) => reached === "painted" && releaseDatabase());
     phases.start();
     rules.create({ startLinks: () => void startLinkListening(), startPush: () => void notifications() });
     const onResize = () => redraw();
@@ -60,6 +67,8 @@ export function HomePage() {
     return () => {
       window.removeEventListener("resize", onResize);
       stop();
+      stopHolding();
+      releaseDatabase();
       rules.dispose();
       phases.dispose();
     };

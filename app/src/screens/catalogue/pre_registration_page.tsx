@@ -7,7 +7,7 @@ import { useFitText } from "../../core/use_fit_text";
 import { Utils } from "../../core/utils";
 import { Boxes } from "../../storage/box_store";
 import { textSize } from "../../ui/text_styles";
-import { BACKGROUND_PICTURE, BACKGROUND_SRCSET } from "./splash_logo";
+import { BackgroundPicture } from "./background_picture";
 import styles from "./pre_registration_page.module.css";
 
 export const TOP_PICTURE = "assets/PL_EmailPage_TopImage.png";
@@ -166,14 +166,7 @@ export function PreRegistrationPage() {
 
   return (
     <div className={styles.page} data-page="pre-registration" onClick={blurOutside}>
-      <img
-        className={styles.background}
-        src={BACKGROUND_PICTURE}
-        srcSet={BACKGROUND_SRCSET}
-        sizes="100vw"
-        alt=""
-        draggable={false}
-      />
+      <BackgroundPicture className={styles.background} />
       {!preRegistered && (
         <div ref={scroller} className={styles.scroller} style={{ paddingBottom: keyboardInset }}>
           <div className={styles.column}>

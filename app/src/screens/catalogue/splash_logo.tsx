@@ -3,11 +3,8 @@ import { afterPaint } from "../../core/idle";
 import { Utils } from "../../core/utils";
 import styles from "./splash_logo.module.css";
 import { FlagState } from "../../state/flags";
+import { BackgroundPicture } from "./background_picture";
 
-/** The app's full-screen background picture (splash, sign-up, version page and the home screen's loading picture). */
-export const BACKGROUND_PICTURE = new URL("../../assets/background_1242.jpg", import.meta.url).href;
-/** The same picture at the sizes screens take (the splash names both in the page's head). */
-export const BACKGROUND_SRCSET = `${new URL("../../assets/background_828.jpg", import.meta.url).href} 828w, ${BACKGROUND_PICTURE} 1242w`;
 /** The static logo. */
 export const LOGO_PICTURE = "assets/PaneloraLogo.png";
 
@@ -68,14 +65,7 @@ export function SplashLogo({ onDone, waiting = false }: { onDone?: () => void; w
   if (faded) return null;
   return (
     <div ref={overlay} className={styles.overlay} data-testid="splash-logo" aria-hidden="true">
-      <img
-        className={styles.background}
-        src={BACKGROUND_PICTURE}
-        srcSet={BACKGROUND_SRCSET}
-        sizes="100vw"
-        alt=""
-        draggable={false}
-      />
+      <BackgroundPicture className={styles.background} />
       <div className={styles.logoBox}>
         <img className={styles.logo} src={LOGO_PICTURE} alt="" draggable={false} />
       </div>

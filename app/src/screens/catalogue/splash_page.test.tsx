@@ -16,6 +16,9 @@ import {
   supportedVersions,
 } from "./splash_page";
 import { setShared } from "../../state/testing";
+import { homeAnswerAddresses } from "../../api/catalogue";
+import { clearPrefetched } from "../../api/prefetch";
+import { Boxes, BoxStore } from "../../storage/box_store";
 
 describe("version rule", () => {
   it.each([
@@ -104,6 +107,29 @@ describe("SplashPage", () => {
     expect(document.querySelector('[data-page="splash"]')).toBeNull();
     expect(document.querySelector('[data-page="pre-registration"]')).not.toBeNull();
     expect(AppNavigator.depth).toBe(1);
+  });
+
+  it.each([
+    ["a signed-up reader, supported version", true, "1.0.1", true],
+    ["a reader not signed up yet", false, "1.0.1", false],
+    ["a signed-up reader, unsupported version", true, "9.9.9", false],
+  ])("%s: home answers asked for during the wait: %s", async (_name, signedUp, listed, expected) => {
+    vi.useRealTimers();
+    Boxes.global = await BoxStore.openBox(`Global-splash-${String(signedUp)}-${listed}`);
+    if (signedUp) await Boxes.global.put("preRegistered", true);
+    vi.useFakeTimers();
+    try {
+      const fetchMock = answer(JSON.stringify({ androidsupport: listed }));
+      start();
+      await advance(0);
+      const asked = fetchMock.mock.calls.map((call) => String((call as unknown[])[0]));
+      // The version check first; then, in the home screen's own order, each of its answers once.
+      expect(asked[0]).toMatch(/version\.php/);
+      expect(asked.slice(1)).toEqual(expected ? homeAnswerAddresses().map((url) => encodeURI(url)) : []);
+    } finally {
+      Boxes.global = undefined;
+      clearPrefetched();
+    }
   });
 
   it("sends an unsupported version to the version page at once", async () => {

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-import { fetchVersions } from "../../api/catalogue";
+import { fetchVersions, prefetchHomeAnswers } from "../../api/catalogue";
 import { log } from "../../core/log";
 import { AppNavigator, usePage } from "../../core/navigator";
 import { Screen, type PlatformKind } from "../../core/types";
@@ -7,7 +7,8 @@ import { Utils } from "../../core/utils";
 import type { LifecycleState } from "../../platform/lifecycle";
 import "../../core/fonts";
 import { Platform } from "../../platform/registry";
-import { BACKGROUND_PICTURE, BACKGROUND_SRCSET } from "./splash_logo";
+import { Boxes } from "../../storage/box_store";
+import { BackgroundPicture } from "./background_picture";
 import styles from "./splash_page.module.css";
 
 export const LOGO_FRAME_COUNT = 29;
@@ -150,6 +151,9 @@ export function SplashPage() {
             if (page.isTopmost()) animation.forward();
           });
           if (isVersionSupported(pieces, version)) {
+            // A signed-up reader passes through the sign-up page to the home screen when the wait is
+            // over: its answers are asked for now, in its order, and it reads them when it is created.
+            if (Boxes.global?.get("preRegistered") === true) prefetchHomeAnswers();
             // A reload of a running app goes straight back to where the reader was.
             later(AppNavigator.resumed ? 0 : SIGN_UP_DELAY_MS, () => {
               if (page.isTopmost()) AppNavigator.replaceWith("/signup");
@@ -196,14 +200,7 @@ export function SplashPage() {
 
   return (
     <div className={styles.page} data-page="splash">
-      <img
-        className={styles.background}
-        src={BACKGROUND_PICTURE}
-        srcSet={BACKGROUND_SRCSET}
-        sizes="100vw"
-        alt=""
-        draggable={false}
-      />
+      <BackgroundPicture className={styles.background} />
       <div className={styles.logoBox}>
         <picture>
           <source type="image/avif" srcSet={LOGO_SPRITE_AVIF} />

@@ -3,7 +3,7 @@ import { log } from "../../core/log";
 import { argbToCss } from "../../core/types";
 import { Utils } from "../../core/utils";
 import { updateAndReload } from "../../core/app_update";
-import { BACKGROUND_PICTURE, BACKGROUND_SRCSET } from "./splash_logo";
+import { BackgroundPicture } from "./background_picture";
 import styles from "./version_page.module.css";
 
 /**
@@ -19,14 +19,7 @@ export function VersionPage() {
   };
   return (
     <div className={styles.page} data-page="version">
-      <img
-        className={styles.background}
-        src={BACKGROUND_PICTURE}
-        srcSet={BACKGROUND_SRCSET}
-        sizes="100vw"
-        alt=""
-        draggable={false}
-      />
+      <BackgroundPicture className={styles.background} />
       <div className={styles.column} style={{ color }}>
         <div className={styles.headline}>A NEW VERSION IS</div>
         <div className={styles.headline}>NOW AVAILABLE!</div>

@@ -40,7 +40,7 @@ function browserEnv(): ReaderEnv {
   return {
     db: DatabaseHelper.instance,
     logEvent: logEpisodeEvent,
-    openComingSoon: () => void AppNavigator.open("/comingsoon"),
+    openComingSoon: () => void AppNavigator.open("/comingsoon", { series: Utils.seriesID }),
     replaceReader: () => AppNavigator.replaceWith("/content", readerParams(), SlidePageRoute),
     pop: () => AppNavigator.pop(),
     getCounter: () => Preferences.getInt("counter"),

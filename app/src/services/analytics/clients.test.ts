@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Config } from "../../core/config";
+import { firstScreenShown } from "../../core/first_screen";
 import { setSettingsForTest } from "../../core/settings";
 import { WebAppsFlyerClient } from "./appsflyer";
 import { WebFacebookAppEvents } from "./facebook";
@@ -101,7 +102,20 @@ describe("sending in order", () => {
     await expect(second).resolves.toBeUndefined();
   });
 
+  it("loads Mixpanel's library once the first catalogue is shown; events tracked before wait, in order", async () => {
+    mixpanelCalls.length = 0;
+    const mixpanel = new WebMixpanelClient({ token: "t", onError: () => undefined });
+    void mixpanel.track("OpenedApp", {});
+    await settle();
+    await settle();
+    expect(mixpanelCalls).toEqual([]);
+    firstScreenShown();
+    await vi.waitFor(() => expect(mixpanelCalls.map((c) => c.name)).toEqual(["OpenedApp"]));
+    mixpanelCalls[0].answer(1);
+  });
+
   it("hands Mixpanel the next event once it has taken the one before", async () => {
+    firstScreenShown();
     mixpanelCalls.length = 0;
     const errors: unknown[] = [];
     const mixpanel = new WebMixpanelClient({ token: "t", onError: (error) => errors.push(error) });

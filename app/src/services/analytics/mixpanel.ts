@@ -1,12 +1,18 @@
 import type { Mixpanel } from "mixpanel-browser";
 import { Config } from "../../core/config";
+import { firstScreenWithin } from "../../core/first_screen";
 import type { EventProperties, MixpanelClient, MixpanelOptions } from "./clients";
 
 /** Longest wait for Mixpanel's answer before the next service gets the event anyway. */
 const TAKE_TIMEOUT_MS = 10_000;
+/**
+ * The library (about 30 KB) loads once the first catalogue is shown, so a first visit spends its bytes
+ * on the catalogue; at the latest this long after start. Events tracked before then wait, in order.
+ */
+const LOAD_AT_MOST_MS = 8_000;
 
 /**
- * Mixpanel through its browser library, loaded on first use (it stays off the first paint),
+ * Mixpanel through its browser library, loaded after the first catalogue (it stays off the first paint),
  * sending to the service's collector unless a deployment points it elsewhere.
  */
 export class WebMixpanelClient implements MixpanelClient {
@@ -15,24 +21,26 @@ export class WebMixpanelClient implements MixpanelClient {
   private lastTrack: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly options: MixpanelOptions) {
-    this.instance = import("mixpanel-browser/src/loaders/loader-module-core").then(({ default: mixpanel }) =>
-      mixpanel.init(
-        options.token,
-        {
-          api_host: Config.collectorUrl + "/mixpanel",
-          persistence: "localStorage",
-          // The service reports refused events in its answers.
-          verbose: true,
-          // Events go out one by one, in order, and the callback tells when each was taken.
-          batch_requests: false,
-          track_pageview: false,
-          autotrack: false,
-          ip: true,
-          error_reporter: (message: string, error?: Error) => options.onError(error ?? message),
-        },
-        "panelora",
-      ),
-    );
+    this.instance = firstScreenWithin(LOAD_AT_MOST_MS)
+      .then(() => import("mixpanel-browser/src/loaders/loader-module-core"))
+      .then(({ default: mixpanel }) =>
+        mixpanel.init(
+          options.token,
+          {
+            api_host: Config.collectorUrl + "/mixpanel",
+            persistence: "localStorage",
+            // The service reports refused events in its answers.
+            verbose: true,
+            // Events go out one by one, in order, and the callback tells when each was taken.
+            batch_requests: false,
+            track_pageview: false,
+            autotrack: false,
+            ip: true,
+            error_reporter: (message: string, error?: Error) => options.onError(error ?? message),
+          },
+          "panelora",
+        ),
+      );
     this.instance.catch((error: unknown) => options.onError(error));
   }
 
