@@ -1,6 +1,8 @@
 /**
- * The moment the first catalogue is on screen with its pictures: work that a first visit can wait
- * for (the service worker's precache) starts after it, so it never competes with what the reader sees.
+ * The moment the first catalogue is on screen with its pictures. Everything a first visit can wait
+ * for starts here, in one place, so none of it competes with what the reader sees: the service
+ * worker's precache, the code of the other screens and the analytics library. (The reading
+ * database's opening waits for the home screen's own paint instead: see `holdOpening`.)
  */
 
 let shown = false;
