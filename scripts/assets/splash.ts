@@ -18,7 +18,8 @@ export const SPLASH_FILES = {
   background: (width: number) => `background_${width}.jpg`,
   backgroundAvif: (width: number) => `background_${width}.avif`,
 } as const;
-export const BACKGROUND_WIDTHS = [828, 1242] as const;
+/** The background is soft and decorative: one width serves every screen (see background_picture.tsx). */
+export const BACKGROUND_WIDTHS = [828] as const;
 
 export async function makeSplashAssets(dir: string): Promise<string[]> {
   await mkdir(dir, { recursive: true });

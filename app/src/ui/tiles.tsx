@@ -1,6 +1,7 @@
 import { type CSSProperties, type ReactElement, type ReactNode } from "react";
 import { CachedImage, ErrorIcon } from "./cached_image";
-import { useImageStatus } from "./image_status";
+import { isImageLoaded, useImageStatus } from "./image_status";
+import { useNearView } from "./near_view";
 import { fontFamily, Fonts } from "../core/fonts";
 import { argbToCss, ReadState } from "../core/types";
 import { POSTER_RATIO, Utils } from "../core/utils";
@@ -72,12 +73,14 @@ interface LogoProps {
 }
 
 function LogoImage({ src, width, loading, loadingHeight, failed }: LogoProps) {
-  const status = useImageStatus(src);
+  const [box, near] = useNearView<HTMLElement>(src !== "" && !isImageLoaded(src));
+  const status = useImageStatus(near ? src : "");
   if (status === "ready") {
-    return <img className="tile-logo-img" src={src} alt="" draggable={false} style={{ width }} />;
+    return <img ref={box} className="tile-logo-img" src={src} alt="" draggable={false} style={{ width }} />;
   }
   return (
     <div
+      ref={box}
       className="tile-logo-text"
       data-status={status}
       style={{ width, height: status === "loading" ? loadingHeight : undefined }}

@@ -42,6 +42,8 @@ export function featuredSlide(item: FeaturedItem | undefined): ReactElement {
     fadeInMs: 500,
     fadeOutMs: 1000,
     className: "featured-slide-image",
+    // The carousel itself chooses which slides have their pictures (`slideShown`).
+    eager: true,
   });
 }
 
@@ -50,6 +52,14 @@ export function featuredSlide(item: FeaturedItem | undefined): ReactElement {
  * empty caption, so that the answer only fills them in.
  */
 const STAND_IN_SLIDES = [featuredSlide(undefined)];
+/**
+ * Whether slide `i` has its picture: the showing slide, and once the first screen is painted the slides
+ * either side of it, which a swipe reveals. The others hold the placeholder: a decoded slide stays in
+ * the browser's picture memory for the rest of the run, whatever screen is on top.
+ */
+export function slideShown(i: number, current: number, neighbours: boolean): boolean {
+  return i === current || (neighbours && Math.abs(i - current) === 1);
+}
 /** Keeps an empty caption line as tall as a written one. */
 const NO_TEXT = "\u00a0";
 const STAND_IN_TILE: HomeIcon = { iconTargetType: 0, targetId: 0, title: "", genreId: -1 };
@@ -61,8 +71,8 @@ export function HomeCarousel({ items, slides, index, onIndexChange, phases }: Ho
   const w = screenWidth();
   const height = posterHeight();
   const current = Math.min(index, Math.max(0, items.length - 1));
-  // The first paint builds only the showing slide's picture; the others follow once it is painted.
-  const allSlides = phases.painted;
+  // The first paint builds only the showing slide's picture; its neighbours follow once it is painted.
+  const neighbours = phases.painted;
   const later = useMemo(
     () => ({
       lookUp: (start: () => void) => phases.afterFrame(start),
@@ -73,7 +83,7 @@ export function HomeCarousel({ items, slides, index, onIndexChange, phases }: Ho
   const standIn = items.length === 0;
   const drawn = standIn ? STAND_IN_SLIDES : slides;
   // Showing the first slide, the others' empty boxes (off screen until swiped) come with their pictures.
-  const boxes = allSlides || current > 0 ? drawn.length : Math.min(1, drawn.length);
+  const boxes = neighbours || current > 0 ? drawn.length : Math.min(1, drawn.length);
   const { containerRef, slideTo } = useSwiper({
     slideCount: standIn ? 0 : boxes,
     options: { initialSlide: current, speed: 300, resistanceRatio: 0.85 },
@@ -105,7 +115,7 @@ export function HomeCarousel({ items, slides, index, onIndexChange, phases }: Ho
               aria-label={`${i + 1} of ${drawn.length}`}
               onClick={open}
             >
-              {allSlides || i === current ? slide : null}
+              {slideShown(i, current, neighbours) ? slide : STAND_IN_SLIDES[0]}
             </div>
           ))}
         </div>

@@ -1,0 +1,82 @@
+import { act, render } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { CachedImage } from "./cached_image";
+import { logo } from "./tiles";
+import { setNearViewWatch } from "./near_view";
+
+afterEach(() => {
+  setNearViewWatch(undefined);
+  vi.restoreAllMocks();
+});
+
+/** A stand-in for the browser's observer: the test says when a box comes near. */
+function fakeNearness() {
+  const watched = new Map<Element, () => void>();
+  setNearViewWatch((element, onNear) => {
+    watched.set(element, onNear);
+    return () => watched.delete(element);
+  });
+  return {
+    watched,
+    async comeNear(element: Element) {
+      await act(async () => watched.get(element)?.());
+    },
+  };
+}
+
+function decodes(): string[] {
+  const started: string[] = [];
+  vi.spyOn(HTMLImageElement.prototype, "decode").mockImplementation(function (this: HTMLImageElement) {
+    started.push(this.src.split("/").at(-1) ?? "");
+    return Promise.resolve();
+  });
+  return started;
+}
+
+describe("pictures far from the screen", () => {
+  it("are neither fetched nor decoded until their box comes near; eager ones load at once", async () => {
+    const near = fakeNearness();
+    const started = decodes();
+    const view = render(
+      <>
+        <CachedImage src="/far-tile.jpg" placeholder="/ph.jpg" className="far" />
+        <CachedImage src="/featured.jpg" placeholder="/ph.jpg" className="eager" eager />
+      </>,
+    );
+    await act(async () => undefined);
+    expect(started).toEqual(["featured.jpg"]);
+    const far = view.container.querySelector(".far")!;
+    expect(far.querySelector(".cached-image-img")?.getAttribute("src")).toBeNull();
+    expect(far.querySelector(".cached-image-placeholder")?.getAttribute("src")).toBe("/ph.jpg");
+
+    await near.comeNear(far);
+    expect(started).toEqual(["featured.jpg", "far-tile.jpg"]);
+    expect(far.querySelector(".cached-image-img")?.getAttribute("src")).toBe("/far-tile.jpg");
+    // Near once is near for good: nothing is watched any more.
+    expect(near.watched.size).toBe(0);
+  });
+
+  it("a picture decoded before draws at once, without waiting to come near", async () => {
+    fakeNearness();
+    decodes();
+    const first = render(<CachedImage src="/seen.jpg" eager />);
+    await act(async () => undefined);
+    first.unmount();
+    const again = render(<CachedImage src="/seen.jpg" />);
+    expect(again.container.querySelector(".cached-image-img")?.getAttribute("src")).toBe("/seen.jpg");
+  });
+
+  it("a series logo shows its title until it comes near, then loads", async () => {
+    const near = fakeNearness();
+    const started = decodes();
+    const view = render(logo({ iconTargetType: 0, targetId: 77, title: "Night Signal" }, 130, "Night Signal"));
+    await act(async () => undefined);
+    expect(started).toEqual([]);
+    const box = view.container.querySelector(".tile-logo-text")!;
+    expect(box.textContent).toBe("Night Signal");
+    await near.comeNear(box);
+    expect(started).toHaveLength(1);
+    expect(started[0]).toContain("targetId=77");
+    expect(view.container.querySelector("img.tile-logo-img")).not.toBeNull();
+  });
+});
