@@ -28,7 +28,7 @@ export function posterHeight(): number {
 export function getImageWidget(format: ImageFormat, tile: HomeIcon, width: number): ReactElement {
   return (
     <CachedImage
-      src={tileImageUrl(format, tile)}
+      src={tileImageUrl(format, tile, width)}
       placeholder={placeholderImage(format)}
       fit="cover"
       className="tile-image"
@@ -43,7 +43,7 @@ export function iconImage(format: ImageFormat, tile: HomeIcon): ReactElement {
   const square = format === iconFormat.Square;
   return (
     <CachedImage
-      src={tileImageUrl(format, tile)}
+      src={tileImageUrl(format, tile, square ? w / 2 : w)}
       placeholder={placeholderImage(square ? ImageFormat.Square : ImageFormat.Wide)}
       fit="cover"
       className="tile-image"
@@ -94,7 +94,7 @@ function LogoImage({ src, width, loading, loadingHeight, failed }: LogoProps) {
 export function logo(tile: HomeIcon, width: number, title: string | undefined): ReactElement {
   return (
     <LogoImage
-      src={tileImageUrl(iconFormat.Logo, tile)}
+      src={tileImageUrl(iconFormat.Logo, tile, width)}
       width={width}
       loadingHeight={width / 4}
       loading={<span style={logoTitleStyle}>{title}</span>}
@@ -110,7 +110,7 @@ export function logo(tile: HomeIcon, width: number, title: string | undefined): 
 export function logoFeatured(item: FeaturedItem | undefined, width: number): ReactElement {
   return (
     <LogoImage
-      src={item ? tileImageUrl(iconFormat.Logo, item) : ""}
+      src={item ? tileImageUrl(iconFormat.Logo, item, width) : ""}
       width={width}
       loadingHeight={screenWidth() / 4}
       loading={
