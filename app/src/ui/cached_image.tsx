@@ -1,5 +1,5 @@
 import { useRef, type CSSProperties } from "react";
-import { isImageLoaded, useImageStatus } from "./image_status";
+import { isImageLoaded, prefetchImage, useImageStatus } from "./image_status";
 import { useNearView } from "./near_view";
 import "./cached_image.css";
 
@@ -63,7 +63,9 @@ export function CachedImage(props: CachedImageProps) {
     lastSrc.current = src;
     instant.current = known;
   }
-  const [box, near] = useNearView<HTMLDivElement>(!props.eager && src !== "" && !known);
+  const [box, near] = useNearView<HTMLDivElement>(!props.eager && src !== "" && !known, () =>
+    prefetchImage(src),
+  );
   const status = useImageStatus(near ? src : "", props.onLoad);
 
   const showPlaceholder = !instant.current && props.placeholder !== undefined;

@@ -11,15 +11,18 @@ afterEach(() => {
 
 /** A stand-in for the browser's observer: the test says when a box comes near. */
 function fakeNearness() {
-  const watched = new Map<Element, () => void>();
-  setNearViewWatch((element, onNear) => {
-    watched.set(element, onNear);
-    return () => watched.delete(element);
+  const watched = { near: new Map<Element, () => void>(), ahead: new Map<Element, () => void>() };
+  setNearViewWatch((element, nearness, onNear) => {
+    watched[nearness].set(element, onNear);
+    return () => watched[nearness].delete(element);
   });
   return {
-    watched,
+    watched: watched.near,
+    async comeAhead(element: Element) {
+      await act(async () => watched.ahead.get(element)?.());
+    },
     async comeNear(element: Element) {
-      await act(async () => watched.get(element)?.());
+      await act(async () => watched.near.get(element)?.());
     },
   };
 }
@@ -34,9 +37,14 @@ function decodes(): string[] {
 }
 
 describe("pictures far from the screen", () => {
-  it("are neither fetched nor decoded until their box comes near; eager ones load at once", async () => {
+  it("are fetched once their box comes within reach, decoded once it is near; eager ones load at once", async () => {
     const near = fakeNearness();
     const started = decodes();
+    const fetched: string[] = [];
+    vi.spyOn(globalThis, "fetch").mockImplementation((input) => {
+      fetched.push(String(input));
+      return Promise.resolve(new Response(""));
+    });
     const view = render(
       <>
         <CachedImage src="/far-tile.jpg" placeholder="/ph.jpg" className="far" />
@@ -48,6 +56,12 @@ describe("pictures far from the screen", () => {
     const far = view.container.querySelector(".far")!;
     expect(far.querySelector(".cached-image-img")?.getAttribute("src")).toBeNull();
     expect(far.querySelector(".cached-image-placeholder")?.getAttribute("src")).toBe("/ph.jpg");
+    expect(fetched).toEqual([]);
+
+    // Within fetching distance: its bytes are fetched, not decoded.
+    await near.comeAhead(far);
+    expect(fetched).toEqual(["/far-tile.jpg"]);
+    expect(started).toEqual(["featured.jpg"]);
 
     await near.comeNear(far);
     expect(started).toEqual(["featured.jpg", "far-tile.jpg"]);
@@ -69,7 +83,9 @@ describe("pictures far from the screen", () => {
   it("a series logo shows its title until it comes near, then loads", async () => {
     const near = fakeNearness();
     const started = decodes();
-    const view = render(logo({ iconTargetType: 0, targetId: 77, title: "Night Signal" }, 130, "Night Signal"));
+    const view = render(
+      logo({ iconTargetType: 0, targetId: 77, title: "Night Signal" }, 130, "Night Signal"),
+    );
     await act(async () => undefined);
     expect(started).toEqual([]);
     const box = view.container.querySelector(".tile-logo-text")!;

@@ -1,29 +1,41 @@
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 
 /**
- * Pictures wait until their box comes near the screen. The browser keeps every picture it has decoded
- * for the rest of the run, whatever screen is on top (it drops them only under memory pressure), so a
- * tile far down the home screen, or far along a row, should cost memory only once the reader gets near it.
+ * Pictures are decoded only once their box comes near the screen, and fetched a little before that.
+ * The browser keeps every picture it has decoded for the rest of the run, whatever screen is on top (it
+ * drops them only under memory pressure), so a tile far down the home screen, or far along a row, should
+ * cost memory only once the reader gets near it; its bytes, fetched ahead, cost little and let it decode
+ * in a few milliseconds when it does come near.
  */
 
-/** Reports once, when `element` first comes near the screen; returns a cancel function. */
-export type NearViewWatch = (element: Element, onNear: () => void) => () => void;
+/** "near": decode now; "ahead": worth fetching. */
+export type Nearness = "near" | "ahead";
+
+/** Reports once, when `element` first comes within `nearness` of the screen; returns a cancel function. */
+export type NearViewWatch = (element: Element, nearness: Nearness, onNear: () => void) => () => void;
 
 /**
- * Near: within half a screen above or below what shows, and one screen to either side inside a row
- * that scrolls sideways (`scrollMargin` widens every scroller on the way, not only the window).
+ * The margins around what shows, as fractions of the window (vertical, horizontal): near is a quarter
+ * of a screen above or below and half a screen to either side inside a row that scrolls sideways;
+ * ahead is two screens every way. `scrollMargin` widens every scroller on the way, not only the window.
  */
-function observerOptions(): IntersectionObserverInit {
-  const h = Math.round(window.innerHeight / 2);
-  const w = Math.round(window.innerWidth);
-  const margin = `${h}px ${w}px`;
+const MARGINS: Record<Nearness, [number, number]> = { near: [0.25, 0.5], ahead: [2, 2] };
+
+function observerOptions(nearness: Nearness): IntersectionObserverInit {
+  const [v, h] = MARGINS[nearness];
+  const margin = `${Math.round(window.innerHeight * v)}px ${Math.round(window.innerWidth * h)}px`;
   return { rootMargin: margin, scrollMargin: margin } as IntersectionObserverInit;
 }
 
-let shared: { observer: IntersectionObserver; waiting: Map<Element, Set<() => void>> } | undefined;
+interface Shared {
+  observer: IntersectionObserver;
+  waiting: Map<Element, Set<() => void>>;
+}
+const observers = new Map<Nearness, Shared>();
 
-/** One observer for every picture on the page. */
-const observe: NearViewWatch = (element, onNear) => {
+/** One observer per margin for every picture on the page. */
+const observe: NearViewWatch = (element, nearness, onNear) => {
+  let shared = observers.get(nearness);
   if (!shared) {
     const waiting = new Map<Element, Set<() => void>>();
     const observer = new IntersectionObserver((entries) => {
@@ -34,8 +46,9 @@ const observe: NearViewWatch = (element, onNear) => {
         observer.unobserve(entry.target);
         calls?.forEach((call) => call());
       }
-    }, observerOptions());
+    }, observerOptions(nearness));
     shared = { observer, waiting };
+    observers.set(nearness, shared);
   }
   const { observer, waiting } = shared;
   let calls = waiting.get(element);
@@ -55,9 +68,9 @@ const observe: NearViewWatch = (element, onNear) => {
   };
 };
 
-/** Without an observer (an old browser), every picture is near at once. */
-const atOnce: NearViewWatch = (_element, onNear) => {
-  onNear();
+/** Without an observer (an old browser), every picture is near at once: nothing to fetch ahead. */
+const atOnce: NearViewWatch = (_element, nearness, onNear) => {
+  if (nearness === "near") onNear();
   return () => undefined;
 };
 
@@ -71,20 +84,32 @@ function currentWatch(): NearViewWatch {
 /** Replaces how nearness is told (tests); `undefined` goes back to the browser's observer. */
 export function setNearViewWatch(next: NearViewWatch | undefined): void {
   watch = next;
-  shared?.observer.disconnect();
-  shared = undefined;
+  for (const { observer } of observers.values()) observer.disconnect();
+  observers.clear();
 }
 
 /**
- * Whether the element handed to the returned ref has come near the screen. Once near it stays near.
- * `wanted` false (the picture is decoded already, or there is none) counts as near from the start.
+ * Whether the element handed to the returned ref has come near the screen; `onAhead` runs once, when
+ * it first comes within fetching distance (before it is near). Once near it stays near. `wanted` false
+ * (the picture is decoded already, or there is none) counts as near from the start.
  */
-export function useNearView<T extends Element>(wanted: boolean): [(element: T | null) => void, boolean] {
+export function useNearView<T extends Element>(
+  wanted: boolean,
+  onAhead?: () => void,
+): [(element: T | null) => void, boolean] {
   const [near, setNear] = useState(!wanted);
   const [element, setElement] = useState<T | null>(null);
+  const ahead = useRef(onAhead);
+  ahead.current = onAhead;
   useEffect(() => {
     if (near || !wanted || !element) return;
-    return currentWatch()(element, () => setNear(true));
+    const watching = currentWatch();
+    const stopAhead = watching(element, "ahead", () => ahead.current?.());
+    const stopNear = watching(element, "near", () => setNear(true));
+    return () => {
+      stopAhead();
+      stopNear();
+    };
   }, [near, wanted, element]);
   return [setElement, near || !wanted];
 }

@@ -1,6 +1,6 @@
 import { type CSSProperties, type ReactElement, type ReactNode } from "react";
 import { CachedImage, ErrorIcon } from "./cached_image";
-import { isImageLoaded, useImageStatus } from "./image_status";
+import { isImageLoaded, prefetchImage, useImageStatus } from "./image_status";
 import { useNearView } from "./near_view";
 import { fontFamily, Fonts } from "../core/fonts";
 import { argbToCss, ReadState } from "../core/types";
@@ -73,7 +73,7 @@ interface LogoProps {
 }
 
 function LogoImage({ src, width, loading, loadingHeight, failed }: LogoProps) {
-  const [box, near] = useNearView<HTMLElement>(src !== "" && !isImageLoaded(src));
+  const [box, near] = useNearView<HTMLElement>(src !== "" && !isImageLoaded(src), () => prefetchImage(src));
   const status = useImageStatus(near ? src : "");
   if (status === "ready") {
     return <img ref={box} className="tile-logo-img" src={src} alt="" draggable={false} style={{ width }} />;

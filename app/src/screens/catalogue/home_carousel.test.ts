@@ -4,12 +4,12 @@ import { slideShown } from "./home_carousel";
 describe("featured slides that have their pictures", () => {
   // Five slides: which of them are built with their picture, showing `current`.
   it.each([
-    { current: 0, painted: false, shown: [0] },
-    { current: 0, painted: true, shown: [0, 1] },
-    { current: 2, painted: true, shown: [1, 2, 3] },
-    { current: 4, painted: true, shown: [3, 4] },
-    { current: 3, painted: false, shown: [3] },
-  ])("showing slide $current, first screen painted: $painted → $shown", ({ current, painted, shown }) => {
-    expect([0, 1, 2, 3, 4].filter((i) => slideShown(i, current, painted))).toEqual(shown);
+    { current: 0, neighbours: false, shown: [0] },
+    { current: 0, neighbours: true, shown: [0, 1] },
+    { current: 2, neighbours: true, shown: [1, 2, 3] },
+    { current: 4, neighbours: true, shown: [3, 4] },
+    { current: 3, neighbours: false, shown: [3] },
+  ])("showing slide $current, neighbours built: $neighbours → $shown", ({ current, neighbours, shown }) => {
+    expect([0, 1, 2, 3, 4].filter((i) => slideShown(i, current, neighbours))).toEqual(shown);
   });
 });
