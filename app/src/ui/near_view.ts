@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from "react";
+import { AppNavigator } from "../core/navigator";
 
 /**
  * Pictures are decoded only once their box comes near the screen, and fetched a little before that.
@@ -16,10 +17,10 @@ export type NearViewWatch = (element: Element, nearness: Nearness, onNear: () =>
 
 /**
  * The margins around what shows, as fractions of the window (vertical, horizontal): near is a quarter
- * of a screen above or below and half a screen to either side inside a row that scrolls sideways;
+ * of a screen above or below and to either side inside a row that scrolls sideways;
  * ahead is two screens every way. `scrollMargin` widens every scroller on the way, not only the window.
  */
-const MARGINS: Record<Nearness, [number, number]> = { near: [0.25, 0.5], ahead: [2, 2] };
+const MARGINS: Record<Nearness, [number, number]> = { near: [0.25, 0.25], ahead: [2, 2] };
 
 function observerOptions(nearness: Nearness): IntersectionObserverInit {
   const [v, h] = MARGINS[nearness];
@@ -27,42 +28,79 @@ function observerOptions(nearness: Nearness): IntersectionObserverInit {
   return { rootMargin: margin, scrollMargin: margin } as IntersectionObserverInit;
 }
 
+interface Waiting {
+  calls: Set<() => void>;
+  /** Within the margin, by the observer's last word. */
+  within: boolean;
+}
 interface Shared {
   observer: IntersectionObserver;
-  waiting: Map<Element, Set<() => void>>;
+  waiting: Map<Element, Waiting>;
 }
 const observers = new Map<Nearness, Shared>();
+
+/**
+ * A page covered by another one (the navigator hides it) shows nothing: its pictures wait until it
+ * is uncovered, even where a change of its layout beneath brought them within the margin.
+ */
+function covered(element: Element): boolean {
+  return element.closest(".nav-covered") !== null;
+}
+
+function report(shared: Shared, element: Element): void {
+  const waiting = shared.waiting.get(element);
+  if (!waiting?.within || covered(element)) return;
+  shared.waiting.delete(element);
+  shared.observer.unobserve(element);
+  waiting.calls.forEach((call) => call());
+}
+
+let stopFollowing: (() => void) | undefined;
+
+/** When the stack changes, pictures of a page just uncovered that are within the margin are reported. */
+function followStack(): void {
+  stopFollowing ??= AppNavigator.subscribe(() =>
+    // After the stack's next draw, which takes the cover off.
+    requestAnimationFrame(() => {
+      for (const shared of observers.values())
+        for (const element of [...shared.waiting.keys()]) report(shared, element);
+    }),
+  );
+}
 
 /** One observer per margin for every picture on the page. */
 const observe: NearViewWatch = (element, nearness, onNear) => {
   let shared = observers.get(nearness);
   if (!shared) {
-    const waiting = new Map<Element, Set<() => void>>();
-    const observer = new IntersectionObserver((entries) => {
-      for (const entry of entries) {
-        if (!entry.isIntersecting) continue;
-        const calls = waiting.get(entry.target);
-        waiting.delete(entry.target);
-        observer.unobserve(entry.target);
-        calls?.forEach((call) => call());
-      }
-    }, observerOptions(nearness));
-    shared = { observer, waiting };
+    const waiting = new Map<Element, Waiting>();
+    const created: Shared = {
+      waiting,
+      observer: new IntersectionObserver((entries) => {
+        for (const entry of entries) {
+          const state = waiting.get(entry.target);
+          if (!state) continue;
+          state.within = entry.isIntersecting;
+          report(created, entry.target);
+        }
+      }, observerOptions(nearness)),
+    };
+    shared = created;
     observers.set(nearness, shared);
+    followStack();
   }
   const { observer, waiting } = shared;
-  let calls = waiting.get(element);
-  if (!calls) {
-    calls = new Set();
-    waiting.set(element, calls);
+  let state = waiting.get(element);
+  if (!state) {
+    state = { calls: new Set(), within: false };
+    waiting.set(element, state);
     observer.observe(element);
   }
-  calls.add(onNear);
+  state.calls.add(onNear);
   return () => {
     const left = waiting.get(element);
     if (!left) return;
-    left.delete(onNear);
-    if (left.size > 0) return;
+    left.calls.delete(onNear);
+    if (left.calls.size > 0) return;
     waiting.delete(element);
     observer.unobserve(element);
   };
@@ -86,6 +124,8 @@ export function setNearViewWatch(next: NearViewWatch | undefined): void {
   watch = next;
   for (const { observer } of observers.values()) observer.disconnect();
   observers.clear();
+  stopFollowing?.();
+  stopFollowing = undefined;
 }
 
 /**

@@ -10,10 +10,7 @@ import { Platform } from "../../platform/registry";
 import { Boxes } from "../../storage/box_store";
 import { BackgroundPicture } from "./background_picture";
 import styles from "./splash_page.module.css";
-import { LOGO_H, LOGO_W, logoMarkup, type LogoShapes } from "./logo_drawing";
-import logoShapes from "../../assets/logo_shapes.json";
-
-const LOGO_SHAPES: LogoShapes = logoShapes;
+import { BrandLogo } from "./brand_logo";
 
 export const LOGO_FRAME_COUNT = 29;
 export const LOGO_ANIMATION_MS = 800;
@@ -23,14 +20,6 @@ export const LOGO_START_DELAY_MS = 1000;
 export const SIGN_UP_DELAY_MS = 3000;
 /** Waits before each new try when the version request fails; after the last one a retry button shows. */
 export const VERSION_RETRY_DELAYS_MS = [1000, 2000, 4000];
-
-/**
- * The splash logo's frame `frame` (of LOGO_FRAME_COUNT), as the inside of an SVG: drawn as vector
- * shapes, so each frame replaces the last at once, with nothing to fetch or decode.
- */
-export function logoFrameMarkup(frame: number): string {
-  return logoMarkup(frame / (LOGO_FRAME_COUNT - 1), LOGO_SHAPES, "splash-logo");
-}
 
 /** The decoded version answer, kept for the rest of the run. */
 let versionAnswer: Record<string, unknown> | undefined;
@@ -182,14 +171,11 @@ export function SplashPage() {
     <div className={styles.page} data-page="splash">
       <BackgroundPicture className={styles.background} />
       <div className={styles.logoBox}>
-        <svg
+        <BrandLogo
           className={styles.logo}
-          viewBox={`0 0 ${LOGO_W} ${LOGO_H}`}
-          role="img"
-          aria-label="Panelora"
-          data-frame={frame}
-          // Our own drawing of the frame (logo_drawing.ts), from shapes packaged with the app.
-          dangerouslySetInnerHTML={{ __html: logoFrameMarkup(frame) }}
+          progress={frame / (LOGO_FRAME_COUNT - 1)}
+          label="Panelora"
+          frame={frame}
         />
       </div>
       {unreachable && (
