@@ -3,10 +3,12 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { CachedImage } from "./cached_image";
 import { logo } from "./tiles";
 import { setNearViewWatch } from "./near_view";
+import { AppNavigator } from "../core/navigator";
 
 afterEach(() => {
   setNearViewWatch(undefined);
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 /** A stand-in for the browser's observer: the test says when a box comes near. */
@@ -94,5 +96,60 @@ describe("pictures far from the screen", () => {
     expect(started).toHaveLength(1);
     expect(started[0]).toContain("targetId=77");
     expect(view.container.querySelector("img.tile-logo-img")).not.toBeNull();
+  });
+});
+
+describe("pictures of a covered page", () => {
+  it("wait while another page covers theirs, and load once it is uncovered", async () => {
+    // The browser's observer, driven by the test: it says which boxes are within the margin.
+    const observers: { callback: IntersectionObserverCallback; targets: Set<Element> }[] = [];
+    class FakeObserver {
+      targets = new Set<Element>();
+      constructor(public callback: IntersectionObserverCallback) {
+        observers.push(this);
+      }
+      observe(target: Element) {
+        this.targets.add(target);
+      }
+      unobserve(target: Element) {
+        this.targets.delete(target);
+      }
+      disconnect() {}
+    }
+    vi.stubGlobal("IntersectionObserver", FakeObserver);
+    vi.stubGlobal("requestAnimationFrame", (run: () => void) => setTimeout(run, 0));
+    let stackChanged = () => {};
+    vi.spyOn(AppNavigator, "subscribe").mockImplementation((listener) => {
+      stackChanged = listener;
+      return () => undefined;
+    });
+    setNearViewWatch(undefined);
+    const started = decodes();
+    vi.spyOn(globalThis, "fetch").mockResolvedValue(new Response(""));
+    const view = render(
+      <div className="nav-page nav-covered">
+        <CachedImage src="/beneath.jpg" className="beneath" />
+      </div>,
+    );
+    await act(async () => undefined);
+    const within = async () =>
+      act(async () => {
+        for (const observer of observers)
+          observer.callback(
+            [...observer.targets].map(
+              (target) => ({ target, isIntersecting: true }) as IntersectionObserverEntry,
+            ),
+            observer as unknown as IntersectionObserver,
+          );
+      });
+    await within();
+    expect(started).toEqual([]);
+
+    view.container.querySelector(".nav-page")!.classList.remove("nav-covered");
+    await act(async () => {
+      stackChanged();
+      await new Promise((r) => setTimeout(r, 5));
+    });
+    expect(started).toEqual(["beneath.jpg"]);
   });
 });
