@@ -83,7 +83,8 @@ function LogoImage({ src, width, loading, loadingHeight, failed }: LogoProps) {
       ref={box}
       className="tile-logo-text"
       data-status={status}
-      style={{ width, height: status === "loading" ? loadingHeight : undefined }}
+      // At least as tall as the logo will be; taller when a large text size needs it.
+      style={{ width, minHeight: status === "loading" ? loadingHeight : undefined }}
     >
       {status === "loading" ? loading : failed}
     </div>
@@ -97,7 +98,8 @@ export function logo(tile: HomeIcon, width: number, title: string | undefined): 
       src={tileImageUrl(iconFormat.Logo, tile, width)}
       width={width}
       loadingHeight={width / 4}
-      loading={<span style={logoTitleStyle}>{title}</span>}
+      // Fitted to the box, so a long title or a large text size is never cut while the logo is on its way.
+      loading={<FittedLine text={title ?? ""} size={16} className="tile-logo-title" style={logoTitleStyle} />}
       failed={<span style={{ ...logoTitleStyle, fontWeight: 400 }}>{tile.title}</span>}
     />
   );
