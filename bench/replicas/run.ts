@@ -90,15 +90,15 @@ export interface CoreLayout {
 
 /**
  * wrk first, then nginx, then PostgreSQL (its own core when there are enough), the rest replicas.
- * wrk gets two cores as soon as there are six: on one it is as busy as the nginx it loads, and
- * would set the ceiling's figure itself.
+ * wrk gets two cores as soon as there are six and three from nine: with fewer it is as busy as
+ * the nginx it loads when that nginx sends page pictures, and would set the ceiling's figure itself.
  */
 export function coreLayout(all: number[]): CoreLayout {
   if (all.length < 3) throw new Error(`needs at least 3 cores (wrk, nginx, replicas), has ${all.length}`);
   const wide = all.length >= 10;
   const rest = [...all];
   const take = (n: number) => rest.splice(0, n);
-  const wrkCores = take(all.length >= 6 ? 2 : 1);
+  const wrkCores = take(all.length >= 9 ? 3 : all.length >= 6 ? 2 : 1);
   const nginxCores = take(wide ? 2 : 1);
   // With few cores PostgreSQL shares the replicas': cached answers hardly reach it.
   const postgres = wide ? take(1) : [...rest];
@@ -119,6 +119,15 @@ function cpuSeconds(pid: number): number {
     .split(" ");
   // utime and stime, the 14th and 15th fields (the 12th and 13th after the name), in clock ticks.
   return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+/** CPU seconds of this process's children that have ended and been waited for (wrk's runs). */
+function reapedCpuSeconds(): number {
+  const fields = readFileSync("/proc/self/stat", "utf8")
+    .replace(/^.*\) /s, "")
+    .split(" ");
+  // cutime and cstime, the 16th and 17th fields.
+  return (Number(fields[13]) + Number(fields[14])) / 100;
 }
 
 /** The worker processes of an nginx master. */
@@ -145,12 +154,19 @@ async function usesDatabase(url: string): Promise<void> {
   }
 }
 
-function body(url: string): Promise<{ status: number; body: Buffer }> {
+function body(url: string): Promise<{ status: number; body: Buffer; file?: string }> {
   return new Promise((resolve, reject) => {
     request(url, { headers: { "accept-encoding": "identity" } }, (res) => {
       const chunks: Buffer[] = [];
+      const file = res.headers["x-accel-redirect"];
       res.on("data", (c: Buffer) => chunks.push(c));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+      res.on("end", () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          body: Buffer.concat(chunks),
+          file: typeof file === "string" ? file : undefined,
+        }),
+      );
     })
       .on("error", reject)
       .end();
@@ -189,8 +205,8 @@ export async function run(): Promise<BenchRow[]> {
       DATABASE_URL: url,
       DATA_DIR: data,
       APP_DIR: app,
-      // As README.md's deployment sets it: nginx keeps the pictures.
-      IMAGES_MEMORY_MB: "0",
+      // As README.md's deployment sets it: nginx sends the pictures, a replica names their files.
+      IMAGES_ACCEL_PATH: "/_panelora_images/",
       TRUST_PROXY: "127.0.0.1",
       COLLECT_RATE_LIMIT: "0",
     };
@@ -261,7 +277,14 @@ export async function run(): Promise<BenchRow[]> {
     mkdirSync(staticRoot);
     const TARGETS = [...ANSWERS, await pageTarget(replicas[0]!.url)];
     for (const t of TARGETS) {
-      const direct = await body(replicas[0]!.url + t.path);
+      const answer = await body(replicas[0]!.url + t.path);
+      // A picture's answer names its file, which nginx sends.
+      const direct = answer.file
+        ? {
+            ...answer,
+            body: readFileSync(join(data, "images", answer.file.replace(/^\/_panelora_images\//, ""))),
+          }
+        : answer;
       for (const [n, proxy] of byCount) {
         const through = await body(proxy.url + t.path);
         if (through.status !== 200 || !through.body.equals(direct.body))
@@ -298,18 +321,39 @@ export async function run(): Promise<BenchRow[]> {
 
     type Key = string;
     const results = new Map<Key, Load[]>();
+    /** wrk's own CPU use (in cores) in each run against the ceiling: it must not be the limit. */
+    const loadCpu = new Map<Key, number[]>();
     /** Each miss run's CPU use, in cores: every replica's, and every nginx worker's. */
     const cpu = new Map<Key, { replicas: number[]; nginx: number[] }[]>();
     const add = (key: Key, l: Load) => results.set(key, [...(results.get(key) ?? []), l]);
+    const watchedLoad = (key: Key, target: string) => {
+      const before = reapedCpuSeconds();
+      const began = Date.now();
+      const l = load(target);
+      const busy = (reapedCpuSeconds() - before) / ((Date.now() - began) / 1000);
+      loadCpu.set(key, [...(loadCpu.get(key) ?? []), busy]);
+      return l;
+    };
     progress("measuring");
     for (let round = 0; round < ROUNDS; round++) {
-      for (const t of TARGETS) {
-        for (const n of COUNTS) add(`${t.name}/${n}`, load(byCount.get(n)!.url + t.path));
-        add(`${t.name}/static`, load(`${ceiling.url}/${t.file}`));
-      }
+      // Each figure is measured right beside its ceiling, first one then the other in turn, so the
+      // machine's drifts (other work on the host, its clocks) fall on both alike.
+      for (const t of TARGETS)
+        for (const n of COUNTS) {
+          const through = () => add(`${t.name}/${n}`, load(byCount.get(n)!.url + t.path));
+          const ceilingRun = () =>
+            add(`${t.name}/static/${n}`, watchedLoad(`${t.name}/static`, `${ceiling.url}/${t.file}`));
+          if (round % 2 === 0) {
+            through();
+            ceilingRun();
+          } else {
+            ceilingRun();
+            through();
+          }
+        }
       pinReplicas(layout.miss.replicas);
       for (const t of ANSWERS)
-        for (const n of COUNTS) {
+        for (const n of round % 2 === 0 ? COUNTS : [...COUNTS].reverse()) {
           const proxy = missByCount.get(n)!;
           const watched = [...replicas.slice(0, n).map((r) => r.pid), ...nginxWorkers(proxy.pid)];
           const before = watched.map(cpuSeconds);
@@ -336,15 +380,23 @@ export async function run(): Promise<BenchRow[]> {
         runs: loads.map((l) => Math.round(l.rps)),
       };
     };
+    /** Round by round, a figure over the one measured beside it. */
+    const paired = (key: string, beside: string, pick: (l: Load) => number) => {
+      const a = results.get(key)!;
+      const b = results.get(beside)!;
+      return a.map((l, i) => pick(l) / pick(b[i]!));
+    };
+    const wrkBusy = (name: string) => median(loadCpu.get(`${name}/static`) ?? [NaN]);
     for (const t of TARGETS) {
-      const ceilingFigure = of(t.name, "static");
-      summary[`${t.name}, nginx static file`] = ceilingFigure;
       for (const n of COUNTS) {
         const f = of(t.name, String(n));
+        const ceilingFigure = of(t.name, `static/${n}`);
         summary[`${t.name}, ${n} replica(s)`] = f;
+        summary[`${t.name}, nginx static file beside ${n} replica(s)`] = ceilingFigure;
         const held = n === TARGET_COUNT;
-        const rpsRatio = f.rps / ceilingFigure.rps;
-        const p99Ratio = f.p99 / ceilingFigure.p99;
+        const ratios = paired(`${t.name}/${n}`, `${t.name}/static/${n}`, (l) => l.rps);
+        const rpsRatio = median(ratios);
+        const p99Ratio = median(paired(`${t.name}/${n}`, `${t.name}/static/${n}`, (l) => l.p99));
         const verdict = held
           ? `; target ≥ ${TARGET_RPS}× and p99 ≤ ${TARGET_P99}×: ${rpsRatio >= TARGET_RPS && p99Ratio <= TARGET_P99 ? "met" : "NOT met"}`
           : "";
@@ -354,7 +406,7 @@ export async function run(): Promise<BenchRow[]> {
           comparison: ceilingFigure.rps,
           ratio: rpsRatio,
           unit: "req/s",
-          note: `vs nginx sending the same bytes as a file; p99 ${f.p99.toFixed(1)} vs ${ceilingFigure.p99.toFixed(1)} ms (${p99Ratio.toFixed(2)}×)${verdict}; ${f.errors} errors; runs ${f.runs.join("/")}`,
+          note: `vs nginx sending the same bytes as a file, measured beside it (ratio: the median round's); p99 ${f.p99.toFixed(1)} vs ${ceilingFigure.p99.toFixed(1)} ms (${p99Ratio.toFixed(2)}×)${verdict}; ${f.errors} errors; runs ${f.runs.join("/")} vs ${ceilingFigure.runs.join("/")} (${ratios.map((r) => r.toFixed(2)).join("/")}×); wrk ${Math.round(wrkBusy(t.name) * 100)} % of ${layout.wrk.length} cores on the file`,
         });
       }
     }
@@ -363,7 +415,8 @@ export async function run(): Promise<BenchRow[]> {
       for (const n of COUNTS) {
         const f = of(t.name, `miss/${n}`);
         summary[`${t.name} missing the cache, ${n} replica(s)`] = f;
-        const scaling = f.rps / one.rps;
+        const scalings = paired(`${t.name}/miss/${n}`, `${t.name}/miss/1`, (l) => l.rps);
+        const scaling = median(scalings);
         const runs = cpu.get(`${t.name}/miss/${n}`) ?? [];
         const each = (pick: (r: { replicas: number[]; nginx: number[] }) => number[]) =>
           runs.length
@@ -377,7 +430,7 @@ export async function run(): Promise<BenchRow[]> {
           comparison: one.rps,
           ratio: scaling,
           unit: "req/s",
-          note: `vs 1 replica${n === TARGET_COUNT ? `; target ≥ ${TARGET_SCALING}×: ${scaling >= TARGET_SCALING ? "met" : "NOT met"}` : ""}; p99 ${f.p99.toFixed(1)} ms; ${f.errors} errors; runs ${f.runs.join("/")}; CPU: replicas ${each((r) => r.replicas).join(", ")} (on ${Math.min(n, layout.miss.replicas.length)} core${Math.min(n, layout.miss.replicas.length) > 1 ? "s" : ""}), nginx ${Math.round(nginxBusy * 100)} % of ${layout.miss.nginx.length} core${layout.miss.nginx.length > 1 ? "s" : ""}`,
+          note: `vs 1 replica, measured beside it (ratio: the median round's)${n === TARGET_COUNT ? `; target ≥ ${TARGET_SCALING}×: ${scaling >= TARGET_SCALING ? "met" : "NOT met"}` : ""}; p99 ${f.p99.toFixed(1)} ms; ${f.errors} errors; runs ${f.runs.join("/")} (${scalings.map((r) => r.toFixed(2)).join("/")}×); CPU: replicas ${each((r) => r.replicas).join(", ")} (on ${Math.min(n, layout.miss.replicas.length)} core${Math.min(n, layout.miss.replicas.length) > 1 ? "s" : ""}), nginx ${Math.round(nginxBusy * 100)} % of ${layout.miss.nginx.length} core${layout.miss.nginx.length > 1 ? "s" : ""}`,
         });
       }
     }

@@ -184,6 +184,63 @@ describe.skipIf(nginxMissing)("deploy/panelora.conf", () => {
     expect((await get(`${nginx.url}/_panelora_images/`)).status).toBe(404);
   });
 
+  it("sends a page's encodings from the pictures folder, one per Accept, with their own tags", async () => {
+    const episode = JSON.parse(
+      (await get(`${nginx.url}/api.php?call=episode&iconTargetType=5&targetId=101`)).body.toString(),
+    ) as { episodes: { page: number; timestamp: string }[] };
+    const first = episode.episodes[0]!;
+    // As the reader addresses a page: with its current stamp, so a made encoding is kept a year.
+    const page = `/api.php?call=images&type=file&timestamp=${first.timestamp}&iconFormat=5&iconTargetType=2&targetId=101&pId=${first.page}&w=720`;
+    // The demo's pages get their encodings on first request; until then the original, not kept.
+    let named = await get(`${nginx.url}${page}&f=webp`);
+    for (let i = 0; i < 300 && !/immutable/.test(String(named.headers["cache-control"])); i++) {
+      expect([named.status, named.headers["cache-control"]]).toEqual([200, "no-cache"]);
+      await new Promise((r) => setTimeout(r, 100));
+      named = await get(`${nginx.url}${page}&f=webp`);
+    }
+    const meta = await sharp(named.body).metadata();
+    expect([meta.format, meta.width]).toEqual(["webp", 720]);
+    expect(named.headers["vary"]).toBeUndefined();
+    const tag = named.headers.etag as string;
+    expect(tag).toMatch(/^"[0-9a-f]{32}\.w720\.[^"]+"$/);
+    const again = await get(`${nginx.url}${page}&f=webp`, { headers: { "if-none-match": tag } });
+    expect([again.status, again.headers.etag, again.body.length]).toEqual([304, tag, 0]);
+
+    // Chosen from Accept: each client gets the form it takes, whoever asked first.
+    const made = (got: Got, type: string) =>
+      got.headers["content-type"] === type && /immutable/.test(String(got.headers["cache-control"]));
+    const wait = async (accept: string, type: string) => {
+      let got = await get(nginx.url + page, { headers: { accept } });
+      for (let i = 0; i < 300 && !made(got, type); i++) {
+        await new Promise((r) => setTimeout(r, 100));
+        got = await get(nginx.url + page, { headers: { accept } });
+      }
+      return got;
+    };
+    for (const [accept, type] of [
+      ["image/avif,image/webp,*/*", "image/avif"],
+      ["image/jpeg", "image/jpeg"],
+      ["image/avif,image/webp,*/*", "image/avif"],
+    ] as const) {
+      const got = await wait(accept, type);
+      expect([accept, got.status, got.headers["content-type"], got.headers["vary"]]).toEqual([
+        accept,
+        200,
+        type,
+        "Accept",
+      ]);
+      expect((await sharp(got.body).metadata()).width).toBe(720);
+    }
+
+    // An unknown picture is the replica's own answer, also when asked again.
+    for (let i = 0; i < 2; i++) {
+      const unknown = await get(
+        `${nginx.url}/api.php?call=images&type=file&iconFormat=2&iconTargetType=0&targetId=999&iconResolution=1`,
+      );
+      expect([unknown.status, unknown.body.toString()]).toEqual([404, "Error: Unknown image"]);
+    }
+  });
+
   it("takes sign-ups on the app's origin and counts each client by its own address, whatever it claims", async () => {
     const signUp = (from: string, email: string, forwarded?: string) =>
       get(nginx.url + "/api/user/pre-register", {
