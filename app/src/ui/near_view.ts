@@ -40,11 +40,25 @@ interface Shared {
 const observers = new Map<Nearness, Shared>();
 
 /**
- * A page covered by another one (the navigator hides it) shows nothing: its pictures wait until it
- * is uncovered, even where a change of its layout beneath brought them within the margin.
+ * A page covered by another one shows nothing: its pictures wait until it is uncovered, even where a
+ * change of its layout beneath brought them within the margin (the carousel leaves the home screen as
+ * the series page slides in over it). Covered: hidden by the navigator, or with a page above it that is
+ * coming in or shown (not a dialog, not one going away).
  */
 function covered(element: Element): boolean {
-  return element.closest(".nav-covered") !== null;
+  const page = element.closest(".nav-page");
+  if (!page) return false;
+  if (page.classList.contains("nav-covered")) return true;
+  for (let above = page.nextElementSibling; above; above = above.nextElementSibling) {
+    const { classList } = above;
+    if (
+      classList.contains("nav-page") &&
+      !classList.contains("nav-dialog") &&
+      !classList.contains("nav-exiting")
+    )
+      return true;
+  }
+  return false;
 }
 
 function report(shared: Shared, element: Element): void {
