@@ -3,6 +3,8 @@ import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import { LOGO_H, LOGO_W, logoMarkup } from "./src/screens/catalogue/logo_drawing";
+import logoShapes from "./src/assets/logo_shapes.json";
 
 const pkg = JSON.parse(readFileSync(fileURLToPath(new URL("../package.json", import.meta.url)), "utf8")) as {
   version: string;
@@ -26,6 +28,15 @@ export default defineConfig({
   },
   plugins: [
     react(),
+    {
+      // The boot splash draws the logo's first frame from the page itself, before any script has run.
+      name: "panelora-boot-logo",
+      transformIndexHtml: (html) =>
+        html.replace(
+          "<!--panelora-boot-logo-->",
+          `<svg viewBox="0 0 ${LOGO_W} ${LOGO_H}" aria-hidden="true">${logoMarkup(0, logoShapes, "boot-logo")}</svg>`,
+        ),
+    },
     VitePWA({
       registerType: "autoUpdate",
       injectRegister: false,

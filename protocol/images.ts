@@ -16,3 +16,19 @@ export type ImageTarget = (typeof ImageTarget)[keyof typeof ImageTarget];
 export const PAGE_WIDTHS = [720, 1080, 1440] as const;
 export const PAGE_ENCODINGS = ["avif", "webp", "jpeg"] as const;
 export type PageEncoding = (typeof PAGE_ENCODINGS)[number];
+
+/**
+ * Tile pictures (square, wide, poster, logo) come in smaller widths too: the app names the width its
+ * box takes in device pixels (`w`), and the service answers the nearest of these at or above it, or the
+ * picture itself when that is no wider. A tile shown 130 points wide on a phone at 3 device pixels per
+ * point needs 390 pixels, not the 512 (square) or 800 (logo) it is stored at; decoded, it is held in
+ * memory for the rest of the run.
+ */
+export const TILE_WIDTHS = [300, 400, 600, 800] as const;
+
+/** The width to ask for a picture shown `cssWidth` points wide at `dpr` device pixels per point. */
+export function tileWidthFor(cssWidth: number, dpr: number): number | undefined {
+  if (!(cssWidth > 0) || !(dpr > 0)) return undefined;
+  const wanted = Math.ceil(cssWidth * dpr - 0.5);
+  return TILE_WIDTHS.find((w) => w >= wanted);
+}

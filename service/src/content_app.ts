@@ -11,6 +11,8 @@ import { encodingFromAccept, isPageEncoding } from "./page_encodings.ts";
 import { PAGE_WIDTHS } from "../../protocol/images.ts";
 import { originOf, readPublicOrigin } from "./public_origin.ts";
 import { pushRoutes } from "./push.ts";
+import { tileWidthAnswer } from "./tile_answer.ts";
+import { TILE_FORMATS } from "./tile_widths.ts";
 import { readPushEndpointRules } from "./push_endpoints.ts";
 import { loadVapid } from "./vapid.ts";
 
@@ -51,6 +53,10 @@ async function imageAnswer(
   }
   if (format === Format.Page && (q.w !== undefined || q.f !== undefined))
     return pageEncodingAnswer(deps, hot, stamp, q, req, reply, found, cacheControl);
+  if (q.w !== undefined && TILE_FORMATS.has(format)) {
+    const sized = await tileWidthAnswer(deps, hot, stamp, q, req, reply, found, cacheControl);
+    if (sized) return sized;
+  }
   const etag = `"${found.row.etag}"`;
   const accel = deps.settings.IMAGES_ACCEL_PATH;
   if (accel) {

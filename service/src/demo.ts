@@ -15,6 +15,8 @@ import type { Catalogue, ImageRow } from "./store.ts";
 
 /** The demo catalogue: fixed data (so answers are reproducible) plus generated pictures. */
 
+import { TILE_FORMATS, TileWidths } from "./tile_widths.ts";
+
 export const DEMO_VERSION = "demo-1";
 
 /**
@@ -700,6 +702,12 @@ export async function renderDemoImages(
     const logo = logos.get(p.series.id);
     if (logo) rows.push({ ...logo, target_type: Target.Episode, target_id: p.episodeId });
   }
+  // The tiles' smaller widths, made now so the first reader is sent them (copied from the cache later).
+  const tiles = new TileWidths(imagesRoot, cacheDir, 0);
+  const originals = [
+    ...new Map(rows.filter((r) => TILE_FORMATS.has(r.format)).map((r) => [r.file, r])).values(),
+  ];
+  await inParallel(originals, (row) => tiles.makeAll(row));
   await store.putImages(rows);
   return rows.length;
 }

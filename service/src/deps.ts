@@ -11,6 +11,7 @@ import { readLimits, type Limits } from "./limits.ts";
 import { DEMO_VERSION, insertDemoCatalogue, renderDemoImages } from "./demo.ts";
 import { OriginPolicy, safeLog } from "./http.ts";
 import { PageEncodings } from "./page_encodings.ts";
+import { TileWidths } from "./tile_widths.ts";
 import { ImageIndex, imagesMemoryBudget, imagesRootOf, sweepOrphans } from "./images.ts";
 import { isPostgresUrl, safeUrl } from "./pg/pool.ts";
 import { PgCatalogue } from "./pg/catalogue.ts";
@@ -60,6 +61,8 @@ export interface ServiceDeps {
   images: ImageIndex;
   /** Pages' encodings by width, made in the background. */
   pageEncodings: PageEncodings;
+  /** Tile pictures in smaller widths (tile_widths.ts). */
+  tileWidths: TileWidths;
   cache: AnswerCache;
   /** Scheduled releases: the answers change at their moments, and each is announced once. */
   releases: ReleaseClock;
@@ -207,6 +210,11 @@ export async function openDeps(opts: ServiceOptions): Promise<ServiceDeps> {
     images,
     // The demo's pages are the same everywhere: their encodings are kept for later data directories.
     pageEncodings: new PageEncodings(
+      imagesRoot,
+      (await catalogue.getMeta("demo")) ? demoImageCache() : undefined,
+      memory === 0 ? 0 : undefined,
+    ),
+    tileWidths: new TileWidths(
       imagesRoot,
       (await catalogue.getMeta("demo")) ? demoImageCache() : undefined,
       memory === 0 ? 0 : undefined,

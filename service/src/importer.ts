@@ -1,4 +1,5 @@
 import type { PageOriginal } from "./page_encodings.ts";
+import { TILE_FORMATS, type TileOriginal } from "./tile_widths.ts";
 import { createHash } from "node:crypto";
 import { existsSync, lstatSync } from "node:fs";
 import { readFile, readdir } from "node:fs/promises";
@@ -184,6 +185,8 @@ export interface ImportOutcome {
   newFiles: number;
   /** The pages among them, whose encodings by width are still to be made. */
   newPages: PageOriginal[];
+  /** The tile pictures among them, whose smaller widths are still to be made. */
+  newTiles: TileOriginal[];
 }
 
 export interface ImportOptions {
@@ -313,6 +316,7 @@ const duplicateTitle = (title: string) => `A series titled "${title}" is already
 class PictureWriter {
   readonly created: string[] = [];
   readonly pages: PageOriginal[] = [];
+  readonly tiles: TileOriginal[] = [];
   constructor(private readonly root: string) {}
 
   async save(key: { format: number; page?: number }, make: () => Promise<Encoded>): Promise<ImportImage> {
@@ -327,6 +331,7 @@ class PictureWriter {
       ...row
     } = imageRow({ ...key, target_type: 0, target_id: 0 }, saved);
     if (isNew && key.format === Format.Page) this.pages.push({ file: row.file, etag: row.etag });
+    if (isNew && TILE_FORMATS.has(key.format)) this.tiles.push({ file: row.file, etag: row.etag });
     return row;
   }
 }
@@ -622,6 +627,7 @@ async function writeFolder(
         .map((e) => ({ id: e.id, title: e.title, release: new Date(e.release_at).toISOString() })),
       newFiles: pictures.created.length,
       newPages: pictures.pages,
+      newTiles: pictures.tiles,
     },
   };
 }

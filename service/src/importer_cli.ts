@@ -5,6 +5,7 @@ import { releaseAnnouncer } from "./announce.ts";
 import { imagesRootOf, inParallel } from "./images.ts";
 import { importFolder, ImportError, summaryLine } from "./importer.ts";
 import { PageEncodings, type PageOriginal } from "./page_encodings.ts";
+import { TileWidths, type TileOriginal } from "./tile_widths.ts";
 import { PUSH_SEND_SETTINGS, readSendSettings } from "./notify.ts";
 import { PgCatalogue } from "./pg/catalogue.ts";
 import { PgPushStore } from "./pg/push.ts";
@@ -100,6 +101,22 @@ async function makePageEncodings(pages: PageOriginal[]): Promise<void> {
   for (const f of failed)
     console.error(`A page's smaller forms could not be made (it is sent as it is): ${f}`);
 }
+/** The new tile pictures' smaller widths, made now for the same reason; a failure leaves the originals. */
+async function makeTileWidths(tiles: TileOriginal[]): Promise<void> {
+  if (tiles.length === 0) return;
+  const widths = new TileWidths(imagesRoot, undefined, 0);
+  const failed: string[] = [];
+  let made = 0;
+  await inParallel(tiles, async (tile) => {
+    made += await widths.makeAll(tile).catch((e: unknown) => {
+      failed.push(`${tile.file}: ${(e as Error).message}`);
+      return 0;
+    });
+  });
+  console.log(`${made} tile files made in smaller widths.`);
+  for (const f of failed)
+    console.error(`A tile's smaller widths could not be made (it is sent as it is): ${f}`);
+}
 try {
   const result = await importFolder(resolve(dir), {
     store,
@@ -117,6 +134,7 @@ try {
   if (result.announceError) console.error(`The release announcements failed: ${result.announceError}`);
   console.log("A running service answers with the change within a second.");
   await makePageEncodings(result.newPages);
+  await makeTileWidths(result.newTiles);
 } catch (e) {
   console.error(
     e instanceof ImportError

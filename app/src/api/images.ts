@@ -1,4 +1,4 @@
-import { ImageFormat, ImageTarget, type PageEncoding } from "../../../protocol/images";
+import { ImageFormat, ImageTarget, tileWidthFor, type PageEncoding } from "../../../protocol/images";
 import { Config } from "../core/config";
 
 export { ImageFormat, ImageTarget };
@@ -12,12 +12,23 @@ export function imageUrl(
   return Config.imageApi + "&iconFormat=" + format + "&iconTargetType=" + target + "&targetId=" + targetId;
 }
 
-/** A tile's picture in a format: the tile names what it shows (`iconTargetType`, `targetId`). */
+/**
+ * A tile's picture in a format: the tile names what it shows (`iconTargetType`, `targetId`). With the
+ * width its box is shown at (points), it asks for the width that takes on this screen in device
+ * pixels (`&w=`), so a small tile is not fetched and decoded at the size of a full-screen poster.
+ */
 export function tileImageUrl(
   format: ImageFormat,
   tile: { iconTargetType?: number; targetId?: number },
+  shownWidth?: number,
 ): string {
-  return imageUrl(format, tile.iconTargetType, tile.targetId);
+  const url = imageUrl(format, tile.iconTargetType, tile.targetId);
+  const width = shownWidth === undefined ? undefined : tileWidthFor(shownWidth, devicePixelRatio());
+  return width === undefined ? url : url + "&w=" + width;
+}
+
+function devicePixelRatio(): number {
+  return typeof window === "undefined" ? 1 : window.devicePixelRatio || 1;
 }
 
 /**

@@ -1,5 +1,6 @@
 import { useRef, type CSSProperties } from "react";
-import { isImageLoaded, useImageStatus } from "./image_status";
+import { isImageLoaded, prefetchImage, useImageStatus } from "./image_status";
+import { useNearView } from "./near_view";
 import "./cached_image.css";
 
 export type ImageFit = "cover" | "contain" | "fill" | "fitHeight" | "fitWidth";
@@ -19,6 +20,12 @@ export interface CachedImageProps {
   style?: CSSProperties;
   imgStyle?: CSSProperties;
   onLoad?: () => void;
+  /**
+   * Fetched and decoded as soon as it is drawn, wherever its box is (a screen that chooses for itself
+   * which of its pictures to build, like the featured carousel); otherwise only once the box comes
+   * near the screen.
+   */
+  eager?: boolean;
 }
 
 function objectFit(fit: ImageFit): CSSProperties {
@@ -56,11 +63,14 @@ export function CachedImage(props: CachedImageProps) {
     lastSrc.current = src;
     instant.current = known;
   }
-  const status = useImageStatus(src, props.onLoad);
+  const [box, near] = useNearView<HTMLDivElement>(!props.eager && src !== "" && !known, () =>
+    prefetchImage(src),
+  );
+  const status = useImageStatus(near ? src : "", props.onLoad);
 
   const showPlaceholder = !instant.current && props.placeholder !== undefined;
   return (
-    <div className={"cached-image " + (props.className ?? "")} style={props.style}>
+    <div ref={box} className={"cached-image " + (props.className ?? "")} style={props.style}>
       {showPlaceholder && (
         <img
           className="cached-image-placeholder"

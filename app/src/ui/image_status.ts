@@ -39,6 +39,27 @@ export function preloadImage(src: string): Promise<void> {
   return job;
 }
 
+const fetched = new Set<string>();
+
+/**
+ * Fetches a picture's bytes ahead of its use without decoding them (once per address, after the first
+ * paint's hold): when it comes near the screen it is then decoded from the browser's cache at once.
+ */
+export function prefetchImage(src: string): void {
+  if (!src || loaded.has(src) || pending.has(src) || fetched.has(src)) return;
+  fetched.add(src);
+  whenLoadsAllowed(() => {
+    if (typeof fetch !== "function") return;
+    // The same request an <img> makes (no-cors), so the browser's cache answers the picture's.
+    fetch(src, { mode: "no-cors", priority: "low" } as RequestInit)
+      .then((response) => response.arrayBuffer())
+      .then(
+        () => undefined,
+        () => fetched.delete(src),
+      );
+  });
+}
+
 /** Holds on image loads: while any is open, new loads wait (in the order asked for). */
 let holds = 0;
 const waiting = new Set<() => void>();

@@ -1,6 +1,7 @@
 import { type CSSProperties, type ReactElement, type ReactNode } from "react";
 import { CachedImage, ErrorIcon } from "./cached_image";
-import { useImageStatus } from "./image_status";
+import { isImageLoaded, prefetchImage, useImageStatus } from "./image_status";
+import { useNearView } from "./near_view";
 import { fontFamily, Fonts } from "../core/fonts";
 import { argbToCss, ReadState } from "../core/types";
 import { POSTER_RATIO, Utils } from "../core/utils";
@@ -27,7 +28,7 @@ export function posterHeight(): number {
 export function getImageWidget(format: ImageFormat, tile: HomeIcon, width: number): ReactElement {
   return (
     <CachedImage
-      src={tileImageUrl(format, tile)}
+      src={tileImageUrl(format, tile, width)}
       placeholder={placeholderImage(format)}
       fit="cover"
       className="tile-image"
@@ -42,7 +43,7 @@ export function iconImage(format: ImageFormat, tile: HomeIcon): ReactElement {
   const square = format === iconFormat.Square;
   return (
     <CachedImage
-      src={tileImageUrl(format, tile)}
+      src={tileImageUrl(format, tile, square ? w / 2 : w)}
       placeholder={placeholderImage(square ? ImageFormat.Square : ImageFormat.Wide)}
       fit="cover"
       className="tile-image"
@@ -72,15 +73,18 @@ interface LogoProps {
 }
 
 function LogoImage({ src, width, loading, loadingHeight, failed }: LogoProps) {
-  const status = useImageStatus(src);
+  const [box, near] = useNearView<HTMLElement>(src !== "" && !isImageLoaded(src), () => prefetchImage(src));
+  const status = useImageStatus(near ? src : "");
   if (status === "ready") {
-    return <img className="tile-logo-img" src={src} alt="" draggable={false} style={{ width }} />;
+    return <img ref={box} className="tile-logo-img" src={src} alt="" draggable={false} style={{ width }} />;
   }
   return (
     <div
+      ref={box}
       className="tile-logo-text"
       data-status={status}
-      style={{ width, height: status === "loading" ? loadingHeight : undefined }}
+      // At least as tall as the logo will be; taller when a large text size needs it.
+      style={{ width, minHeight: status === "loading" ? loadingHeight : undefined }}
     >
       {status === "loading" ? loading : failed}
     </div>
@@ -91,10 +95,11 @@ function LogoImage({ src, width, loading, loadingHeight, failed }: LogoProps) {
 export function logo(tile: HomeIcon, width: number, title: string | undefined): ReactElement {
   return (
     <LogoImage
-      src={tileImageUrl(iconFormat.Logo, tile)}
+      src={tileImageUrl(iconFormat.Logo, tile, width)}
       width={width}
       loadingHeight={width / 4}
-      loading={<span style={logoTitleStyle}>{title}</span>}
+      // Fitted to the box, so a long title or a large text size is never cut while the logo is on its way.
+      loading={<FittedLine text={title ?? ""} size={16} className="tile-logo-title" style={logoTitleStyle} />}
       failed={<span style={{ ...logoTitleStyle, fontWeight: 400 }}>{tile.title}</span>}
     />
   );
@@ -107,7 +112,7 @@ export function logo(tile: HomeIcon, width: number, title: string | undefined): 
 export function logoFeatured(item: FeaturedItem | undefined, width: number): ReactElement {
   return (
     <LogoImage
-      src={item ? tileImageUrl(iconFormat.Logo, item) : ""}
+      src={item ? tileImageUrl(iconFormat.Logo, item, width) : ""}
       width={width}
       loadingHeight={screenWidth() / 4}
       loading={

@@ -162,6 +162,7 @@ export class ImportFolder {
     cache.drop();
     // The new pages' encodings by width, in the background: the first readers may still get originals.
     this.ctx.deps.pageEncodings.prepare(outcome.newPages);
+    this.ctx.deps.tileWidths.prepare(outcome.newTiles);
     if (outcome.announceError)
       this.ctx.deps.log(`studio: the announcements failed: ${outcome.announceError}`);
     return outcome;

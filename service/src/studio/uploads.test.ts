@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PAGE_ENCODINGS } from "../../../protocol/images.ts";
 import { encodingFile, widthsFor } from "../page_encodings.ts";
+import { tileFile } from "../tile_widths.ts";
 import { injectService, type InjectedService } from "../testing.ts";
 import { addUser } from "./add_user.ts";
 import { pagePicture, pngBomb, zipOf } from "./test_files.ts";
@@ -148,6 +149,12 @@ describe("studio uploads", () => {
             true,
           );
     }
+    // So are the series' tiles in their smaller widths.
+    await svc.deps.tileWidths.idle();
+    const square = (await svc.deps.catalogue.images()).find(
+      (r) => r.target_type === 0 && r.target_id === series.id && r.format === 0,
+    )!;
+    expect(existsSync(join(dataDir, "images", tileFile(square.file, 400)))).toBe(true);
   });
 
   it.each<
@@ -245,6 +252,9 @@ describe("studio uploads", () => {
       /./,
     ],
   ])("refuses %s and writes nothing", async (_what, fields, files, status, message, field) => {
+    // What earlier uploads left to make in the background is made first, so only this one is counted.
+    await svc.deps.pageEncodings.idle();
+    await svc.deps.tileWidths.idle();
     const before = { series: (await svc.deps.catalogue.allSeries()).length, images: imageFiles() };
     const res = await post(
       { ...TEXTS, title: `Refused ${Math.random()}`, ...fields },

@@ -1,4 +1,4 @@
-import { createElement, useMemo, type ReactElement } from "react";
+import { createElement, useEffect, useMemo, useRef, useState, type ReactElement } from "react";
 import { argbToCss } from "../../core/types";
 import { FAST_OUT_SLOW_IN, useSwiper } from "../../core/use_swiper";
 import { Utils } from "../../core/utils";
@@ -7,6 +7,7 @@ import { FeaturedBoxLookup } from "./featured_box";
 import { CAROUSEL_ACCENT } from "./home_rules";
 import { ImageFormat, tileImageUrl } from "../../api/images";
 import { CachedImage } from "../../ui/cached_image";
+import { prefetchImage, preloadImage } from "../../ui/image_status";
 import { featuredSubTitleTextStyle, featuredTitleTextStyle } from "../../ui/text_styles";
 import {
   featuredLogoTitleStyle,
@@ -35,14 +36,21 @@ export interface HomeCarouselProps {
  */
 export function featuredSlide(item: FeaturedItem | undefined): ReactElement {
   return createElement(CachedImage, {
-    src: item ? tileImageUrl(ImageFormat.Poster, item) : "",
+    src: featuredSlideSrc(item),
     placeholder: "assets/Poster.jpg",
     placeholderFit: "fitWidth",
     fit: "fitWidth",
     fadeInMs: 500,
     fadeOutMs: 1000,
     className: "featured-slide-image",
+    // The carousel itself chooses which slides have their pictures (`slideShown`).
+    eager: true,
   });
+}
+
+/** A featured slide's picture address; empty without an item. */
+export function featuredSlideSrc(item: FeaturedItem | undefined): string {
+  return item ? tileImageUrl(ImageFormat.Poster, item) : "";
 }
 
 /**
@@ -50,6 +58,15 @@ export function featuredSlide(item: FeaturedItem | undefined): ReactElement {
  * empty caption, so that the answer only fills them in.
  */
 const STAND_IN_SLIDES = [featuredSlide(undefined)];
+/**
+ * Whether slide `i` has its picture: the showing slide, and, once a finger has touched the carousel, the
+ * slides either side of it, which a swipe reveals. The others hold the placeholder: a decoded slide
+ * stays in the browser's picture memory for the rest of the run, whatever screen is on top, so a reader
+ * who never swipes never pays for slides never seen.
+ */
+export function slideShown(i: number, current: number, neighbours: boolean): boolean {
+  return i === current || (neighbours && Math.abs(i - current) === 1);
+}
 /** Keeps an empty caption line as tall as a written one. */
 const NO_TEXT = "\u00a0";
 const STAND_IN_TILE: HomeIcon = { iconTargetType: 0, targetId: 0, title: "", genreId: -1 };
@@ -61,8 +78,29 @@ export function HomeCarousel({ items, slides, index, onIndexChange, phases }: Ho
   const w = screenWidth();
   const height = posterHeight();
   const current = Math.min(index, Math.max(0, items.length - 1));
-  // The first paint builds only the showing slide's picture; the others follow once it is painted.
-  const allSlides = phases.painted;
+  // The first paint builds only the showing slide's picture. Once it is painted the neighbours' bytes are
+  // fetched; they are decoded (and then built, drawn at once) when a finger first touches the carousel,
+  // a few milliseconds before a swipe can show any of them.
+  const [touched, setTouched] = useState(false);
+  const neighbours = phases.painted && touched;
+  const near = useMemo(
+    () => items.filter((_, i) => Math.abs(i - current) === 1).map(featuredSlideSrc),
+    [items, current],
+  );
+  useEffect(() => {
+    if (phases.painted) near.forEach(prefetchImage);
+  }, [phases.painted, near]);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  const onTouch = () => {
+    if (touched || !phases.painted) return;
+    void Promise.allSettled(near.map(preloadImage)).then(() => alive.current && setTouched(true));
+  };
   const later = useMemo(
     () => ({
       lookUp: (start: () => void) => phases.afterFrame(start),
@@ -72,8 +110,8 @@ export function HomeCarousel({ items, slides, index, onIndexChange, phases }: Ho
   );
   const standIn = items.length === 0;
   const drawn = standIn ? STAND_IN_SLIDES : slides;
-  // Showing the first slide, the others' empty boxes (off screen until swiped) come with their pictures.
-  const boxes = allSlides || current > 0 ? drawn.length : Math.min(1, drawn.length);
+  // Showing the first slide, the others' boxes (off screen until swiped) come once it is painted.
+  const boxes = phases.painted || current > 0 ? drawn.length : Math.min(1, drawn.length);
   const { containerRef, slideTo } = useSwiper({
     slideCount: standIn ? 0 : boxes,
     options: { initialSlide: current, speed: 300, resistanceRatio: 0.85 },
@@ -92,6 +130,7 @@ export function HomeCarousel({ items, slides, index, onIndexChange, phases }: Ho
     <div
       className="home-carousel"
       style={{ width: w, height }}
+      onPointerDown={onTouch}
       data-testid={items.length > 0 ? "featured-carousel" : undefined}
     >
       <div ref={containerRef} className="swiper home-carousel-swiper" style={{ width: w, height }}>
@@ -105,7 +144,7 @@ export function HomeCarousel({ items, slides, index, onIndexChange, phases }: Ho
               aria-label={`${i + 1} of ${drawn.length}`}
               onClick={open}
             >
-              {allSlides || i === current ? slide : null}
+              {slideShown(i, current, neighbours) ? slide : STAND_IN_SLIDES[0]}
             </div>
           ))}
         </div>

@@ -1,7 +1,7 @@
 import { memo } from "react";
 import { Utils } from "../../core/utils";
 import { PL_GLYPH_DESCRIPTION_MENU, PL_GLYPH_FEED_MENU, TwoLayerGlyph } from "../../ui/icons";
-import { LOGO_PICTURE } from "./splash_logo";
+import { BrandLogo } from "./brand_logo";
 import { BackgroundPicture } from "./background_picture";
 import { screenHeight, screenWidth } from "../../core/layout";
 
@@ -23,13 +23,7 @@ export function LoadingPicture({ uncovered = false }: { uncovered?: boolean }) {
         className="home-loading-bg"
         style={{ width: w * 2, height: h * 2, left: -w / 2, top: -h / 2 }}
       />
-      <img
-        className="home-loading-logo"
-        src={LOGO_PICTURE}
-        alt=""
-        draggable={false}
-        style={{ width: w / 2, height: h / 2 }}
-      />
+      <BrandLogo className="home-loading-logo" style={{ width: w / 2, height: h / 2 }} />
     </div>
   );
 }

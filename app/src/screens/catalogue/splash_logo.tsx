@@ -4,9 +4,7 @@ import { Utils } from "../../core/utils";
 import styles from "./splash_logo.module.css";
 import { FlagState } from "../../state/flags";
 import { BackgroundPicture } from "./background_picture";
-
-/** The static logo. */
-export const LOGO_PICTURE = "assets/PaneloraLogo.png";
+import { BrandLogo } from "./brand_logo";
 
 export const SPLASH_LOGO_FADE_MS = 1000;
 
@@ -67,7 +65,7 @@ export function SplashLogo({ onDone, waiting = false }: { onDone?: () => void; w
     <div ref={overlay} className={styles.overlay} data-testid="splash-logo" aria-hidden="true">
       <BackgroundPicture className={styles.background} />
       <div className={styles.logoBox}>
-        <img className={styles.logo} src={LOGO_PICTURE} alt="" draggable={false} />
+        <BrandLogo className={styles.logo} />
       </div>
     </div>
   );

@@ -178,7 +178,7 @@ describe("SplashPage", () => {
     answer(new Error("offline"));
     setShared({ currentScreen: Screen.Home });
     start();
-    const frame = () => Number(document.querySelector("img[data-frame]")?.getAttribute("data-frame"));
+    const frame = () => Number(document.querySelector("[data-frame]")?.getAttribute("data-frame"));
     await advance(500);
     expect(frame()).toBe(0);
     act(() => {

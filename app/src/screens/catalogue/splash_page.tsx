@@ -10,6 +10,7 @@ import { Platform } from "../../platform/registry";
 import { Boxes } from "../../storage/box_store";
 import { BackgroundPicture } from "./background_picture";
 import styles from "./splash_page.module.css";
+import { BrandLogo } from "./brand_logo";
 
 export const LOGO_FRAME_COUNT = 29;
 export const LOGO_ANIMATION_MS = 800;
@@ -19,18 +20,6 @@ export const LOGO_START_DELAY_MS = 1000;
 export const SIGN_UP_DELAY_MS = 3000;
 /** Waits before each new try when the version request fails; after the last one a retry button shows. */
 export const VERSION_RETRY_DELAYS_MS = [1000, 2000, 4000];
-
-/**
- * The logo's frames as one sprite sheet (frame i is the i-th of LOGO_FRAME_COUNT stacked rows): one
- * request, named in the page's head so it starts at once; AVIF where it decodes, WebP elsewhere.
- */
-export const LOGO_SPRITE_AVIF = new URL("../../assets/logo_sprite.avif", import.meta.url).href;
-export const LOGO_SPRITE_WEBP = new URL("../../assets/logo_sprite.webp", import.meta.url).href;
-
-/** Where in the sheet frame `frame` sits, as the picture's object-position. */
-export function logoFramePosition(frame: number): string {
-  return `0 ${(frame / (LOGO_FRAME_COUNT - 1)) * 100}%`;
-}
 
 /** The decoded version answer, kept for the rest of the run. */
 let versionAnswer: Record<string, unknown> | undefined;
@@ -105,7 +94,6 @@ class FrameAnimation {
 export function SplashPage() {
   const page = usePage();
   const [frame, setFrame] = useState(0);
-  const logo = useRef<HTMLImageElement>(null);
   const [unreachable, setUnreachable] = useState(false);
   const retry = useRef<() => void>(() => undefined);
 
@@ -120,16 +108,7 @@ export function SplashPage() {
       timers.add(id);
     };
 
-    // Every frame is in the one sheet: once it is decoded, any frame shows without a gap.
-    let target = 0;
-    let sheetReady = false;
-    const showBest = () => {
-      if (sheetReady) setFrame(target);
-    };
-    const animation = new FrameAnimation((value) => {
-      target = value;
-      showBest();
-    });
+    const animation = new FrameAnimation(setFrame);
 
     // 1. Lifecycle observer.
     const stopObserving = Platform.lifecycle.observe((state) => {
@@ -178,16 +157,6 @@ export function SplashPage() {
     };
     attempt(0);
 
-    // 4. The frames' sheet, decoded ahead so that the animation can move through it without a gap.
-    const sheet = logo.current;
-    sheet?.decode().then(
-      () => {
-        sheetReady = true;
-        if (alive) showBest();
-      },
-      () => log("Logo frames could not be loaded"),
-    );
-
     return () => {
       alive = false;
       stopObserving();
@@ -202,19 +171,12 @@ export function SplashPage() {
     <div className={styles.page} data-page="splash">
       <BackgroundPicture className={styles.background} />
       <div className={styles.logoBox}>
-        <picture>
-          <source type="image/avif" srcSet={LOGO_SPRITE_AVIF} />
-          <img
-            ref={logo}
-            className={styles.logo}
-            src={LOGO_SPRITE_WEBP}
-            style={{ objectPosition: logoFramePosition(frame) }}
-            data-frame={frame}
-            alt="Panelora"
-            draggable={false}
-            decoding="sync"
-          />
-        </picture>
+        <BrandLogo
+          className={styles.logo}
+          progress={frame / (LOGO_FRAME_COUNT - 1)}
+          label="Panelora"
+          frame={frame}
+        />
       </div>
       {unreachable && (
         <div className={styles.offline} role="alert">

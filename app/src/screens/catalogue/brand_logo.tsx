@@ -1,0 +1,42 @@
+import { useId, type CSSProperties } from "react";
+import logoShapes from "../../assets/logo_shapes.json";
+import { LOGO_H, LOGO_W, logoMarkup, type LogoShapes } from "./logo_drawing";
+
+const LOGO_SHAPES: LogoShapes = logoShapes;
+
+/**
+ * The brand logo at `progress` of its animation (1: complete, the static logo), drawn as vector shapes
+ * (logo_drawing.ts): sharp at any density, and no picture to decode and keep for the rest of the run.
+ * It keeps the logo's 5 : 2 inside its box, centred.
+ */
+export function BrandLogo({
+  progress = 1,
+  className,
+  style,
+  label,
+  frame,
+}: {
+  progress?: number;
+  className?: string;
+  style?: CSSProperties;
+  /** Its accessible name; without one it is decoration. */
+  label?: string;
+  /** Noted on the element (the splash's frame number). */
+  frame?: number;
+}) {
+  // Each drawing's clip paths get ids of their own: two logos may share the page.
+  const ids = useId().replace(/[^a-zA-Z0-9_-]/g, "");
+  return (
+    <svg
+      className={className}
+      style={style}
+      viewBox={`0 0 ${LOGO_W} ${LOGO_H}`}
+      role={label ? "img" : undefined}
+      aria-label={label}
+      aria-hidden={label ? undefined : true}
+      data-frame={frame}
+      // Our own drawing, from shapes packaged with the app.
+      dangerouslySetInnerHTML={{ __html: logoMarkup(progress, LOGO_SHAPES, `logo${ids}`) }}
+    />
+  );
+}
