@@ -30,8 +30,16 @@ const servers = (list: string[]) => list.map((s) => `    server ${s};\n`).join("
 
 export function renderDeployConfig(opts: DeployOptions): string {
   let conf = readFileSync(DEPLOY_CONFIG, "utf8");
-  conf = replaceOnce(conf, /(upstream panelora_app \{\n)(?: {4}server [^\n]+;\n)+/, servers(opts.app));
-  conf = replaceOnce(conf, /(upstream panelora_cms \{\n)(?: {4}server [^\n]+;\n)+/, servers(opts.cms));
+  conf = replaceOnce(
+    conf,
+    /(upstream panelora_app \{\n(?: {4}[a-z_]+;\n)*)(?: {4}server [^\n]+;\n)+/,
+    servers(opts.app),
+  );
+  conf = replaceOnce(
+    conf,
+    /(upstream panelora_cms \{\n(?: {4}[a-z_]+;\n)*)(?: {4}server [^\n]+;\n)+/,
+    servers(opts.cms),
+  );
   conf = replaceOnce(conf, /\blisten 8080;/, `listen 127.0.0.1:${opts.port};`);
   // The catch-all server for other Hosts listens there too.
   conf = replaceOnce(conf, /\blisten 8080 default_server;/, `listen 127.0.0.1:${opts.port} default_server;`);
