@@ -56,9 +56,8 @@ test.describe("reading database", () => {
       page = context.pages()[0] ?? (await context.newPage());
       await gotoHome(page);
       // The home screen lists the unfinished episode under " Continue" …
-      await expect(
-        page.getByTestId("continue-row").locator("img[src*='iconTargetType=2']").first(),
-      ).toBeAttached();
+      // (its picture may wait until the row is scrolled near, so the tile is what is looked for)
+      await expect(page.getByTestId("continue-row").locator(".tile[data-target^='2:']").first()).toBeAttached();
       // … and the reader opens it where it was left.
       await openFirstEpisode(page);
       await expect(page.getByTestId("reader")).toHaveAttribute("data-page", "3");
