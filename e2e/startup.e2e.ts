@@ -60,7 +60,7 @@ test("a fresh start plays the splash, then the sign-up page, then the home scree
   await versionAnswer;
   const answeredAt = Date.now();
   // Frame 0 while waiting, then the 29 frames after one second.
-  await expect(splash.locator("svg[data-frame]")).toHaveAttribute("data-frame", "0");
+  await expect(splash.locator("[data-frame]")).toHaveAttribute("data-frame", "0");
   await expect(splash.locator('svg[data-frame="28"]')).toBeVisible({ timeout: 5000 });
   const logoDoneAt = Date.now();
   await page.screenshot({ path: `${SHOTS}/splash-${info.project.name}.png` });

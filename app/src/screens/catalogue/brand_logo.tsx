@@ -40,3 +40,12 @@ export function BrandLogo({
     />
   );
 }
+
+/**
+ * The logo's first frame as an SVG picture in a data: address: what the splash shows until its
+ * animation starts. Unlike shapes drawn in the page, a picture is a candidate for a first visit's
+ * largest contentful paint, which the full-screen background is not.
+ */
+export const LOGO_FIRST_FRAME = `data:image/svg+xml,${encodeURIComponent(
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${LOGO_W} ${LOGO_H}">${logoMarkup(0, LOGO_SHAPES, "first")}</svg>`,
+)}`;

@@ -10,7 +10,7 @@ import { Platform } from "../../platform/registry";
 import { Boxes } from "../../storage/box_store";
 import { BackgroundPicture } from "./background_picture";
 import styles from "./splash_page.module.css";
-import { BrandLogo } from "./brand_logo";
+import { BrandLogo, LOGO_FIRST_FRAME } from "./brand_logo";
 
 export const LOGO_FRAME_COUNT = 29;
 export const LOGO_ANIMATION_MS = 800;
@@ -171,12 +171,22 @@ export function SplashPage() {
     <div className={styles.page} data-page="splash">
       <BackgroundPicture className={styles.background} />
       <div className={styles.logoBox}>
-        <BrandLogo
-          className={styles.logo}
-          progress={frame / (LOGO_FRAME_COUNT - 1)}
-          label="Panelora"
-          frame={frame}
-        />
+        {frame === 0 ? (
+          <img
+            className={styles.logo}
+            src={LOGO_FIRST_FRAME}
+            alt="Panelora"
+            data-frame={0}
+            draggable={false}
+          />
+        ) : (
+          <BrandLogo
+            className={styles.logo}
+            progress={frame / (LOGO_FRAME_COUNT - 1)}
+            label="Panelora"
+            frame={frame}
+          />
+        )}
       </div>
       {unreachable && (
         <div className={styles.offline} role="alert">
