@@ -57,7 +57,9 @@ test.describe("reading database", () => {
       await gotoHome(page);
       // The home screen lists the unfinished episode under " Continue" …
       // (its picture may wait until the row is scrolled near, so the tile is what is looked for)
-      await expect(page.getByTestId("continue-row").locator(".tile[data-target^='2:']").first()).toBeAttached();
+      await expect(
+        page.getByTestId("continue-row").locator(".tile[data-target^='2:']").first(),
+      ).toBeAttached();
       // … and the reader opens it where it was left.
       await openFirstEpisode(page);
       await expect(page.getByTestId("reader")).toHaveAttribute("data-page", "3");
