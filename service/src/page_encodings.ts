@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
-import { copyFile, mkdir, readFile, rename, stat, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, rename, stat, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import sharp from "sharp";
+import { HeldFiles } from "./held_files.ts";
 import { PAGE_ENCODINGS, PAGE_WIDTHS, type PageEncoding } from "../../protocol/images.ts";
 
 /**
@@ -103,16 +104,17 @@ export class PageEncodings {
   private readonly queued = new Set<string>();
   private readonly jobs: Job[] = [];
   private running = false;
-  private readonly bytes = new Map<string, Buffer>();
-  private held = 0;
+  private readonly held: HeldFiles;
 
   constructor(
     private readonly root: string,
     /** Where encodings of the deterministic demo pages are kept between data directories. */
     private readonly cacheDir?: string,
     /** Bytes of encodings held in memory (0: read from disk on every send). */
-    private readonly budget = MEMORY_BUDGET,
-  ) {}
+    budget = MEMORY_BUDGET,
+  ) {
+    this.held = new HeldFiles(budget);
+  }
 
   /** The original's width when known (after its first encoding job). */
   originalWidth(original: string): number | undefined {
@@ -173,14 +175,7 @@ export class PageEncodings {
 
   /** The encoding's bytes, held in memory while the budget allows. */
   async read(page: EncodedPage): Promise<Buffer> {
-    const kept = this.bytes.get(page.file);
-    if (kept) return kept;
-    const data = await readFile(page.path);
-    if (this.held + data.length <= this.budget) {
-      this.bytes.set(page.file, data);
-      this.held += data.length;
-    }
-    return data;
+    return this.held.read(page.file, page.path);
   }
 
   /** Resolves when every job asked for so far has ended (tests, benchmarks' warm-up). */

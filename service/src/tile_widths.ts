@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
-import { copyFile, mkdir, readFile, rename, stat, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, rename, stat, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import sharp from "sharp";
+import { HeldFiles } from "./held_files.ts";
 import { ImageFormat, TILE_WIDTHS } from "../../protocol/images.ts";
 
 /**
@@ -56,27 +57,21 @@ export class TileWidths {
   private readonly queue: { original: TileOriginal; width: number }[] = [];
   private readonly queued = new Set<string>();
   private running = false;
-  private readonly bytes = new Map<string, Buffer>();
-  private held = 0;
+  private readonly held: HeldFiles;
 
   constructor(
     private readonly root: string,
     /** Where forms of the deterministic demo pictures are kept between data directories. */
     private readonly cacheDir?: string,
     /** Bytes of forms held in memory (0: read from disk on every send). */
-    private readonly budget = 32 * 1024 * 1024,
-  ) {}
+    budget = 32 * 1024 * 1024,
+  ) {
+    this.held = new HeldFiles(budget);
+  }
 
   /** A form's bytes, held in memory while the budget allows. */
   async read(form: TileForm): Promise<Buffer> {
-    const kept = this.bytes.get(form.file);
-    if (kept) return kept;
-    const data = await readFile(form.path);
-    if (this.held + data.length <= this.budget) {
-      this.bytes.set(form.file, data);
-      this.held += data.length;
-    }
-    return data;
+    return this.held.read(form.file, form.path);
   }
 
   /**
