@@ -96,7 +96,7 @@ export async function startNginx(
     nginxMainConfig(
       prefix,
       workers,
-      `  types { application/json json; image/jpeg jpg; }
+      `  types { application/json json; image/jpeg jpg; image/avif avif; }
   server {
     listen 127.0.0.1:${port};
     root ${root};
