@@ -56,8 +56,7 @@ async function imageAnswer(
   if (format === Format.Page && (q.w !== undefined || q.f !== undefined))
     return pageEncodingAnswer(deps, hot, stamp, q, req, reply, found, cacheControl);
   if (q.w !== undefined && TILE_FORMATS.has(format)) {
-    const sized = await tileWidthAnswer(deps, hot, stamp, q, req, reply, found, cacheControl);
-    if (sized) return sized;
+    if (await tileWidthAnswer(deps, hot, stamp, q, req, reply, found, cacheControl)) return reply;
   }
   const etag = `"${found.row.etag}"`;
   const accel = deps.settings.IMAGES_ACCEL_PATH;
