@@ -376,6 +376,15 @@ describe.skipIf(nginxMissing)("deploy/panelora.conf", () => {
       [two, before.two],
     ] as const)
       for (const p of [1, 2]) await untilNginxSends(appPage(id, p, stamps[p - 1]!));
+    // Another form of the same address: the replica's lookup, which nginx keeps.
+    const otherForm = `${appPage(two, 1, before.two[0]!)}&from=elsewhere`;
+    for (let i = 0; i < 2; i++) {
+      const kept = await get(nginx.url + otherForm);
+      expect([kept.status, kept.headers["cache-control"]]).toEqual([
+        200,
+        "public, max-age=31536000, immutable",
+      ]);
+    }
 
     // Episode one's first page redrawn, episode two withdrawn.
     await draw(join(dir, "01-one", "1.jpg"), 250);
@@ -393,6 +402,10 @@ describe.skipIf(nginxMissing)("deploy/panelora.conf", () => {
     ]);
     const withdrawn = await until(appPage(two, 1, before.two[0]!), (g) => g.status === 404);
     expect(withdrawn.body.toString()).toBe("Error: Unknown image");
+    // Kept for a second only, though its Cache-Control says a year.
+    const startedAt = Date.now();
+    expect((await until(otherForm, (g) => g.status === 404)).status).toBe(404);
+    expect(Date.now() - startedAt).toBeLessThan(5_000);
     // The unchanged page still is nginx's; the new stamp becomes so.
     expect(nginxOwn(await get(nginx.url + appPage(one, 2, before.one[1]!)))).toBe(true);
     const after = await stampsOf(one);
