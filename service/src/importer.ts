@@ -239,7 +239,9 @@ export async function importFolder(
     await removeUnused(store, imagesRoot, pictures.created);
     throw err;
   }
-  if (result.written) await unlinkChangedPages(store, imagesRoot, result.outcome.seriesId, before);
+  // The import has committed: should this fail, the replicas remove the links when they notice it.
+  if (result.written)
+    await unlinkChangedPages(store, imagesRoot, result.outcome.seriesId, before).catch(() => undefined);
   if (!result.written || !options.releaseDue) return result.outcome;
   try {
     await options.releaseDue();
