@@ -365,6 +365,21 @@ describe.skipIf(nginxMissing)("deploy/panelora.conf's caches", () => {
     expect(Date.now() - imported).toBeLessThan(8_000);
   });
 
+  it("keeps each host's answers apart: a feed's links name the host that asked", async () => {
+    const feed = "/api.php?call=feed&pId=1";
+    const port = new URL(nginx.url).port;
+    for (const host of [`localhost:${port}`, `127.0.0.1:${port}`, `localhost:${port}`])
+      // Twice each: the second is kept, and must still be this host's.
+      for (let i = 0; i < 2; i++) {
+        const got = await get(nginx.url + feed, { headers: { host, "accept-encoding": "identity" } });
+        const links = (JSON.parse(got.body.toString()) as { feed: { type: number; url: string }[] }).feed
+          .filter((f) => f.type === 1)
+          .map((f) => f.url);
+        expect(links.length).toBeGreaterThan(0);
+        expect([host, links.every((l) => l.startsWith(`http://${host}/link.php?d=`))]).toEqual([host, true]);
+      }
+  });
+
   it("keeps answers per encoding and pictures, sends them while the replicas are away, and never keeps a content check", async () => {
     const featured = "/api.php?call=layout&type=featured";
     const picture =
