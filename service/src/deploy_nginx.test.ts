@@ -391,17 +391,22 @@ describe.skipIf(nginxMissing)("deploy/panelora.conf's caches", () => {
       .update(secret + "abcde")
       .digest("hex");
     const check = `/api.php?call=content2&pId=abcde&targetId=101&token=${token}`;
-    const forms = ["br", "gzip", "identity"] as const;
+    // What clients send (none: no header at all), and the form each must get.
+    const forms = [
+      ["br", "br"],
+      ["gzip", "gzip"],
+      ["identity", undefined],
+      ["gzip, deflate, br, zstd", "br"],
+      ["br;q=0, gzip", "gzip"],
+      ["none", undefined],
+    ] as const;
+    const headers = (accept: string) => (accept === "none" ? {} : { "accept-encoding": accept });
     const seen = new Map<string, Got>();
-    for (const accept of forms) {
+    for (const [accept, encoding] of forms) {
       // An address is kept from its second request on: one asked for once never fills the cache.
-      await get(nginx.url + featured, { headers: { "accept-encoding": accept } });
-      const got = await get(nginx.url + featured, { headers: { "accept-encoding": accept } });
-      expect([accept, got.status, got.headers["content-encoding"]]).toEqual([
-        accept,
-        200,
-        accept === "identity" ? undefined : accept,
-      ]);
+      await get(nginx.url + featured, { headers: headers(accept) });
+      const got = await get(nginx.url + featured, { headers: headers(accept) });
+      expect([accept, got.status, got.headers["content-encoding"]]).toEqual([accept, 200, encoding]);
       seen.set(accept, got);
     }
     const pictureBytes = (await get(nginx.url + picture)).body;
@@ -411,8 +416,8 @@ describe.skipIf(nginxMissing)("deploy/panelora.conf's caches", () => {
 
     await replica.stop();
     // Each form is still the one its client accepts, though the replica can no longer be asked.
-    for (const accept of [...forms].reverse()) {
-      const got = await get(nginx.url + featured, { headers: { "accept-encoding": accept } });
+    for (const [accept] of [...forms].reverse()) {
+      const got = await get(nginx.url + featured, { headers: headers(accept) });
       expect([accept, got.status, got.headers["content-encoding"]]).toEqual([
         accept,
         200,
