@@ -400,7 +400,8 @@ describe.skipIf(nginxMissing)("deploy/panelora.conf's caches", () => {
       ["br;q=0, gzip", "gzip"],
       ["none", undefined],
     ] as const;
-    const headers = (accept: string) => (accept === "none" ? {} : { "accept-encoding": accept });
+    const headers = (accept: string): Record<string, string> =>
+      accept === "none" ? {} : { "accept-encoding": accept };
     const seen = new Map<string, Got>();
     for (const [accept, encoding] of forms) {
       // An address is kept from its second request on: one asked for once never fills the cache.
