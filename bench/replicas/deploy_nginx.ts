@@ -45,6 +45,7 @@ export function renderDeployConfig(opts: DeployOptions): string {
   conf = replaceOnce(conf, /\blisten 8080 default_server;/, `listen 127.0.0.1:${opts.port} default_server;`);
   conf = replaceOnce(conf, /\broot \/srv\/panelora\/app\/dist;/, `root ${opts.appDir};`);
   conf = replaceOnce(conf, /\balias \/srv\/panelora\/images\/;/, `alias ${opts.imagesDir}/;`);
+  conf = replaceOnce(conf, /\broot \/srv\/panelora\/images\/pages;/, `root ${opts.imagesDir}/pages;`);
   conf = replaceOnce(
     conf,
     /\bproxy_cache_path \/run\/panelora-answers /,

@@ -10,6 +10,7 @@ import { median, type BenchRow } from "../types.ts";
 import { allowedCores, have, pin, startNginx, wrk, type Load, type Nginx } from "../service/tools.ts";
 import { startDeployNginx } from "./deploy_nginx.ts";
 import { startReplica, writeMinimalBuild, type Replica } from "./replica.ts";
+import { pageWidth } from "../../app/src/api/page_encoding.ts";
 
 /**
  * Requests per second through nginx (deploy/panelora.conf) with 1, 2 and 4 replicas on one
@@ -35,19 +36,39 @@ const TARGET_P99 = 2;
 const TARGET_SCALING = 1.6;
 
 /** A page picture as the app addresses it, with its current stamp. */
-async function pageTarget(replica: string): Promise<{ name: string; path: string; file: string }> {
+interface PageTarget {
+  name: string;
+  path: string;
+  file: string;
+}
+
+/**
+ * Page pictures as the app addresses them, with their current stamp: as Chrome on a phone asks
+ * (390 points at 3 pixels each, so 1440 wide, in AVIF), and the original. The encoding is made on
+ * its first request: this waits for it.
+ */
+async function pageTargets(replica: string): Promise<PageTarget[]> {
   const episode = JSON.parse(
     (await body(`${replica}/api.php?call=episode&iconTargetType=5&targetId=101`)).body.toString(),
   ) as {
     episodes: { page: number; timestamp: string }[];
   };
   const first = episode.episodes[0]!;
-  return {
-    name: "page image",
-    path: `/api.php?call=images&type=file&timestamp=${first.timestamp}&iconTargetType=2&iconFormat=5&iconResolution=1&targetId=101&pId=${first.page}`,
-    file: "page.jpg",
-  };
+  const page = (sized: string) =>
+    `/api.php?call=images&type=file${sized}&timestamp=${first.timestamp}&iconTargetType=2&iconFormat=5&iconResolution=1&targetId=101&pId=${first.page}`;
+  const phone = page(`&w=${pageWidth({ width: 390, height: 844 }, 3)}&f=avif`);
+  for (let i = 0; !/immutable/.test((await body(replica + phone)).cacheControl ?? ""); i++) {
+    if (i > 1200) throw new Error("the page's AVIF encoding was not made within two minutes");
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return [
+    { name: "page image", path: phone, file: "page.avif" },
+    { name: "page image (original)", path: page(""), file: "page.jpg" },
+  ];
 }
+
+/** nginx's own tag (the file's time and size): it sent the picture from a file it named itself. */
+const sentByNginx = (etag: string | undefined) => /^"[0-9a-f]+-[0-9a-f]+"$/.test(etag ?? "");
 
 /**
  * A wrk script that sends each request to a new address (an extra parameter the service ignores),
@@ -154,7 +175,9 @@ async function usesDatabase(url: string): Promise<void> {
   }
 }
 
-function body(url: string): Promise<{ status: number; body: Buffer; file?: string }> {
+function body(
+  url: string,
+): Promise<{ status: number; body: Buffer; file?: string; etag?: string; cacheControl?: string }> {
   return new Promise((resolve, reject) => {
     request(url, { headers: { "accept-encoding": "identity" } }, (res) => {
       const chunks: Buffer[] = [];
@@ -165,6 +188,8 @@ function body(url: string): Promise<{ status: number; body: Buffer; file?: strin
           status: res.statusCode ?? 0,
           body: Buffer.concat(chunks),
           file: typeof file === "string" ? file : undefined,
+          etag: res.headers.etag,
+          cacheControl: res.headers["cache-control"],
         }),
       );
     })
@@ -275,7 +300,8 @@ export async function run(): Promise<BenchRow[]> {
     // The ceiling: the same bytes from files, by nginx on the same cores.
     const staticRoot = join(root, "static");
     mkdirSync(staticRoot);
-    const TARGETS = [...ANSWERS, await pageTarget(replicas[0]!.url)];
+    const pages = await pageTargets(replicas[0]!.url);
+    const TARGETS = [...ANSWERS, ...pages];
     for (const t of TARGETS) {
       const answer = await body(replicas[0]!.url + t.path);
       // A picture's answer names its file, which nginx sends.
@@ -286,7 +312,13 @@ export async function run(): Promise<BenchRow[]> {
           }
         : answer;
       for (const [n, proxy] of byCount) {
-        const through = await body(proxy.url + t.path);
+        let through = await body(proxy.url + t.path);
+        // A page's first request is a replica's, which then leaves nginx the page's link.
+        for (let i = 0; pages.includes(t as PageTarget) && !sentByNginx(through.etag); i++) {
+          if (i > 100) throw new Error(`nginx with ${n} replicas does not send the ${t.name} itself`);
+          await new Promise((r) => setTimeout(r, 100));
+          through = await body(proxy.url + t.path);
+        }
         if (through.status !== 200 || !through.body.equals(direct.body))
           throw new Error(`${t.name} through nginx with ${n} replicas differs from the replica's answer`);
       }

@@ -18,10 +18,15 @@ export interface Nginx {
   stop(): Promise<void>;
 }
 
-/** nginx's main configuration around `http` directives, with every file it writes under `prefix`. */
+/**
+ * nginx's main configuration around `http` directives, with every file it writes under `prefix`.
+ * Regular expressions are compiled to machine code, as README.md's deployment sets nginx up (a file
+ * sent for a plain address uses none, so the comparison stays like for like).
+ */
 export function nginxMainConfig(prefix: string, workers: number, http: string): string {
   mkdirSync(join(prefix, "tmp"), { recursive: true });
   return `worker_processes ${workers};
+pcre_jit on;
 daemon off;
 pid ${prefix}/nginx.pid;
 error_log ${prefix}/error.log warn;
@@ -96,7 +101,7 @@ export async function startNginx(
     nginxMainConfig(
       prefix,
       workers,
-      `  types { application/json json; image/jpeg jpg; }
+      `  types { application/json json; image/jpeg jpg; image/avif avif; }
   server {
     listen 127.0.0.1:${port};
     root ${root};

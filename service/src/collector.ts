@@ -115,25 +115,27 @@ export async function collectorRoutes(app: FastifyInstance, deps: ServiceDeps): 
   );
   app.options("/*", async (_req, reply) => sendError(reply, 403, "origin not allowed"));
 
-  /** Stores the events, or answers why not: 413 for an oversized event, 507 when the store cannot take more. */
-  const store = async (reply: FastifyReply, incoming: Incoming[]): Promise<FastifyReply | undefined> => {
+  /**
+   * Stores the events, or answers why not (413 for an oversized event, 507 when the store cannot take
+   * more) and says it did. A boolean, not the reply: the reply is thenable, so an async function
+   * returning it resolves with undefined, and the caller would go on to answer again.
+   */
+  const store = async (reply: FastifyReply, incoming: Incoming[]): Promise<boolean> => {
     try {
       await eventStore.add(within(incoming, limits.eventBytes), now());
-      return undefined;
+      return false;
     } catch (e) {
       if (e instanceof TooLarge) {
         log("collector: refused an event with oversized properties");
-        return sendError(reply, 413, `event properties too large (at most ${limits.eventBytes} bytes)`);
-      }
-      if (e instanceof UnstorableText) {
+        sendError(reply, 413, `event properties too large (at most ${limits.eventBytes} bytes)`);
+      } else if (e instanceof UnstorableText) {
         log("collector: refused an event the store cannot keep");
-        return sendError(reply, 400, e.message);
-      }
-      if (e instanceof EventStoreFull) {
+        sendError(reply, 400, e.message);
+      } else if (e instanceof EventStoreFull) {
         log("collector: the event store is full");
-        return sendError(reply, 507, "the event store is full");
-      }
-      throw e;
+        sendError(reply, 507, "the event store is full");
+      } else throw e;
+      return true;
     }
   };
 
@@ -155,7 +157,7 @@ export async function collectorRoutes(app: FastifyInstance, deps: ServiceDeps): 
       return verbose ? { status: 0, error: "Error: unreadable data" } : "0";
     }
     const refused = await store(reply, events);
-    if (refused) return refused;
+    if (refused) return reply;
     reply.header("cache-control", "no-store");
     return verbose ? { status: 1, error: null } : "1";
   };
@@ -220,7 +222,7 @@ export async function collectorRoutes(app: FastifyInstance, deps: ServiceDeps): 
     }
     const { name, properties } = req.body;
     const refused = await store(reply, [{ source, name, properties: JSON.stringify(properties) }]);
-    if (refused) return refused;
+    if (refused) return reply;
     return reply.code(204).send();
   });
 }

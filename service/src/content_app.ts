@@ -19,6 +19,9 @@ import { loadVapid } from "./vapid.ts";
 
 /** The app's listener: content answers, images, the collector and the built app. */
 
+/** A page addressed with its current stamp. */
+const IMMUTABLE = "public, max-age=31536000, immutable";
+
 async function imageAnswer(
   deps: ServiceDeps,
   hot: HotPath,
@@ -49,14 +52,12 @@ async function imageAnswer(
   let cacheControl = "public, max-age=3600";
   if (format === Format.Page && typeof q.timestamp === "string") {
     // A page addressed with its current stamp never changes; a stale stamp gets today's page, briefly.
-    cacheControl =
-      q.timestamp === images.pageStamp(id, page) ? "public, max-age=31536000, immutable" : "no-cache";
+    cacheControl = q.timestamp === images.pageStamp(id, page) ? IMMUTABLE : "no-cache";
   }
   if (format === Format.Page && (q.w !== undefined || q.f !== undefined))
     return pageEncodingAnswer(deps, hot, stamp, q, req, reply, found, cacheControl);
   if (q.w !== undefined && TILE_FORMATS.has(format)) {
-    const sized = await tileWidthAnswer(deps, hot, stamp, q, req, reply, found, cacheControl);
-    if (sized) return sized;
+    if (await tileWidthAnswer(deps, hot, stamp, q, req, reply, found, cacheControl)) return reply;
   }
   const etag = `"${found.row.etag}"`;
   const accel = deps.settings.IMAGES_ACCEL_PATH;
@@ -67,6 +68,9 @@ async function imageAnswer(
       accel + found.row.file,
     ]);
     hot.remember(req.raw.url!, ready, stamp);
+    // From now on nginx finds this page's file from its address alone (a JPEG: the name it builds).
+    if (cacheControl === IMMUTABLE && found.row.content_type === "image/jpeg")
+      images.links.link(id, page, q.timestamp as string, "original", found.row.file);
     return sendReady(reply, ready);
   }
   const data = found.data ?? (await images.bytes(found));
@@ -116,6 +120,14 @@ async function pageEncodingAnswer(
     ]);
     // Chosen from the request's Accept: the next request of the address may take another.
     if (named) hot.remember(req.raw.url!, ready, stamp);
+    if (named && cacheControl === IMMUTABLE)
+      deps.images.links.link(
+        found.row.target_id,
+        found.row.page,
+        q.timestamp as string,
+        { width: wanted, encoding },
+        made.file,
+      );
     return sendReady(reply, ready);
   }
   const ready = readyImage(etag, made.type, cacheControl, await deps.pageEncodings.read(made), vary);

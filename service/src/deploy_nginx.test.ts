@@ -50,6 +50,22 @@ function get(
   });
 }
 
+/** nginx's own tag (the file's time and size), as it sends a page from its link. */
+const nginxOwn = (got: Got) => /^"[0-9a-f]+-[0-9a-f]+"$/.test(String(got.headers.etag));
+
+/** A page's address as the app asks for it: its original, or a width and an encoding. */
+const appPage = (episode: number, page: number, stamp: string, width?: number, encoding?: string) =>
+  `/api.php?call=images&type=file${width ? `&w=${width}&f=${encoding}` : ""}&timestamp=${stamp}&iconTargetType=2&iconFormat=5&iconResolution=1&targetId=${episode}&pId=${page}`;
+
+/** An episode's page stamps, as the reader reads them. */
+async function episodeOf(origin: string, id: number): Promise<string[]> {
+  const got = await get(`${origin}/api.php?call=episode&iconTargetType=5&targetId=${id}`);
+  if (got.status !== 200 || !got.body.length || got.body.toString().startsWith("Error")) return [];
+  return (JSON.parse(got.body.toString()) as { episodes: { timestamp: string }[] }).episodes.map(
+    (p) => p.timestamp,
+  );
+}
+
 const nginxMissing = !have("nginx");
 if (nginxMissing) console.log("nginx not installed: skipping the nginx configuration tests");
 
@@ -89,6 +105,21 @@ describe.skipIf(nginxMissing)("deploy/panelora.conf", () => {
     await replica?.stop();
     rmSync(root, { recursive: true, force: true });
   });
+
+  /** Asks through nginx until `done` holds (at most about ten seconds), and gives the last answer. */
+  async function until(path: string, done: (got: Got) => boolean): Promise<Got> {
+    let got = await get(nginx.url + path);
+    for (let i = 0; i < 100 && !done(got); i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      got = await get(nginx.url + path);
+    }
+    return got;
+  }
+  const untilNginxSends = async (path: string) => {
+    const got = await until(path, nginxOwn);
+    expect([path, got.status, nginxOwn(got)]).toEqual([path, 200, true]);
+    return got;
+  };
 
   it("passes the test of nginx -t", () => {
     const prefix = mkdtempSync(join(tmpdir(), "panelora-deploy-t-"));
@@ -238,6 +269,157 @@ describe.skipIf(nginxMissing)("deploy/panelora.conf", () => {
         `${nginx.url}/api.php?call=images&type=file&iconFormat=2&iconTargetType=0&targetId=999&iconResolution=1`,
       );
       expect([unknown.status, unknown.body.toString()]).toEqual([404, "Error: Unknown image"]);
+    }
+  });
+
+  it("sends a page the app asks for from its link, once a replica named its file, and asks for any other form", async () => {
+    const stamp = (await episodeOf(nginx.url, 101))[0]!;
+    const original = appPage(101, 1, stamp);
+    const sized = appPage(101, 1, stamp, 1440, "avif");
+    // The first request of each is a replica's (the link is made after); then nginx's own.
+    const direct = await untilNginxSends(original);
+    const replicaFile = await get(replica.url + original);
+    const file = readFileSync(
+      join(root, "data", "images", String(replicaFile.headers["x-accel-redirect"]).slice(18)),
+    );
+    expect(direct.body.equals(file)).toBe(true);
+    expect(direct.headers["content-type"]).toBe("image/jpeg");
+    expect(direct.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    expect(direct.headers["access-control-allow-origin"]).toBe("*");
+    expect(direct.headers.vary).toBeUndefined();
+
+    const avif = await untilNginxSends(sized);
+    expect((await sharp(avif.body).metadata()).format).toBe("heif");
+    expect([avif.headers["content-type"], avif.headers.vary]).toEqual(["image/avif", undefined]);
+    expect(avif.headers.etag).not.toBe(direct.headers.etag);
+    // Conditional requests: its own tag only, never another picture's.
+    const tag = avif.headers.etag as string;
+    for (const [ifNoneMatch, status] of [
+      [tag, 304],
+      [`W/${tag}`, 304],
+      [direct.headers.etag as string, 200],
+      [replicaFile.headers.etag as string, 200],
+    ] as const) {
+      const again = await get(nginx.url + sized, { headers: { "if-none-match": ifNoneMatch } });
+      expect([ifNoneMatch, again.status]).toEqual([ifNoneMatch, status]);
+    }
+
+    // Every other form of address is a replica's to answer, as it would without nginx; nothing
+    // taken from it reaches a path.
+    writeFileSync(join(root, "data", "images", "pages", "secret.jpg"), "not a picture");
+    const base = `/api.php?call=images&type=file&timestamp=${stamp}&iconTargetType=2&iconFormat=5&iconResolution=1`;
+    for (const path of [
+      `${original}&extra=1`,
+      `${base}&pId=1&targetId=101`,
+      `${base}&targetId=101&pId=01`,
+      `${base}&targetId=101%2F..&pId=1`,
+      `${base}&targetId=..%2F..&pId=secret`,
+      `${base}&targetId=101/..&pId=1`,
+      `/api.php?call=images&type=file&w=1000&f=avif&timestamp=${stamp}&iconTargetType=2&iconFormat=5&iconResolution=1&targetId=101&pId=1`,
+      `/api.php?call=images&type=file&w=1440&f=png&timestamp=${stamp}&iconTargetType=2&iconFormat=5&iconResolution=1&targetId=101&pId=1`,
+      `/api.php?call=images&type=file&timestamp=..%2F..%2Fsecret&iconTargetType=2&iconFormat=5&iconResolution=1&targetId=101&pId=1`,
+    ]) {
+      const [viaNginx, fromReplica] = await Promise.all([get(nginx.url + path), get(replica.url + path)]);
+      expect([path, viaNginx.status, nginxOwn(viaNginx)]).toEqual([path, fromReplica.status, false]);
+      if (fromReplica.status !== 200) expect(viaNginx.body.toString()).toBe(fromReplica.body.toString());
+      else expect(viaNginx.headers.etag).toBe(fromReplica.headers.etag);
+    }
+  });
+
+  it("stops sending a page from its link when it changes, and an episode once withdrawn or scheduled", async () => {
+    const dir = join(root, "in-links");
+    const draw = (path: string, shade: number) =>
+      sharp({ create: { width: 90, height: 195, channels: 3, background: { r: shade, g: 60, b: 90 } } })
+        .jpeg()
+        .toFile(path);
+    const episodeFolder = async (name: string, meta?: object) => {
+      mkdirSync(join(dir, name), { recursive: true });
+      for (const p of [1, 2]) await draw(join(dir, name, `${p}.jpg`), p * 20 + name.length);
+      if (meta) writeFileSync(join(dir, name, "episode.json"), JSON.stringify(meta));
+      else rmSync(join(dir, name, "episode.json"), { force: true });
+    };
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(
+      join(dir, "series.json"),
+      JSON.stringify({
+        title: "Tide Tables",
+        colors: ["#101010", "#202020", "#eb3112", "#ffffff", "#c1c1c1"],
+        genres: ["Action"],
+        publisher: { id: 1, name: "Panelora Studios" },
+      }),
+    );
+    await episodeFolder("01-one");
+    await episodeFolder("02-two");
+    /** As `npm run import` does, beside the running replica. */
+    const reimport = async () => {
+      const store = new Store(join(root, "data", "catalogue.db"));
+      try {
+        await importSeries(store, join(root, "data", "images"), dir);
+        const series = (await store.allSeries()).find((x) => x.title === "Tide Tables")!;
+        return (await store.episodes(series.id)).map((e) => e.id);
+      } finally {
+        store.close();
+      }
+    };
+    const [one, two] = (await reimport()) as [number, number];
+    /** The stamps once the replica has caught up with the import. */
+    const stampsOf = async (id: number) => {
+      for (let i = 0; ; i++) {
+        const stamps = await episodeOf(replica.url, id);
+        if (stamps.length || i > 100) return stamps;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    };
+    const before = { one: await stampsOf(one), two: await stampsOf(two) };
+    for (const [id, stamps] of [
+      [one, before.one],
+      [two, before.two],
+    ] as const)
+      for (const p of [1, 2]) await untilNginxSends(appPage(id, p, stamps[p - 1]!));
+    // Another form of the same address: the replica's lookup, which nginx keeps.
+    const otherForm = `${appPage(two, 1, before.two[0]!)}&from=elsewhere`;
+    for (let i = 0; i < 2; i++) {
+      const kept = await get(nginx.url + otherForm);
+      expect([kept.status, kept.headers["cache-control"]]).toEqual([
+        200,
+        "public, max-age=31536000, immutable",
+      ]);
+    }
+
+    // Episode one's first page redrawn, episode two withdrawn.
+    await draw(join(dir, "01-one", "1.jpg"), 250);
+    await episodeFolder("02-two", { hidden: true });
+    await reimport();
+    // Today's page under its old address, as the replica sends it, within about a second.
+    const changed = await until(
+      appPage(one, 1, before.one[0]!),
+      (g) => g.headers["cache-control"] === "no-cache",
+    );
+    expect([changed.status, changed.headers["cache-control"], nginxOwn(changed)]).toEqual([
+      200,
+      "no-cache",
+      false,
+    ]);
+    const withdrawn = await until(appPage(two, 1, before.two[0]!), (g) => g.status === 404);
+    expect(withdrawn.body.toString()).toBe("Error: Unknown image");
+    // Kept for a second only, though its Cache-Control says a year.
+    const startedAt = Date.now();
+    expect((await until(otherForm, (g) => g.status === 404)).status).toBe(404);
+    expect(Date.now() - startedAt).toBeLessThan(5_000);
+    // The unchanged page still is nginx's; the new stamp becomes so.
+    expect(nginxOwn(await get(nginx.url + appPage(one, 2, before.one[1]!)))).toBe(true);
+    const after = await stampsOf(one);
+    expect(after[0]).not.toBe(before.one[0]);
+    await untilNginxSends(appPage(one, 1, after[0]!));
+
+    // Scheduled for tomorrow: not before its release, however often asked.
+    await episodeFolder("02-two", { release: new Date(Date.now() + 86_400_000).toISOString() });
+    await reimport();
+    await until(appPage(two, 2, before.two[1]!), (g) => g.status === 404);
+    for (let i = 0; i < 5; i++) {
+      const early = await get(nginx.url + appPage(two, 2, before.two[1]!));
+      expect([early.status, nginxOwn(early)]).toEqual([404, false]);
+      await new Promise((r) => setTimeout(r, 300));
     }
   });
 

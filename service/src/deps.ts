@@ -180,7 +180,7 @@ export async function openDeps(opts: ServiceOptions): Promise<ServiceDeps> {
   // Behind nginx's X-Accel-Redirect a replica never sends a picture's bytes; behind its picture
   // cache (IMAGES_MEMORY_MB=0) it sends each once, from disk.
   const memory = settings.IMAGES_ACCEL_PATH ? 0 : imagesMemoryBudget(settings);
-  const images = new ImageIndex(catalogue, imagesRoot, memory);
+  const images = new ImageIndex(catalogue, imagesRoot, memory, log);
   await images.reload();
   await images.preload();
   const cache = new AnswerCache(catalogue, images, log, limits.answerCacheBytes, () =>

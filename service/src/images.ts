@@ -5,10 +5,11 @@ import { copyFile, mkdir, readFile, readdir, rename, rm, writeFile } from "node:
 import { cpus } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import sharp, { type Sharp } from "sharp";
-import { ImageTarget } from "../../protocol/images.ts";
+import { ImageFormat, ImageTarget } from "../../protocol/images.ts";
 import { stemOf } from "./page_encodings.ts";
+import { LINKS_DIR, PageLinks } from "./page_links.ts";
 import { visible } from "./visibility.ts";
-import type { Catalogue, ImageRow } from "./store.ts";
+import type { Catalogue, EpisodeState, ImageRow, PageRow } from "./store.ts";
 import type { Settings } from "./settings.ts";
 
 /** Image formats and target types, as the app asks for them. */
@@ -214,7 +215,14 @@ async function sweep(store: Catalogue, root: string): Promise<number> {
   const known = new Set((await store.images()).map((r) => stemOf(r.file)));
   let entries: string[];
   try {
-    entries = (await readdir(root, { recursive: true, withFileTypes: true }))
+    // The pages' links for nginx (page_links.ts) are pruned by their own rules.
+    const top = (await readdir(root, { withFileTypes: true })).filter((e) => e.name !== LINKS_DIR);
+    const nested = await Promise.all(
+      top
+        .filter((e) => e.isDirectory())
+        .map((e) => readdir(join(root, e.name), { recursive: true, withFileTypes: true })),
+    );
+    entries = [...top, ...nested.flat()]
       .filter((e) => e.isFile() || e.isSymbolicLink())
       .map((e) => join(e.parentPath, e.name).slice(root.length + 1));
   } catch {
@@ -255,13 +263,20 @@ export class ImageIndex {
   generation = 0;
 
   private reloads = 0;
+  /** What decides each episode's page links (visibility, stamps, files), as of the last reload. */
+  private linkStates: Map<number, string> | undefined;
+  /** The pages' links for nginx: made behind it (IMAGES_ACCEL_PATH), kept true to every reload. */
+  readonly links: PageLinks;
 
   /** Empty until the first `reload`. */
   constructor(
     private readonly store: Catalogue,
     private readonly root: string,
     private readonly budget = DEFAULT_IMAGES_MEMORY_MB * 1024 * 1024,
-  ) {}
+    log: (line: string) => void = () => undefined,
+  ) {
+    this.links = new PageLinks(root, store, log);
+  }
 
   static key(targetType: number, targetId: number, format: number, page: number): string {
     return `${targetType}:${targetId}:${format}:${page}`;
@@ -299,6 +314,29 @@ export class ImageIndex {
     this.stamps = new Map(pages.map((p) => [`${p.episode_id}:${p.page}`, p.timestamp]));
     this.held = 0;
     for (const s of map.values()) this.held += s.data?.length ?? 0;
+    void this.pruneLinks(rows, pages, states);
+  }
+
+  /** Takes away the page links a change (here or elsewhere) made wrong; all of them at the first reload. */
+  private pruneLinks(rows: ImageRow[], pages: PageRow[], states: EpisodeState[]): Promise<number> {
+    const next = new Map<number, string>();
+    const add = (id: number, part: string) => next.set(id, (next.get(id) ?? "") + part);
+    for (const e of states) add(e.id, `${e.hidden}/${e.release_at};`);
+    for (const p of pages) add(p.episode_id, `${p.page}@${p.timestamp};`);
+    for (const r of rows)
+      if (r.target_type === ImageTarget.Episode && r.format === ImageFormat.Page)
+        add(r.target_id, `${r.page}=${r.file};`);
+    const before = this.linkStates;
+    this.linkStates = next;
+    const changed = before
+      ? [...new Set([...before.keys(), ...next.keys()])].filter((id) => before.get(id) !== next.get(id))
+      : "all";
+    if (changed !== "all" && changed.length === 0) return Promise.resolve(0);
+    return this.links.prune((episode, page) => {
+      const stamp = this.pageStamp(episode, page);
+      const served = this.find(ImageTarget.Episode, episode, ImageFormat.Page, page);
+      return stamp !== undefined && served ? { stamp, file: served.row.file } : undefined;
+    }, changed);
   }
 
   /** The current version stamp of an episode page. */

@@ -1,5 +1,6 @@
 import type { PageOriginal } from "./page_encodings.ts";
 import { TILE_FORMATS, type TileOriginal } from "./tile_widths.ts";
+import { PageLinks, shownPagesOf } from "./page_links.ts";
 import { createHash } from "node:crypto";
 import { existsSync, lstatSync } from "node:fs";
 import { readFile, readdir } from "node:fs/promises";
@@ -228,6 +229,7 @@ export async function importFolder(
   if (!target && sources.length === 0)
     throw new ImportError(`${dir}: no episode folders (one sub-folder of page pictures per episode)`);
   const pictures = new PictureWriter(imagesRoot);
+  const before = target ? (await store.episodes(target.id)).map((e) => e.id) : [];
   let result: { outcome: ImportOutcome; written: boolean };
   try {
     result = await store.writingPictures(() =>
@@ -237,6 +239,7 @@ export async function importFolder(
     await removeUnused(store, imagesRoot, pictures.created);
     throw err;
   }
+  if (result.written) await unlinkChangedPages(store, imagesRoot, result.outcome.seriesId, before);
   if (!result.written || !options.releaseDue) return result.outcome;
   try {
     await options.releaseDue();
@@ -244,6 +247,15 @@ export async function importFolder(
   } catch (e) {
     return { ...result.outcome, announceError: (e as Error).message };
   }
+}
+
+/**
+ * nginx stops sending the pages this import withdrew, scheduled again, changed or took out (their
+ * links, page_links.ts), even while no replica runs to notice.
+ */
+async function unlinkChangedPages(store: Catalogue, imagesRoot: string, seriesId: number, before: number[]) {
+  const episodes = [...new Set([...before, ...(await store.episodes(seriesId)).map((e) => e.id)])];
+  await new PageLinks(imagesRoot, store).prune(await shownPagesOf(store, episodes), episodes);
 }
 
 /** The line the command prints: `Series 4 "Harbor Lights": 1 episode added, 0 changed, 0 removed`. */

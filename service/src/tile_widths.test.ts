@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, unlinkSync, writeFileSync 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
+import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tileWidthFor } from "../../protocol/images.ts";
 import { repoRoot } from "./deps.ts";
@@ -103,6 +104,26 @@ describe("tile widths: the image endpoint", () => {
     expect(await picture(tile(1, 2, "&w=580"))).toMatchObject({ width: 1024, cache: "no-cache" });
     await svc.deps.tileWidths.idle();
     expect(await picture(tile(1, 2, "&w=580"))).toMatchObject({ width: 600, cache: "public, max-age=3600" });
+  });
+
+  it("answers the next request of an address as it answered the first", async () => {
+    // Over a real connection: repeated addresses are answered by the fast lane in front of the routes.
+    await svc.app.listen({ port: 0, host: "127.0.0.1" });
+    const base = `http://127.0.0.1:${(svc.app.server!.address() as AddressInfo).port}`;
+    const over = async (path: string) => {
+      const res = await fetch(base + path);
+      const meta = await sharp(Buffer.from(await res.arrayBuffer())).metadata();
+      return { width: meta.width, cache: res.headers.get("cache-control") };
+    };
+    for (let i = 0; i < 3; i++) expect(await over(tile(0, 3, "&w=400"))).toMatchObject({ width: 400 });
+    // Sent as it is until its form is made, and then the form, not the picture kept from before.
+    const row = (await svc.deps.catalogue.images()).find(
+      (r) => r.target_type === 0 && r.target_id === 4 && r.format === 1,
+    )!;
+    unlinkSync(join(dataDir, "images", tileFile(row.file, 600)));
+    expect(await over(tile(1, 4, "&w=580"))).toMatchObject({ width: 1024, cache: "no-cache" });
+    await svc.deps.tileWidths.idle();
+    expect(await over(tile(1, 4, "&w=580"))).toMatchObject({ width: 600, cache: "public, max-age=3600" });
   });
 
   it("refuses a width it cannot read", async () => {
