@@ -358,6 +358,16 @@ export async function run(): Promise<BenchRow[]> {
     /** Each miss run's CPU use, in cores: every replica's, and every nginx worker's. */
     const cpu = new Map<Key, { replicas: number[]; nginx: number[] }[]>();
     const add = (key: Key, l: Load) => results.set(key, [...(results.get(key) ?? []), l]);
+    /** nginx's own CPU time per request (its workers', from /proc) in each run: where a gap comes from. */
+    const perRequest = new Map<Key, number[]>();
+    const timed = (key: Key, proxy: Nginx, run: () => Load): Load => {
+      const workers = nginxWorkers(proxy.pid);
+      const before = workers.map(cpuSeconds);
+      const l = run();
+      const used = workers.reduce((sum, pid, i) => sum + cpuSeconds(pid) - before[i]!, 0);
+      perRequest.set(key, [...(perRequest.get(key) ?? []), (used * 1e6) / (l.rps * SECONDS)]);
+      return l;
+    };
     const watchedLoad = (key: Key, target: string) => {
       const before = reapedCpuSeconds();
       const began = Date.now();
@@ -372,9 +382,19 @@ export async function run(): Promise<BenchRow[]> {
       // machine's drifts (other work on the host, its clocks) fall on both alike.
       for (const t of TARGETS)
         for (const n of COUNTS) {
-          const through = () => add(`${t.name}/${n}`, load(byCount.get(n)!.url + t.path));
+          const proxy = byCount.get(n)!;
+          const through = () =>
+            add(
+              `${t.name}/${n}`,
+              timed(`${t.name}/${n}`, proxy, () => load(proxy.url + t.path)),
+            );
           const ceilingRun = () =>
-            add(`${t.name}/static/${n}`, watchedLoad(`${t.name}/static`, `${ceiling.url}/${t.file}`));
+            add(
+              `${t.name}/static/${n}`,
+              timed(`${t.name}/static/${n}`, ceiling, () =>
+                watchedLoad(`${t.name}/static`, `${ceiling.url}/${t.file}`),
+              ),
+            );
           if (round % 2 === 0) {
             through();
             ceilingRun();
@@ -429,6 +449,7 @@ export async function run(): Promise<BenchRow[]> {
         const ratios = paired(`${t.name}/${n}`, `${t.name}/static/${n}`, (l) => l.rps);
         const rpsRatio = median(ratios);
         const p99Ratio = median(paired(`${t.name}/${n}`, `${t.name}/static/${n}`, (l) => l.p99));
+        const us = (key: string) => median(perRequest.get(key) ?? [NaN]).toFixed(1);
         const verdict = held
           ? `; target ≥ ${TARGET_RPS}× and p99 ≤ ${TARGET_P99}×: ${rpsRatio >= TARGET_RPS && p99Ratio <= TARGET_P99 ? "met" : "NOT met"}`
           : "";
@@ -438,7 +459,7 @@ export async function run(): Promise<BenchRow[]> {
           comparison: ceilingFigure.rps,
           ratio: rpsRatio,
           unit: "req/s",
-          note: `vs nginx sending the same bytes as a file, measured beside it (ratio: the median round's); p99 ${f.p99.toFixed(1)} vs ${ceilingFigure.p99.toFixed(1)} ms (${p99Ratio.toFixed(2)}×)${verdict}; ${f.errors} errors; runs ${f.runs.join("/")} vs ${ceilingFigure.runs.join("/")} (${ratios.map((r) => r.toFixed(2)).join("/")}×); wrk ${Math.round(wrkBusy(t.name) * 100)} % of ${layout.wrk.length} cores on the file`,
+          note: `vs nginx sending the same bytes as a file, measured beside it (ratio: the median round's); p99 ${f.p99.toFixed(1)} vs ${ceilingFigure.p99.toFixed(1)} ms (${p99Ratio.toFixed(2)}×)${verdict}; ${f.errors} errors; runs ${f.runs.join("/")} vs ${ceilingFigure.runs.join("/")} (${ratios.map((r) => r.toFixed(2)).join("/")}×); nginx ${us(`${t.name}/${n}`)} vs ${us(`${t.name}/static/${n}`)} µs of CPU a request; wrk ${Math.round(wrkBusy(t.name) * 100)} % of ${layout.wrk.length} cores on the file`,
         });
       }
     }

@@ -5,6 +5,7 @@ import { cacheKey, error, parseId, type Answer, type Query } from "./answers.ts"
 import { collectorRoutes, COLLECTOR_BODY_LIMIT } from "./collector.ts";
 import type { ServiceDeps } from "./deps.ts";
 import { HotPath, readyAnswer, readyImage, sendAnswer, sendReady } from "./hot_path.ts";
+import { proxyPeers } from "./proxy_peer.ts";
 import { plainErrors, plainFrameworkErrors, trustProxy, TEXT } from "./http.ts";
 import { Format, Target } from "./images.ts";
 import { encodingFromAccept, isPageEncoding } from "./page_encodings.ts";
@@ -223,11 +224,13 @@ export async function buildContentApp(deps: ServiceDeps): Promise<FastifyInstanc
   if (accel && !/^\/[A-Za-z0-9._~/-]*\/$/.test(accel))
     throw new Error(`IMAGES_ACCEL_PATH must be a path that starts and ends with "/", not "${accel}"`);
   const hot = new HotPath(() => deps.cache.generation + deps.images.generation, deps.limits.hotPathBytes);
+  const markProxy = proxyPeers(deps.settings.TRUST_PROXY);
   const app = Fastify({
     serverFactory: (handler, opts) => {
       const server = createServer((req, res) => {
         if (!hot.serve(req, res)) handler(req, res);
       });
+      server.on("connection", markProxy);
       // As the framework sets up a listener of its own making (its options come with their defaults).
       server.keepAliveTimeout = opts.keepAliveTimeout as number;
       server.requestTimeout = opts.requestTimeout as number;

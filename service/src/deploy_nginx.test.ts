@@ -547,6 +547,21 @@ describe.skipIf(nginxMissing)("deploy/panelora.conf's caches", () => {
     expect(Date.now() - imported).toBeLessThan(8_000);
   });
 
+  it("keeps each host's answers apart: a feed's links name the host that asked", async () => {
+    const feed = "/api.php?call=feed&pId=1";
+    const port = new URL(nginx.url).port;
+    for (const host of [`localhost:${port}`, `127.0.0.1:${port}`, `localhost:${port}`])
+      // Twice each: the second is kept, and must still be this host's.
+      for (let i = 0; i < 2; i++) {
+        const got = await get(nginx.url + feed, { headers: { host, "accept-encoding": "identity" } });
+        const links = (JSON.parse(got.body.toString()) as { feed: { type: number; url: string }[] }).feed
+          .filter((f) => f.type === 1)
+          .map((f) => f.url);
+        expect(links.length).toBeGreaterThan(0);
+        expect([host, links.every((l) => l.startsWith(`http://${host}/link.php?d=`))]).toEqual([host, true]);
+      }
+  });
+
   it("keeps answers per encoding and pictures, sends them while the replicas are away, and never keeps a content check", async () => {
     const featured = "/api.php?call=layout&type=featured";
     const picture =
@@ -558,17 +573,23 @@ describe.skipIf(nginxMissing)("deploy/panelora.conf's caches", () => {
       .update(secret + "abcde")
       .digest("hex");
     const check = `/api.php?call=content2&pId=abcde&targetId=101&token=${token}`;
-    const forms = ["br", "gzip", "identity"] as const;
+    // What clients send (none: no header at all), and the form each must get.
+    const forms = [
+      ["br", "br"],
+      ["gzip", "gzip"],
+      ["identity", undefined],
+      ["gzip, deflate, br, zstd", "br"],
+      ["br;q=0, gzip", "gzip"],
+      ["none", undefined],
+    ] as const;
+    const headers = (accept: string): Record<string, string> =>
+      accept === "none" ? {} : { "accept-encoding": accept };
     const seen = new Map<string, Got>();
-    for (const accept of forms) {
+    for (const [accept, encoding] of forms) {
       // An address is kept from its second request on: one asked for once never fills the cache.
-      await get(nginx.url + featured, { headers: { "accept-encoding": accept } });
-      const got = await get(nginx.url + featured, { headers: { "accept-encoding": accept } });
-      expect([accept, got.status, got.headers["content-encoding"]]).toEqual([
-        accept,
-        200,
-        accept === "identity" ? undefined : accept,
-      ]);
+      await get(nginx.url + featured, { headers: headers(accept) });
+      const got = await get(nginx.url + featured, { headers: headers(accept) });
+      expect([accept, got.status, got.headers["content-encoding"]]).toEqual([accept, 200, encoding]);
       seen.set(accept, got);
     }
     const pictureBytes = (await get(nginx.url + picture)).body;
@@ -578,8 +599,8 @@ describe.skipIf(nginxMissing)("deploy/panelora.conf's caches", () => {
 
     await replica.stop();
     // Each form is still the one its client accepts, though the replica can no longer be asked.
-    for (const accept of [...forms].reverse()) {
-      const got = await get(nginx.url + featured, { headers: { "accept-encoding": accept } });
+    for (const [accept] of [...forms].reverse()) {
+      const got = await get(nginx.url + featured, { headers: headers(accept) });
       expect([accept, got.status, got.headers["content-encoding"]]).toEqual([
         accept,
         200,

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { FastifyReply } from "fastify";
 import type { Answer } from "./answers.ts";
 import { pickEncoding, type Encoding } from "./http.ts";
+import { leanHeadForProxy } from "./proxy_peer.ts";
 
 /**
  * Answers that are sent many times unchanged (cached JSON answers, pictures held in memory), made
@@ -92,6 +93,7 @@ function encodingFor(acceptEncoding: string | undefined): Encoding | undefined {
 /** Writes the form of `ready` that this request takes: a 304, or the body in the best encoding it accepts. */
 export function writeReady(req: IncomingMessage, res: ServerResponse, ready: Ready): void {
   const h = req.headers;
+  leanHeadForProxy(req.socket, res);
   if (ready.notModified) {
     const inm = h["if-none-match"];
     if (inm !== undefined && etagMatches(inm, ready.etag!)) {
